@@ -1,0 +1,129 @@
+import type { Db } from './db/index.ts';
+import type { ChangeFeed, RowChange } from './context.ts';
+
+const SETUP = `
+create table if not exists _local.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+create or replace function _local.capture_change() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into _local.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_op,
+    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    case when tg_op = 'INSERT' then null else to_jsonb(old) end
+  );
+  perform pg_notify('vux_changes', '');
+  return null;
+end $$;
+`;
+
+/**
+ * Captures committed row changes with an after-row trigger into a queue table and drains it
+ * on NOTIFY. Draining deletes what it reads, so only committed rows are ever seen and each
+ * exactly once, in the order they were queued.
+ */
+export async function startChangeFeed(db: Db, log: (line: string) => void): Promise<ChangeFeed> {
+  await db.exec(SETUP);
+  const subscribers = new Set<(c: RowChange) => void>();
+  let draining: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+
+  async function capture(schema: string, table: string): Promise<void> {
+    const exists = await db.query(
+      `select 1 from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relname = $2 and t.tgname = '_vux_capture'`,
+      [schema, table],
+    );
+    if (exists.rows.length) return;
+    const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+    await db.exec(
+      `create trigger _vux_capture after insert or update or delete on ${q(schema)}.${q(table)}
+       for each row execute function _local.capture_change()`,
+    );
+  }
+
+  const published = await db.query<{ schemaname: string; tablename: string }>(
+    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+  );
+  for (const r of published.rows) await capture(r.schemaname, r.tablename);
+
+  async function drainOnce(): Promise<void> {
+    const r = await db.query<{
+      id: string;
+      schema_name: string;
+      table_name: string;
+      op: RowChange['type'];
+      record: Record<string, unknown> | string | null;
+      old_record: Record<string, unknown> | string | null;
+      committed_at: string;
+    }>(
+      `with d as (delete from _local.changes returning *)
+       select id::text, schema_name, table_name, op, record, old_record,
+              to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at
+       from d order by id`,
+    );
+    const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : (v as Record<string, unknown> | null));
+    for (const row of r.rows) {
+      const change: RowChange = {
+        id: Number(row.id),
+        schema: row.schema_name,
+        table: row.table_name,
+        type: row.op,
+        record: parse(row.record),
+        old_record: parse(row.old_record),
+        commit_timestamp: row.committed_at,
+      };
+      for (const s of subscribers) {
+        try {
+          s(change);
+        } catch (e) {
+          log(`change subscriber failed: ${(e as Error).message}`);
+        }
+      }
+    }
+  }
+
+  function drain(): void {
+    if (closed) return;
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = (async () => {
+      do {
+        again = false;
+        try {
+          await drainOnce();
+        } catch (e) {
+          if (!closed) log(`change feed drain failed: ${(e as Error).message}`);
+        }
+      } while (again && !closed);
+      draining = null;
+    })();
+  }
+
+  const unlisten = await db.listen('vux_changes', drain);
+  drain();
+
+  return {
+    subscribe(fn) {
+      subscribers.add(fn);
+      return () => subscribers.delete(fn);
+    },
+    capture,
+    async close() {
+      closed = true;
+      await unlisten();
+      await draining;
+    },
+  };
+}

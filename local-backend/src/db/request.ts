@@ -1,0 +1,54 @@
+import type { IncomingMessage } from 'node:http';
+import type { Sql } from './index.ts';
+import type { BackendContext } from '../context.ts';
+import { bearerToken, HttpError } from '../http.ts';
+import { JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
+
+export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/** The claims of a request's token, or a PostgREST-style 401. A request without a token is anon. */
+export async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
+  const token = bearerToken(req);
+  if (!token) return { role: 'anon' };
+  try {
+    const claims = await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
+    const role = typeof claims.role === 'string' ? claims.role : 'anon';
+    if (!API_ROLES.has(role)) {
+      throw new HttpError(401, { code: 'PGRST301', message: `role "${role}" is not allowed`, details: null, hint: null });
+    }
+    return { ...claims, role };
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    const expired = e instanceof JwtError && e.expired;
+    throw new HttpError(401, {
+      code: expired ? 'PGRST303' : 'PGRST301',
+      message: expired ? 'JWT expired' : 'JWT could not be decoded or is invalid',
+      details: null,
+      hint: null,
+    });
+  }
+}
+
+/**
+ * Runs fn in one transaction as the claims' role with request.jwt.claims set, as PostgREST does,
+ * so row-level security applies exactly as on hosted Supabase.
+ */
+export async function runAs<T>(ctx: BackendContext, claims: JwtClaims, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  const role = typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
+  return ctx.db.transaction(async (tx) => {
+    await setRequestClaims(tx, role, claims);
+    return fn(tx);
+  });
+}
+
+export async function setRequestClaims(tx: Sql, role: string, claims: JwtClaims): Promise<void> {
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.email', $4, true),
+            set_config('request.method', 'POST', true)`,
+    [role, JSON.stringify(claims), String(claims.sub ?? ''), String(claims.email ?? '')],
+  );
+}

@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+import { startBackend, DataDirInUseError } from './server.ts';
+import { MigrationError } from './db/migrate.ts';
+
+const USAGE = 'usage: npm run backend -- [--port N] [--data DIR | --data :memory:] [--database-url URL]';
+
+async function main(): Promise<void> {
+  let values: { port?: string; data?: string; 'database-url'?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'database-url': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? 54321 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`invalid --port ${values.port}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.data && values['database-url']) {
+    console.error(`--data and --database-url exclude each other\n${USAGE}`);
+    process.exit(2);
+  }
+  const backend = await startBackend({
+    port,
+    data: values.data ?? '.data',
+    databaseUrl: values['database-url'] ?? process.env.DATABASE_URL,
+  });
+  console.log(
+    'LOCAL_BACKEND_READY ' +
+      JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, mailbox: backend.mailbox }),
+  );
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`received ${signal}, closing`);
+    try {
+      await backend.close();
+      process.exit(0);
+    } catch (e) {
+      console.error(`close failed: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((e) => {
+  if (e instanceof DataDirInUseError || e instanceof MigrationError) {
+    console.error(e.message);
+  } else {
+    console.error(`backend failed to start: ${(e as Error)?.stack ?? e}`);
+  }
+  process.exit(1);
+});

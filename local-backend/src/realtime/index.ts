@@ -1,0 +1,5 @@
+import type { BackendModule } from '../modules.ts';
+
+export function createRealtimeModule(): BackendModule {
+  return { name: 'realtime' };
+}

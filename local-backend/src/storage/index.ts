@@ -1,0 +1,5 @@
+import type { BackendModule } from '../modules.ts';
+
+export function createStorageModule(): BackendModule {
+  return { name: 'storage' };
+}

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import bcrypt from 'bcryptjs';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
+import { startBackend, type Backend, type BackendOptions } from '../../local-backend/src/server.ts';
+import { signJwt } from '../../local-backend/src/keys.ts';
+import { withDatabase } from './global-setup.ts';
+
+export interface TestBackend extends Backend {
+  /** A supabase-js client with the anon key (signed out). */
+  anon(): SupabaseClient;
+  /** A supabase-js client with the service-role key. */
+  service(): SupabaseClient;
+  /** A supabase-js client acting as the given user through a signed access token. */
+  as(user: { id: string; email: string }): SupabaseClient;
+  /** An auth user inserted directly (no auth endpoint needed), confirmed, with a bcrypt password. */
+  createAuthUser(email: string, password?: string, meta?: Record<string, unknown>): Promise<{ id: string; email: string; password: string }>;
+  accessToken(user: { id: string; email: string }, expiresInSec?: number): Promise<string>;
+}
+
+let snapshotBytes: Buffer | null = null;
+
+/** Starts the backend in process on a free port over a fresh copy of the migrated database. */
+export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const templateUrl = inject('vuxTemplateUrl');
+  let dropDb: (() => Promise<void>) | null = null;
+  const base: BackendOptions = { port: 0, skipMigrations: true, log: process.env.VUX_TEST_LOG ? undefined : () => {}, ...opts };
+  if (templateUrl) {
+    const name = 'vux_t_' + randomUUID().replace(/-/g, '').slice(0, 16);
+    const adminUrl = withDatabase(templateUrl, 'postgres');
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name} template vux_template`);
+    await admin.end();
+    base.databaseUrl = withDatabase(templateUrl, name);
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  } else {
+    snapshotBytes ??= readFileSync(inject('vuxSnapshot'));
+    base.loadDataDir = new Blob([new Uint8Array(snapshotBytes)]);
+  }
+  const backend = await startBackend(base);
+  const clients: SupabaseClient[] = [];
+  const make = (key: string, token?: string) => {
+    const c = createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: token ? { headers: { Authorization: `Bearer ${token}` } } : undefined,
+      realtime: token ? { params: { apikey: key } } : undefined,
+    });
+    if (token) c.realtime.setAuth(token);
+    clients.push(c);
+    return c;
+  };
+  const accessToken = (user: { id: string; email: string }, expiresInSec = 3600) =>
+    signJwt(
+      backend.ctx.keys.jwtSecret,
+      { sub: user.id, email: user.email, role: 'authenticated', aud: 'authenticated', session_id: randomUUID(), amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }] },
+      expiresInSec,
+      backend.ctx.now(),
+    );
+  const tokens = new Map<string, string>();
+  return {
+    ...backend,
+    anon: () => make(backend.anonKey),
+    service: () => make(backend.serviceRoleKey),
+    as(user) {
+      const t = tokens.get(user.id);
+      if (!t) throw new Error('create the user with createAuthUser() first, or use accessToken()');
+      return make(backend.anonKey, t);
+    },
+    accessToken,
+    async createAuthUser(email, password = 'password123', meta = {}) {
+      const hash = await bcrypt.hash(password, 4);
+      const r = await backend.ctx.db.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+         values ($1, $2, now(), $3, '{"provider":"email","providers":["email"]}') returning id::text`,
+        [email, hash, JSON.stringify(meta)],
+      );
+      const user = { id: r.rows[0].id, email, password };
+      tokens.set(user.id, await accessToken(user, 24 * 3600));
+      return user;
+    },
+    async close() {
+      for (const c of clients) await c.removeAllChannels().catch(() => {});
+      await backend.close();
+      await dropDb?.();
+    },
+  };
+}
