@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _getReplyPreview,
+  _getReplyPreviewContent,
+  attachmentObjectName,
+  backspace,
+  downloadName,
+  EMOJIS,
+  indexOfMessage,
+  insertEmoji,
+  insertRow,
+  optimisticRow,
+  removeById,
+  replyMetadata,
+  searchMessages,
+  sortNewestFirst,
+} from './messages.ts';
+
+describe('replies', () => {
+  it.each([
+    [{ type: 'image', content: 'https://s/x.jpg' }, '📷 Фото'],
+    [{ type: 'file', content: 'u' }, '📎 Файл'],
+    [{ type: 'location', content: 'geo' }, '📍 Местоположение'],
+    [{ type: 'text', content: 'привет' }, 'привет'],
+    [{ type: null, content: null }, ''],
+  ])('stored quote of %j is %s', (row, want) => expect(_getReplyPreviewContent(row)).toBe(want));
+
+  it('bubble quote is the trimmed reply_to_content or nothing', () => {
+    expect(_getReplyPreview({ reply_to_content: '  hi ' })).toBe('hi');
+    for (const m of [null, {}, { reply_to_content: '  ' }, { reply_to_content: null }, 'x']) expect(_getReplyPreview(m)).toBeNull();
+    expect(replyMetadata({ id: 'm1', type: 'image', content: 'u' })).toEqual({ reply_to_id: 'm1', reply_to_content: '📷 Фото' });
+    expect(replyMetadata(null)).toEqual({});
+  });
+});
+
+describe('rows of a send', () => {
+  it('personal and group rows use their own columns', () => {
+    const base = { content: 'hi', type: 'text', createdAt: '2026-01-01T00:00:00.000Z', userId: 'u', metadata: {} };
+    expect(optimisticRow({ ...base, id: 'temp-1', isGroup: false })).toEqual({ id: 'temp-1', content: 'hi', type: 'text', created_at: base.createdAt, sender_id: 'u', read_at: null, metadata: {} });
+    expect(optimisticRow({ ...base, id: 'temp-1', isGroup: true })).toEqual({ id: 'temp-1', content: 'hi', type: 'text', created_at: base.createdAt, user_id: 'u', metadata: {} });
+    expect(insertRow({ ...base, chatId: 'c', isGroup: false })).toEqual({ chat_id: 'c', sender_id: 'u', content: 'hi', type: 'text', created_at: base.createdAt, metadata: {} });
+    expect(insertRow({ ...base, chatId: 'c', isGroup: true })).toEqual({ group_id: 'c', user_id: 'u', content: 'hi', type: 'text', created_at: base.createdAt, metadata: {} });
+  });
+
+  it('a failed send removes exactly its temporary row', () => {
+    const rows = [{ id: 'temp-2' }, { id: 'temp-1' }, { id: 'real' }];
+    expect(removeById(rows, 'temp-1')).toEqual([{ id: 'temp-2' }, { id: 'real' }]);
+  });
+
+  it('sorts newest first; unreadable times sort as 1970 local midnight', () => {
+    const sorted = sortNewestFirst([
+      { id: 'bad', created_at: 'x' },
+      { id: 'old', created_at: '2026-01-01T00:00:00Z' },
+      { id: 'new', created_at: '2026-01-02T00:00:00+00:00' },
+      { id: 'pre', created_at: '1969-12-31T00:00:00Z' },
+      { id: 'none' },
+    ]);
+    expect(sorted.map((r) => r.id)).toEqual(['new', 'old', 'bad', 'none', 'pre']);
+    expect(indexOfMessage(sorted, 'old')).toBe(1);
+    expect(indexOfMessage(sorted, 'gone')).toBe(-1);
+  });
+});
+
+describe('emoji editing', () => {
+  it('has the 32 emoji, heart with its variation selector', () => {
+    expect(EMOJIS).toHaveLength(32);
+    expect(EMOJIS[17]).toBe('\u2764\uFE0F');
+  });
+
+  it.each([
+    ['into the middle', 'abcd', 2, 2, 'ab😀cd'],
+    ['replaces the selection', 'abcd', 1, 3, 'a😀d'],
+    ['appends without a selection', 'ab', null, null, 'ab😀'],
+    ['appends with a stale selection', 'ab', 5, 9, 'ab😀'],
+  ])('%s, caret at the end', (_, text, a, b, want) => expect(insertEmoji(text, a, b, '😀')).toEqual({ text: want, caret: want.length }));
+
+  it.each([
+    ['thumbs up with skin tone', 'ok 👍🏽', 'ok '],
+    ['heart with variation selector', 'a❤️', 'a'],
+    ['family ZWJ sequence', 'x👨‍👩‍👧', 'x'],
+    ['flag', 'hi🇷🇺', 'hi'],
+    ['combining mark', 'cafe\u0301', 'caf'],
+    ['plain letter', 'ab', 'a'],
+    ['empty', '', ''],
+  ])('backspace: %s', (_, text, want) => expect(backspace(text)).toEqual({ text: want, caret: want.length }));
+});
+
+describe('search in chat', () => {
+  const msgs = [
+    { id: '1', type: 'text', content: 'Привет, Мир' },
+    { id: '2', type: 'image', content: 'https://s/attachments/chat-attachments/c/file_1.jpg' },
+    { id: '3', type: 'file', content: 'https://s/doc.pdf' },
+    { id: '4', type: null, content: null },
+  ];
+  it.each([
+    ['personal', 'image', ['2']],
+    ['group', 'image', []],
+    ['personal', 'te', ['1']],
+    ['group', 'te', []],
+    ['personal', '  МИР ', ['1']],
+    ['personal', 'doc.pdf', ['3']],
+    ['personal', '   ', []],
+  ] as const)('%s variant, query %j', (variant, q, ids) => expect(searchMessages(msgs, q, variant).map((m) => m.id)).toEqual(ids));
+});
+
+describe('attachment names', () => {
+  it.each([
+    ['docs/2026/report.pdf', 'report.pdf'],
+    ['..\\..\\evil.txt', 'evil.txt'],
+    ['a/', 'file'],
+    ['..', 'file'],
+    [null, 'file'],
+    ['', 'file'],
+  ])('download of %j saved as %s', (name, want) => expect(downloadName(name)).toBe(want));
+
+  it('object names: picked name, or file_ + ms + extension', () => {
+    expect(attachmentObjectName('cv.pdf', '/tmp/x')).toBe('cv.pdf');
+    expect(attachmentObjectName('../../etc/passwd', '/tmp/x')).toBe('passwd');
+    expect(attachmentObjectName(null, '/cache/IMG_1.JPG', 1766180000000)).toBe('file_1766180000000.JPG');
+    expect(attachmentObjectName(undefined, '/cache/blob', 1766180000000)).toBe('file_1766180000000');
+  });
+});
