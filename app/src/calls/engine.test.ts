@@ -28,8 +28,8 @@ function setup(args: Partial<CallArgs> & { isCaller: boolean }, me = args.isCall
   return { engine, backend, platform, clock, log, messages, closed };
 }
 
-async function started(args: Partial<CallArgs> & { isCaller: boolean }) {
-  const s = setup(args);
+async function started(args: Partial<CallArgs> & { isCaller: boolean }, me?: string) {
+  const s = setup(args, me);
   await s.engine.start();
   await settle();
   return s;
@@ -348,7 +348,7 @@ describe('state and controls', () => {
     await engine._switchCamera();
     expect(engine._isFrontCamera).toBe(false);
     const sent = platform.peer.senders[1]!.track!;
-    expect((sent as { label: string }).label).toBe('back');
+    expect((sent as unknown as { label: string }).label).toBe('back');
     expect(sent.enabled).toBe(false); // a camera turned off stays off on the other lens
     await engine._toggleSpeaker();
     expect(platform.speaker).toEqual([true]);
