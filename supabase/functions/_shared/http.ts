@@ -1,0 +1,104 @@
+/** Request and response helpers shared by every function. */
+
+export type Env = Record<string, string | undefined>;
+
+export const corsHeaders: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+/** A failure the caller sees as `{error}` with its status. */
+export class FunctionError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function errorResponse(e: unknown): Response {
+  if (e instanceof FunctionError) return json(e.status, { error: e.message });
+  console.error('function failed:', e instanceof Error ? e.message : e);
+  return json(500, { error: 'internal error' });
+}
+
+/** Answers preflight and refuses anything but POST; null when the request may proceed. */
+export function preflight(req: Request): Response | null {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: corsHeaders });
+  if (req.method !== 'POST') return json(405, { error: 'method not allowed' });
+  return null;
+}
+
+const MAX_BODY = 64 * 1024;
+
+/** The JSON object body; an empty body reads as {}. */
+export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
+  const text = await req.text();
+  if (text.length > MAX_BODY) throw new FunctionError(413, 'request body too large');
+  if (!text.trim()) return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new FunctionError(400, 'request body is not valid JSON');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new FunctionError(400, 'request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+export function bearerToken(req: Request): string | null {
+  const m = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '');
+  return m ? m[1].trim() : null;
+}
+
+/** The caller's address as the gateway reports it (first hop of x-forwarded-for). */
+export function clientAddress(req: Request): string {
+  const forwarded = req.headers.get('x-forwarded-for');
+  if (forwarded) {
+    const first = forwarded.split(',')[0].trim();
+    if (first) return first;
+  }
+  return req.headers.get('x-real-ip')?.trim() || req.headers.get('cf-connecting-ip')?.trim() || 'unknown';
+}
+
+/** The clock: the runner may pin it per invocation (VUX_NOW, milliseconds). */
+export function nowMs(env: Env): number {
+  const pinned = Number(env.VUX_NOW);
+  return env.VUX_NOW && Number.isFinite(pinned) ? pinned : Date.now();
+}
+
+export function requiredEnv(env: Env, name: string): string {
+  const v = env[name];
+  if (!v) throw new Error(`${name} is not set`);
+  return v;
+}
+
+/** A text field of the body, or '' when absent. Non-text values are refused. */
+export function textField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new FunctionError(400, `${name} must be a string`);
+  return v;
+}
+
+export function timingSafeEqual(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}
+
+export function maskToken(token: string | null | undefined): string {
+  if (!token) return '(none)';
+  return '…' + token.slice(-6);
+}
