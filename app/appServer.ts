@@ -1,0 +1,136 @@
+/**
+ * Builds the app and serves a built copy with the build settings injected into index.html
+ * as `window.__VUX_CONFIG__`. Used by `npm start`, the end-to-end harness and the benchmark.
+ */
+import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const appDir = path.dirname(fileURLToPath(import.meta.url));
+export const defaultDistDir = path.join(appDir, 'dist');
+
+export interface InjectedConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  pushHub?: string;
+  stunHost?: string;
+  turnHost?: string;
+  turnUsername?: string;
+  turnCredential?: string;
+  testHooks?: boolean;
+}
+
+/** Builds the app with Vite into `outDir`. */
+export async function buildApp(outDir: string = defaultDistDir): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    if (name === 'dist' || name === 'android' || name === 'node_modules') continue;
+    const p = path.join(dir, name);
+    const st = statSync(p);
+    newest = Math.max(newest, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether `outDir` lacks a build or is older than any app source file. */
+export function buildIsStale(outDir: string = defaultDistDir): boolean {
+  const index = path.join(outDir, 'index.html');
+  if (!existsSync(index)) return true;
+  return newestMtime(appDir) > statSync(index).mtimeMs;
+}
+
+/** index.html with the settings as a script; `<` is escaped so no value can end the script. */
+export function injectConfig(html: string, config: InjectedConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const tag = `<script>window.__VUX_CONFIG__=${json};</script>`;
+  return html.includes('<!--VUX_CONFIG-->') ? html.replace('<!--VUX_CONFIG-->', tag) : html.replace('</head>', tag + '</head>');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `dir` on `host:port` (0 = free port; a busy port tries the next ones when
+ * `tryNext` is set). Unknown paths get index.html, so reloads land in the app.
+ */
+export async function serveApp(opts: { dir: string; config: InjectedConfig; port?: number; host?: string; tryNext?: number }): Promise<AppServer> {
+  const root = path.resolve(opts.dir);
+  const indexHtml = injectConfig(readFileSync(path.join(root, 'index.html'), 'utf8'), opts.config);
+  const server = http.createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const file = path.resolve(root, '.' + pathname);
+    const inside = file === root || file.startsWith(root + path.sep);
+    if (inside && pathname !== '/' && pathname !== '/index.html' && existsSync(file) && statSync(file).isFile()) {
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      res.writeHead(200, { 'content-type': type, 'cache-control': cache });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : indexHtml);
+  });
+  const host = opts.host ?? '127.0.0.1';
+  let port = opts.port ?? 0;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0 || attempt >= (opts.tryNext ?? 0)) throw e;
+      port++;
+    }
+  }
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${actual}`,
+    port: actual,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { supabase } from '../backend/client.ts';
+import { debugLog } from '../log.ts';
+import OnboardingScreen from '../screens/onboarding/OnboardingScreen.tsx';
+import { PasscodeCheck } from '../screens/passcode/PasscodeCheck.tsx';
+import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
+import { showSnackBar } from '../widgets/SnackBar.tsx';
+import { authEventNotifier } from './authState.ts';
+import HomeRoute from './HomeRoute.tsx';
+import { LoadingPage } from './LoadingPage.tsx';
+import { useRoute } from './navigation.ts';
+import { useNotifier } from './observables.ts';
+import { _checkUserBlocked } from './session.ts';
+
+type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
+
+/** Signs a blocked account out after the frame that shows the onboarding screen. */
+async function signOutBlocked(): Promise<void> {
+  const { error } = await supabase().auth.signOut();
+  if (error) {
+    debugLog('[AUTH] sign-out error: ' + error.message);
+    await supabase().auth.signOut({ scope: 'local' });
+  }
+}
+
+/**
+ * The home route: onboarding when signed out; for a session the blocked check, then the
+ * passcode lock in front of the home screen. Every auth event with a session re-reads the
+ * blocked flag; the lock stays mounted meanwhile, so a token refresh does not lock again.
+ */
+export default function SessionGate() {
+  const ev = useNotifier(authEventNotifier);
+  const route = useRoute();
+  const [check, setCheck] = useState<Check | null>(null);
+  const userId = ev?.session?.user?.id ?? null;
+
+  useEffect(() => {
+    if (!userId) {
+      setCheck(null);
+      return;
+    }
+    let cancelled = false;
+    setCheck((prev) => (prev && prev.userId === userId && prev.status === 'ok' ? prev : { userId, status: 'checking' }));
+    void _checkUserBlocked(userId).then((blocked) => {
+      if (!cancelled) setCheck({ userId, status: blocked ? 'blocked' : 'ok' });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [ev, userId]);
+
+  const blocked = !!userId && check?.userId === userId && check.status === 'blocked';
+  useEffect(() => {
+    if (!blocked) return;
+    const id = requestAnimationFrame(() => {
+      void signOutBlocked().finally(() => showSnackBar('Ваш аккаунт заблокирован', { durationMs: 4000, owner: route }));
+    });
+    return () => cancelAnimationFrame(id);
+  }, [blocked, route]);
+
+  if (!ev) return <LoadingPage />;
+  if (!userId) return <OnboardingScreen args={{}} />;
+  if (!check || check.userId !== userId || check.status === 'checking') return <LoadingPage />;
+  if (check.status === 'blocked') return <OnboardingScreen args={{}} />;
+  return (
+    <PasscodeCheck
+      key={userId}
+      userId={userId}
+      child={<HomeRoute args={{}} />}
+      onUnlocked={() => AppNotificationService.instance.flushPendingNavigation()}
+    />
+  );
+}

@@ -1,0 +1,51 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { supabase } from '../backend/client.ts';
+import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
+import { ValueNotifier } from './observables.ts';
+import { isAdminNotifier, themeNotifier } from './observables.ts';
+import { _loadAdminStatus, _loadThemeForUser } from './session.ts';
+
+/** One auth-state event as the gate sees it; a new object for every event. */
+export interface AuthEvent {
+  event: AuthChangeEvent;
+  session: Session | null;
+  seq: number;
+}
+
+/** The latest auth-state event, null until the first one arrives. */
+export const authEventNotifier = new ValueNotifier<AuthEvent | null>(null);
+
+let seq = 0;
+let unsubscribe: (() => void) | null = null;
+
+/** The root's listener: keeps theme, administrator flag and notifications in step. */
+export async function handleAuthEvent(session: Session | null): Promise<void> {
+  const service = AppNotificationService.instance;
+  if (!session?.user) {
+    themeNotifier.value = 'system';
+    isAdminNotifier.value = false;
+    await service.stop();
+    return;
+  }
+  const id = session.user.id;
+  await _loadThemeForUser(id);
+  await _loadAdminStatus(id);
+  await service.startForUser(id);
+}
+
+/** Subscribes once for the life of the process (the stream replays the current state). */
+export function startAuthListener(): () => void {
+  if (unsubscribe) return unsubscribe;
+  const { data } = supabase().auth.onAuthStateChange((event, session) => {
+    // Outside the client's lock: the steps below make requests through the same client.
+    setTimeout(() => {
+      authEventNotifier.value = { event, session, seq: ++seq };
+      void handleAuthEvent(session).catch(() => {});
+    }, 0);
+  });
+  unsubscribe = () => {
+    data.subscription.unsubscribe();
+    unsubscribe = null;
+  };
+  return unsubscribe;
+}

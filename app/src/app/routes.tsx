@@ -1,0 +1,26 @@
+/**
+ * The one routes table. A screen file `app/src/screens/<family>/<ClassName>.tsx` default-
+ * exports its component; add it here with React.lazy so it loads only when first shown.
+ * Screens get `{ args }` (the pushed arguments) as props.
+ */
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ScreenProps } from './navigation.ts';
+
+type Screen = LazyExoticComponent<ComponentType<ScreenProps>> | ComponentType<ScreenProps>;
+
+// Screens named by other routes; replace a placeholder with the real screen file here.
+export const FeedScreen: Screen = lazy(() => import('./placeholders/HomePlaceholder.tsx'));
+export const ChatScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
+export const ProfileScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
+export const CallScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
+
+/** Named routes. "/" is the session gate; "/chat" normalises its arguments first. */
+export const routes: Record<string, Screen> = {
+  '/': lazy(() => import('./SessionGate.tsx')),
+  '/register': lazy(() => import('../screens/register/RegisterScreen.tsx')),
+  '/login': lazy(() => import('../screens/login/LoginScreen.tsx')),
+  '/feed': lazy(() => import('./HomeRoute.tsx')),
+  '/profile': ProfileScreen,
+  '/chat': lazy(() => import('./ChatRoute.tsx')),
+  '/call': CallScreen,
+};

@@ -1,0 +1,40 @@
+import { maybeSingle } from '../backend/queries.ts';
+import { supabase } from '../backend/client.ts';
+import { debugLog } from '../log.ts';
+import { isAdminNotifier, themeModeFromText, themeNotifier } from './observables.ts';
+
+/** Reads the user's theme into themeNotifier; no row leaves it; failures raise. */
+export async function readThemeForUser(userId: string): Promise<void> {
+  const row = await maybeSingle(supabase().from('user_settings').select('theme_mode').eq('user_id', userId));
+  if (row) themeNotifier.value = themeModeFromText(row.theme_mode ?? 'system');
+}
+
+/** Theme of a signed-in user; a failure only logs, the previous theme stays. */
+export async function _loadThemeForUser(userId: string): Promise<void> {
+  try {
+    await readThemeForUser(userId);
+  } catch (e) {
+    debugLog('Ошибка загрузки темы: ' + String(e));
+  }
+}
+
+/** The administrator flag; true only for a row whose is_admin is the boolean true. */
+export async function _loadAdminStatus(userId: string): Promise<void> {
+  try {
+    const row = await maybeSingle(supabase().from('profiles').select('is_admin').eq('id', userId));
+    isAdminNotifier.value = row?.is_admin === true;
+  } catch (e) {
+    debugLog('Ошибка загрузки статуса админа: ' + String(e));
+    isAdminNotifier.value = false;
+  }
+}
+
+/** Whether the account is blocked; any failure counts as not blocked. */
+export async function _checkUserBlocked(userId: string): Promise<boolean> {
+  try {
+    const row = await maybeSingle(supabase().from('profiles').select('is_blocked').eq('id', userId));
+    return row?.is_blocked === true;
+  } catch {
+    return false;
+  }
+}

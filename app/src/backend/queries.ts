@@ -1,0 +1,135 @@
+import type { PostgrestError } from '@supabase/supabase-js';
+import { supabase, type Row } from './client.ts';
+
+/** A failed query, carrying PostgREST's message, code and details in its text. */
+export class BackendError extends Error {
+  readonly code: string;
+  readonly details: string;
+  constructor(e: Pick<PostgrestError, 'message'> & Partial<PostgrestError>) {
+    super(`PostgrestException(message: ${e.message}, code: ${e.code ?? ''}, details: ${e.details ?? ''}, hint: ${e.hint ?? ''})`);
+    this.name = 'BackendError';
+    this.code = e.code ?? '';
+    this.details = e.details ?? '';
+  }
+}
+
+/** Any query builder result; row types come from the caller (default Row), not the builder. */
+type Result = PromiseLike<{ data: unknown; error: PostgrestError | null }>;
+
+/** Runs a query builder and returns its rows; a failure raises. */
+export async function rows<T = Row>(query: Result): Promise<T[]> {
+  const { data, error } = await query;
+  if (error) throw new BackendError(error);
+  return (data ?? []) as T[];
+}
+
+/** Exactly one row: no row (or several) raises. */
+export async function single<T = Row>(query: { single(): Result }): Promise<T> {
+  const { data, error } = await query.single();
+  if (error) throw new BackendError(error);
+  if (data == null) throw new BackendError({ message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116' });
+  return data as T;
+}
+
+/** One row or none (null). */
+export async function maybeSingle<T = Row>(query: { maybeSingle(): Result }): Promise<T | null> {
+  const { data, error } = await query.maybeSingle();
+  if (error) throw new BackendError(error);
+  return (data ?? null) as T | null;
+}
+
+/** Runs a write or procedure call; a failure raises. Returns the data, if any. */
+export async function run<T = unknown>(query: Result): Promise<T | null> {
+  const { data, error } = await query;
+  if (error) throw new BackendError(error);
+  return (data ?? null) as T | null;
+}
+
+/** A remote procedure call with named parameters; returns its JSON result. */
+export async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+  const { data, error } = await supabase().rpc(name, params);
+  if (error) throw new BackendError(error);
+  return data as T;
+}
+
+/** A non-2xx answer of an Edge Function: the status, the decoded body and the reason phrase. */
+export class FunctionInvokeError extends Error {
+  readonly status: number;
+  readonly details: unknown;
+  readonly reasonPhrase: string;
+  constructor(status: number, details: unknown, reasonPhrase: string) {
+    const body = typeof details === 'string' ? details : JSON.stringify(details);
+    super(`FunctionException(status: ${status}, details: ${body}, reasonPhrase: ${reasonPhrase})`);
+    this.name = 'FunctionInvokeError';
+    this.status = status;
+    this.details = details;
+    this.reasonPhrase = reasonPhrase;
+  }
+}
+
+export interface FunctionResult<T = unknown> {
+  status: number;
+  data: T;
+}
+
+async function decode(res: Response): Promise<unknown> {
+  const text = await res.text().catch(() => '');
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Invokes an Edge Function with a JSON body. A 2xx answer gives its status and decoded body;
+ * any other status raises FunctionInvokeError; a transport failure raises with its own text.
+ */
+export async function invokeFunction<T = unknown>(name: string, body: Record<string, unknown>): Promise<FunctionResult<T>> {
+  const { data, error, response } = await supabase().functions.invoke(name, { body });
+  if (error) {
+    const res: Response | undefined = (error as { context?: unknown }).context instanceof Response ? (error as { context: Response }).context : response;
+    if (res && typeof res.status === 'number' && (res.status < 200 || res.status >= 300)) {
+      const details = res.bodyUsed ? null : await decode(res);
+      throw new FunctionInvokeError(res.status, details, res.statusText || '');
+    }
+    const cause = (error as { context?: unknown }).context;
+    const extra = cause instanceof Error ? `: ${cause.message}` : '';
+    throw new Error(`${error.name}: ${error.message}${extra}`);
+  }
+  return { status: response?.status ?? 200, data: data as T };
+}
+
+/** Whether an Edge Function answered 200 with an object whose `success` is true. */
+export function isFunctionSuccess(result: FunctionResult): result is FunctionResult<Row> {
+  const d = result.data;
+  return result.status === 200 && typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Row).success === true;
+}
+
+/** The failure text of an Edge Function answer: `error`, else `message`, else the fallback. */
+export function functionFailureText(data: unknown, fallback: string): string {
+  if (typeof data === 'object' && data !== null) {
+    const d = data as Row;
+    if (typeof d.error === 'string' && d.error) return d.error;
+    if (typeof d.message === 'string' && d.message) return d.message;
+  }
+  return fallback;
+}
+
+/** Uploads a file or blob to a bucket at an object path; returns the stored path. */
+export async function upload(
+  bucket: string,
+  path: string,
+  file: Blob | ArrayBuffer | Uint8Array,
+  opts: { contentType?: string; upsert?: boolean } = {},
+): Promise<string> {
+  const { data, error } = await supabase().storage.from(bucket).upload(path, file, { contentType: opts.contentType, upsert: opts.upsert ?? false });
+  if (error) throw new Error(`StorageException(message: ${error.message})`);
+  return data?.path ?? path;
+}
+
+/** The public URL of an object path, computed locally. */
+export function publicUrl(bucket: string, path: string): string {
+  return supabase().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}

@@ -1,0 +1,2 @@
+import ScreenPlaceholder from '../../app/placeholders/ScreenPlaceholder.tsx';
+export default ScreenPlaceholder;

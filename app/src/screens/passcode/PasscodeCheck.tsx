@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { supabase } from '../../backend/client.ts';
+import { maybeSingle } from '../../backend/queries.ts';
+import { debugLog } from '../../log.ts';
+import { LoadingPage } from '../../app/LoadingPage.tsx';
+import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
+import { PasscodeScreen } from './PasscodeScreen.tsx';
+import './passcode.css';
+
+export interface PasscodeCheckProps {
+  userId: string;
+  child: ReactNode;
+  /** Called once the child is on screen (after its first frame). */
+  onUnlocked: () => void;
+}
+
+const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
+
+/** The lock between the session gate and the home screen. */
+export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps) {
+  const [isLoading, setIsLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [passcodeHash, setPasscodeHash] = useState<string | null>(null);
+  const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const alive = useRef(true);
+  const unlockedCalled = useRef(false);
+  const onUnlockedRef = useRef(onUnlocked);
+  onUnlockedRef.current = onUnlocked;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _checkPasscode = useCallback(async () => {
+    setLoadFailed(false);
+    try {
+      const row = await maybeSingle(supabase().from('user_settings').select('passcode_hash').eq('user_id', userId));
+      if (!alive.current) return;
+      const hash = typeof row?.passcode_hash === 'string' ? row.passcode_hash : null;
+      setPasscodeHash(hash);
+      setIsLoading(false);
+    } catch (e) {
+      debugLog('Ошибка загрузки passcode: ' + String(e));
+      if (alive.current) setLoadFailed(true);
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    void _checkPasscode();
+  }, [_checkPasscode]);
+
+  const showsChild = !isLoading && (passcodeHash === null || isAuthenticated);
+
+  useEffect(() => {
+    if (!showsChild || unlockedCalled.current) return;
+    unlockedCalled.current = true;
+    afterNextFrame(() => {
+      if (alive.current) onUnlockedRef.current();
+    });
+  }, [showsChild]);
+
+  if (isLoading) {
+    if (!loadFailed) return <LoadingPage />;
+    return (
+      <IonPage className="vux-passcode">
+        <IonContent>
+          <div className="vux-passcode-retry" style={{ minHeight: '100%', justifyContent: 'center', boxSizing: 'border-box' }}>
+            <p className="vux-body-large">Не удалось проверить код-пароль. Проверьте интернет-соединение.</p>
+            <PrimaryButton label="Повторить" onPressed={() => void _checkPasscode()} />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (showsChild) return <>{child}</>;
+  return <PasscodeScreen passcodeHash={passcodeHash ?? ''} onAuthenticated={() => setIsAuthenticated(true)} />;
+}
+
+export default PasscodeCheck;

@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { backspaceOutline, lockClosed } from 'ionicons/icons';
+import { haptics } from '../../platform/haptics.ts';
+import { passcodeMatches } from './passcodeDigest.ts';
+import './passcode.css';
+
+export interface PasscodeScreenProps {
+  passcodeHash: string;
+  onAuthenticated: () => void;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+function useScale(): number {
+  const get = () => clamp(Math.min(window.innerWidth, window.innerHeight) / 390, 0.84, 1.12);
+  const [s, setS] = useState(get);
+  useEffect(() => {
+    const on = () => setS(get());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return s;
+}
+
+/** 10·sin(8πv)·(1−v) points sideways over 420 ms. */
+const SHAKE_FRAMES: Keyframe[] = Array.from({ length: 43 }, (_, i) => {
+  const v = i / 42;
+  return { transform: `translateX(${(10 * Math.sin(8 * Math.PI * v) * (1 - v)).toFixed(2)}px)` };
+});
+
+export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreenProps) {
+  const [digits, setDigits] = useState<string[]>([]);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [isVerifying, setIsVerifying] = useState(false);
+  const verifying = useRef(false);
+  const typed = useRef<string[]>([]);
+  const alive = useRef(true);
+  const dotsRef = useRef<HTMLDivElement>(null);
+  const scale = useScale();
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const shake = () => {
+    dotsRef.current?.animate?.(SHAKE_FRAMES, { duration: 420, easing: 'linear' });
+  };
+
+  const _verifyPin = async (pin: string) => {
+    verifying.current = true;
+    setIsVerifying(true);
+    setErrorText(null);
+    const ok = await passcodeMatches(pin, passcodeHash).catch(() => false);
+    await new Promise((r) => setTimeout(r, 180));
+    if (!alive.current) return;
+    if (ok) {
+      void haptics.medium();
+      onAuthenticated();
+      if (alive.current) {
+        verifying.current = false;
+        setIsVerifying(false);
+      }
+      return;
+    }
+    void haptics.vibrate();
+    typed.current = [];
+    setErrorText('Неверный код-пароль');
+    setDigits([]);
+    verifying.current = false;
+    setIsVerifying(false);
+    shake();
+  };
+
+  const _handleNumber = (digit: string) => {
+    if (verifying.current || typed.current.length >= 4) return;
+    void haptics.light();
+    typed.current = [...typed.current, digit];
+    setDigits(typed.current);
+    setErrorText(null);
+    if (typed.current.length === 4) void _verifyPin(typed.current.join(''));
+  };
+
+  const _handleDelete = () => {
+    if (verifying.current || typed.current.length === 0) return;
+    void haptics.selectionClick();
+    typed.current = typed.current.slice(0, -1);
+    setDigits(typed.current);
+    setErrorText(null);
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (/^[0-9]$/.test(e.key)) _handleNumber(e.key);
+      else if (e.key === 'Backspace') _handleDelete();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const keypadWidth = clamp(window.innerWidth * 0.8, 280, 360);
+  const digitSize = clamp(27 * scale, 22, 28);
+  const backSize = clamp(26 * scale, 22, 27);
+  const gap = clamp(14 * scale, 10, 14);
+  const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', 'del'];
+
+  return (
+    <IonPage className="vux-passcode" data-screen="passcode">
+      <IonContent>
+        <div className="vux-passcode-column" style={{ gap: 18 * scale, padding: `${28 * scale}px 20px` }}>
+          <div className="vux-passcode-badge" style={{ width: 76 * scale, height: 76 * scale }}>
+            <IonIcon icon={lockClosed} style={{ fontSize: 34 * scale }} />
+          </div>
+          <div className="vux-passcode-titles">
+            <h1 className="vux-display-medium" style={{ fontSize: 22 * scale }}>
+              Введите код-пароль
+            </h1>
+            <p className="vux-body-medium">Для входа в аккаунт необходимо подтвердить личность</p>
+          </div>
+          <div className="vux-card vux-passcode-card">
+            <div className="vux-passcode-dots" ref={dotsRef} data-testid="passcode-dots" data-count={digits.length} data-verifying={isVerifying ? 'true' : undefined}>
+              {[0, 1, 2, 3].map((i) => (
+                <span key={i} className={'vux-passcode-dot' + (i < digits.length ? ' filled' : '')} style={{ width: 16 * scale, height: 16 * scale }} />
+              ))}
+            </div>
+            <div className={'vux-passcode-error' + (errorText ? ' shown' : '')} role="alert">
+              {errorText ?? ''}
+            </div>
+            <div className="vux-body-medium vux-passcode-hint">Введите 4 цифры</div>
+            <div className="vux-keypad" style={{ width: keypadWidth, gap }}>
+              {keys.map((k, i) =>
+                k === '' ? (
+                  <span key={i} />
+                ) : k === 'del' ? (
+                  <button key={i} type="button" className="vux-key vux-key-del" aria-label="Удалить" onClick={_handleDelete}>
+                    <IonIcon icon={backspaceOutline} style={{ fontSize: backSize }} />
+                  </button>
+                ) : (
+                  <button key={i} type="button" className="vux-key" style={{ fontSize: digitSize }} onClick={() => _handleNumber(k)}>
+                    {k}
+                  </button>
+                ),
+              )}
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default PasscodeScreen;
