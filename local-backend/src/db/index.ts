@@ -48,7 +48,9 @@ function normalizeResult<T>(r: { rows: unknown[]; fields?: { name: string; dataT
 }
 
 async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
-  const db = new PGlite(dataDir === ':memory:' ? undefined : dataDir, loadDataDir ? { loadDataDir } : undefined);
+  // PGlite ignores the options argument when the data directory argument is undefined.
+  const opts = loadDataDir ? { loadDataDir } : undefined;
+  const db = dataDir === ':memory:' ? new PGlite(opts) : new PGlite(dataDir, opts);
   await db.waitReady;
   // Hosted Supabase renders timestamps in UTC.
   await db.exec(`set time zone 'UTC'`);
