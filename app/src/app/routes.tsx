@@ -9,8 +9,8 @@ import type { ScreenProps } from './navigation.ts';
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>> | ComponentType<ScreenProps>;
 
 // Screens named by other routes; replace a placeholder with the real screen file here.
-export const FeedScreen: Screen = lazy(() => import('./placeholders/HomePlaceholder.tsx'));
-export const ChatScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
+export const FeedScreen: Screen = lazy(() => import('../screens/feed/FeedScreen.tsx'));
+export const ChatScreen: Screen = lazy(() => import('../screens/chat/ChatScreen.tsx'));
 export const ProfileScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
 export const CallScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
 

@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, searchOutline } from 'ionicons/icons';
+import { useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import type { Row } from '../../backend/client.ts';
+import { asText } from '../feed/chatList.ts';
+import { searchMessages } from './messages.ts';
+import './chat.css';
+
+/** Searches the rows of the open conversation on the device; hands back {"id"} of the chosen one. */
+export default function SearchInChatScreen({ args }: ScreenProps) {
+  const nav = useNavigation();
+  const messages = (Array.isArray(args['messages']) ? args['messages'] : []) as Row[];
+  const variant = args['variant'] === 'group' ? 'group' : 'personal';
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const t = setTimeout(() => inputRef.current?.focus(), 50);
+    return () => clearTimeout(t);
+  }, []);
+
+  const query = text.trim().toLowerCase();
+  const results = searchMessages(messages, query, variant);
+  return (
+    <IonPage className="vux-chat">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Поиск</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vux-search-field">
+          <IonIcon icon={searchOutline} />
+          <input ref={inputRef} value={text} placeholder="Введите текст..." onChange={(e) => setText(e.target.value)} />
+        </div>
+        {!query ? (
+          <div className="vux-hint">Введите текст для поиска</div>
+        ) : results.length === 0 ? (
+          <div className="vux-hint">Ничего не найдено</div>
+        ) : (
+          <div className="vux-results">
+            {results.map((r, i) => (
+              <button key={asText(r['id']) ?? i} className="vux-result" data-testid="search-result" onClick={() => nav.pop({ id: r['id'] })}>
+                <div className="vux-result-text">{asText(r['content']) ?? ''}</div>
+                <div className="vux-result-time">{asText(r['created_at']) ?? ''}</div>
+              </button>
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,131 @@
+import { memo, useRef, useState, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmark, checkmarkDone, documentOutline, imageOutline, location } from 'ionicons/icons';
+import { _LinkifiedText } from './_LinkifiedText.tsx';
+
+export interface MessageBubbleProps {
+  content: string;
+  time: string;
+  isMe: boolean;
+  isRead: boolean;
+  type: string;
+  metadata: Record<string, unknown> | null;
+  replyPreview: string | null;
+  senderName: string | null;
+  senderAvatarUrl: string | null;
+  onLongPress(): void;
+  onOpenLink(url: string): void;
+  onDownload(url: string, fileName: string | null): void;
+  onOpenImage(url: string): void;
+  onOpenMap(content: string): void;
+}
+
+const LONG_PRESS_MS = 480;
+
+function fileNameOf(metadata: Record<string, unknown> | null): string | null {
+  const v = metadata?.['fileName'];
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** One message of a conversation. */
+export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const [imgFailed, setImgFailed] = useState(false);
+  const [avatarFailed, setAvatarFailed] = useState(false);
+
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const down = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    fired.current = false;
+    clear();
+    timer.current = setTimeout(() => {
+      fired.current = true;
+      p.onLongPress();
+    }, LONG_PRESS_MS);
+  };
+  // A tap that ended a long press must not also open a link or a picture.
+  const guard = (fn: () => void) => () => {
+    if (fired.current) {
+      fired.current = false;
+      return;
+    }
+    fn();
+  };
+
+  const fileName = fileNameOf(p.metadata);
+  let body;
+  switch (p.type) {
+    case 'image':
+      body = imgFailed ? (
+        <div className="vux-img vux-img-broken" onClick={guard(() => p.onOpenImage(p.content))}>
+          <IonIcon icon={imageOutline} />
+        </div>
+      ) : (
+        <img className="vux-img" src={p.content} alt="" loading="lazy" onError={() => setImgFailed(true)} onClick={guard(() => p.onOpenImage(p.content))} />
+      );
+      break;
+    case 'file':
+      body = (
+        <div className="vux-file" onClick={guard(() => p.onDownload(p.content, fileName))}>
+          <IonIcon icon={documentOutline} />
+          <div className="vux-file-text">
+            <div className="vux-file-name">{fileName ?? 'Файл'}</div>
+            <div className="vux-file-hint">Нажмите, чтобы скачать</div>
+          </div>
+        </div>
+      );
+      break;
+    case 'location':
+      body = (
+        <div className="vux-file" onClick={guard(() => p.onOpenMap(p.content))}>
+          <IonIcon icon={location} className="vux-pin" />
+          <div className="vux-file-name">Местоположение</div>
+        </div>
+      );
+      break;
+    default:
+      body = <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />;
+  }
+
+  return (
+    <div className={'vux-row' + (p.isMe ? ' vux-row-me' : '')}>
+      <div className="vux-bubble-col">
+        {!p.isMe && p.senderName ? (
+          <div className="vux-sender">
+            {p.senderAvatarUrl && !avatarFailed ? <img src={p.senderAvatarUrl} alt="" onError={() => setAvatarFailed(true)} /> : null}
+            <span>{p.senderName}</span>
+          </div>
+        ) : null}
+        <div
+          className={'vux-bubble' + (p.isMe ? ' vux-bubble-me' : '')}
+          data-testid="message-bubble"
+          onPointerDown={down}
+          onPointerUp={clear}
+          onPointerLeave={clear}
+          onPointerCancel={clear}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            clear();
+            p.onLongPress();
+          }}
+        >
+          {p.replyPreview !== null ? (
+            <div className="vux-quote">
+              <div className="vux-quote-title">Ответ</div>
+              <div className="vux-quote-text">{p.replyPreview}</div>
+            </div>
+          ) : null}
+          {body}
+          <div className="vux-meta">
+            <span>{p.time}</span>
+            {p.isMe ? <IonIcon className="vux-tick" data-read={p.isRead ? 'true' : 'false'} icon={p.isRead ? checkmarkDone : checkmark} /> : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,288 @@
+/** State and operations of one conversation (personal or group mode). */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { supabase } from '../../backend/client.ts';
+import { maybeSingle, rows, rpc, run, upload, publicUrl } from '../../backend/queries.ts';
+import type { Row } from '../../backend/client.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { getBool, setBool } from '../../platform/preferences.ts';
+import { debugLog } from '../../log.ts';
+import { asText } from '../feed/chatList.ts';
+import { watchRows } from './liveRows.ts';
+import {
+  attachmentObjectName,
+  insertRow,
+  optimisticRow,
+  removeById,
+  replyMetadata,
+  sortNewestFirst,
+  tempId,
+} from './messages.ts';
+
+export interface ChatArgs {
+  chatId: string;
+  chatName: string;
+  chatAvatar: string;
+  isOnline: boolean;
+  isGroup: boolean;
+}
+
+export interface ChatEnv {
+  isShown(): boolean;
+  close(result?: unknown): void;
+  snack(text: string): void;
+  /** The composer's current text and a way to set it. */
+  getComposer(): string;
+  setComposer(text: string): void;
+  scrollToBottom(): void;
+}
+
+export function errText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+export function useChatScreen(args: ChatArgs, env: ChatEnv) {
+  const { chatId, isGroup } = args;
+  const table = isGroup ? 'group_messages' : 'messages';
+  const chatColumn = isGroup ? 'group_id' : 'chat_id';
+
+  const [currentUserId, setCurrentUserId] = useState('');
+  const [messages, setMessages] = useState<Row[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [uploads, setUploads] = useState(0);
+  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
+  const [other, setOther] = useState({ id: '', name: '', avatarUrl: '' });
+  const [senderNames, setSenderNames] = useState<Map<string, string>>(new Map());
+  const [senderAvatars, setSenderAvatars] = useState<Map<string, string>>(new Map());
+  const [replyTo, setReplyTo] = useState<Row | null>(null);
+
+  const envRef = useRef(env);
+  envRef.current = env;
+  const userRef = useRef('');
+  const markingRef = useRef(false);
+  const replyRef = useRef<Row | null>(null);
+  replyRef.current = replyTo;
+
+  const markMessagesAsRead = useCallback(async () => {
+    if (markingRef.current || !userRef.current) return;
+    markingRef.current = true;
+    try {
+      if (isGroup) {
+        await run(
+          supabase()
+            .from('group_read_status')
+            .upsert({ user_id: userRef.current, group_id: chatId, last_read_at: new Date().toISOString() }, { onConflict: 'user_id,group_id' }),
+        );
+      } else {
+        await rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: userRef.current });
+      }
+    } catch (e) {
+      debugLog('Ошибка пометки прочитанными: ' + errText(e));
+    } finally {
+      markingRef.current = false;
+    }
+  }, [chatId, isGroup]);
+
+  const warmUpGroupSenderLabels = useCallback(async (list: Row[]) => {
+    const ids = [...new Set(list.map((r) => asText(r['user_id']) ?? '').filter(Boolean))];
+    if (ids.length === 0) return;
+    try {
+      const profiles = await rows(supabase().from('profiles').select('id, name, public_id, avatar_url').in('id', ids));
+      const names = new Map<string, string>();
+      const avatars = new Map<string, string>();
+      for (const p of profiles) {
+        const id = asText(p['id']) ?? '';
+        names.set(id, asText(p['name']) ?? 'Пользователь');
+        avatars.set(id, resolveAvatarUrl(p['avatar_url']));
+      }
+      if (envRef.current.isShown()) {
+        setSenderNames(names);
+        setSenderAvatars(avatars);
+      }
+    } catch (e) {
+      debugLog('Ошибка загрузки участников группы: ' + errText(e));
+    }
+  }, []);
+
+  const afterFrame = () => requestAnimationFrame(() => envRef.current.isShown() && envRef.current.scrollToBottom());
+
+  const fetchMessages = useCallback(async () => {
+    try {
+      const list: Row[] = isGroup
+        ? await rows<Row>(
+            supabase().from('group_messages').select('id, content, type, metadata, created_at, user_id').eq('group_id', chatId).order('created_at', { ascending: false }),
+          )
+        : await rows<Row>(
+            supabase().from('messages').select('id, content, type, metadata, created_at, sender_id, read_at').eq('chat_id', chatId).order('created_at', { ascending: false }),
+          );
+      if (isGroup) await warmUpGroupSenderLabels(list);
+      if (!envRef.current.isShown()) return;
+      setMessages(list);
+      setIsLoading(false);
+      await markMessagesAsRead();
+      afterFrame();
+    } catch (e) {
+      debugLog('Ошибка загрузки сообщений: ' + errText(e));
+      setIsLoading(false);
+    }
+  }, [table, chatColumn, chatId, isGroup, warmUpGroupSenderLabels, markMessagesAsRead]);
+
+  // Start: session, preference, other participant, messages, then the live stream.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let disposed = false;
+    (async () => {
+      const { data } = await supabase().auth.getSession();
+      const user = data.session?.user;
+      if (!user) {
+        if (envRef.current.isShown()) envRef.current.close();
+        return;
+      }
+      userRef.current = user.id;
+      setCurrentUserId(user.id);
+      try {
+        setNotificationsEnabled(await getBool('notifications_' + chatId, true));
+      } catch {
+        /* the default stays on */
+      }
+      if (!isGroup) {
+        try {
+          const p = await maybeSingle<Row>(
+            supabase().from('chat_participants').select('user_id').eq('chat_id', chatId).neq('user_id', user.id),
+          );
+          const otherId = asText(p?.['user_id']) ?? '';
+          if (otherId) {
+            const prof = await maybeSingle<Row>(supabase().from('profiles').select('name, public_id, avatar_url, online').eq('id', otherId));
+            if (envRef.current.isShown()) {
+              setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '' });
+            }
+          }
+        } catch (e) {
+          debugLog('Ошибка загрузки собеседника: ' + errText(e));
+        }
+      }
+      await fetchMessages();
+      if (disposed) return;
+      try {
+        cancel = watchRows(
+          { table, primaryKey: ['id'], eq: { column: chatColumn, value: chatId } },
+          async (list) => {
+            if (!envRef.current.isShown()) return;
+            const sorted = sortNewestFirst(list);
+            if (isGroup) await warmUpGroupSenderLabels(sorted);
+            if (!envRef.current.isShown()) return;
+            setMessages(sorted);
+            setIsLoading(false);
+            afterFrame();
+            await markMessagesAsRead();
+          },
+          (e) => debugLog('Ошибка подписки: ' + errText(e)),
+        );
+      } catch (e) {
+        debugLog('Не удалось подписаться на изменения: ' + errText(e));
+      }
+      if (envRef.current.isShown()) setIsLoading(false);
+    })();
+    return () => {
+      disposed = true;
+      cancel?.();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chatId, isGroup]);
+
+  const sendTextMessage = useCallback(async () => {
+    const text = envRef.current.getComposer().trim();
+    if (!text || !userRef.current) return;
+    const metadata = replyMetadata(replyRef.current);
+    envRef.current.setComposer('');
+    setReplyTo(null);
+    const createdAt = new Date().toISOString();
+    const id = tempId();
+    const base = { content: text, type: 'text', createdAt, userId: userRef.current, isGroup, metadata };
+    setMessages((m) => [optimisticRow({ ...base, id }), ...m]);
+    afterFrame();
+    try {
+      await run(supabase().from(table).insert(insertRow({ ...base, chatId })));
+    } catch (e) {
+      setMessages((m) => removeById(m, id));
+      // Nothing typed is lost: the text goes back when the composer is still empty.
+      if (envRef.current.isShown() && envRef.current.getComposer() === '') envRef.current.setComposer(text);
+      if (envRef.current.isShown()) envRef.current.snack('Ошибка отправки: ' + errText(e));
+    }
+  }, [chatId, isGroup, table]);
+
+  const deleteMessage = useCallback(
+    async (row: Row) => {
+      const id = asText(row['id']) ?? '';
+      if (!id) return;
+      try {
+        await run(supabase().from(table).delete().eq('id', id));
+        if (!envRef.current.isShown()) return;
+        setMessages((m) => removeById(m, id));
+        envRef.current.snack('Сообщение удалено');
+      } catch (e) {
+        envRef.current.snack('Ошибка удаления: ' + errText(e));
+      }
+    },
+    [table],
+  );
+
+  const uploadAndSendFile = useCallback(
+    async (file: Blob, localName: string, type: 'image' | 'file', fileName: string | null) => {
+      if (!userRef.current) return;
+      setUploads((n) => n + 1);
+      const createdAt = new Date().toISOString();
+      const id = tempId();
+      const metadata = { fileName: fileName ?? 'file' };
+      setMessages((m) => [optimisticRow({ id, content: 'Загрузка...', type, createdAt, userId: userRef.current, isGroup, metadata }), ...m]);
+      afterFrame();
+      try {
+        const name = attachmentObjectName(fileName, localName);
+        const path = 'chat-attachments/' + chatId + '/' + name;
+        await upload('attachments', path, file, { contentType: file.type || undefined });
+        const url = publicUrl('attachments', path);
+        await run(
+          supabase()
+            .from(table)
+            .insert(insertRow({ content: url, type, createdAt, userId: userRef.current, isGroup, metadata: { fileName: name }, chatId })),
+        );
+      } catch (e) {
+        setMessages((m) => removeById(m, id));
+        if (envRef.current.isShown()) envRef.current.snack('Ошибка загрузки: ' + errText(e));
+      } finally {
+        if (envRef.current.isShown()) setUploads((n) => n - 1);
+      }
+    },
+    [chatId, isGroup, table],
+  );
+
+  const toggleNotifications = useCallback(async () => {
+    const next = !notificationsEnabled;
+    setNotificationsEnabled(next);
+    try {
+      await setBool('notifications_' + chatId, next);
+    } catch (e) {
+      debugLog('Ошибка сохранения настройки уведомлений: ' + errText(e));
+    }
+    envRef.current.snack(next ? 'Уведомления включены' : 'Уведомления отключены');
+  }, [chatId, notificationsEnabled]);
+
+  return {
+    currentUserId,
+    messages,
+    isLoading,
+    isUploading: uploads > 0,
+    notificationsEnabled,
+    other,
+    senderNames,
+    senderAvatars,
+    replyTo,
+    setReplyTo,
+    fetchMessages,
+    sendTextMessage,
+    deleteMessage,
+    uploadAndSendFile,
+    toggleNotifications,
+  };
+}

@@ -1,0 +1,353 @@
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { call, callOutline, chatbubble, chatbubbleOutline, createOutline, people, peopleOutline, person, personAdd, personOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useIsShown, useNavigation, useRouteAware, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
+import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
+import { supabase } from '../../backend/client.ts';
+import { maybeSingle, rpc, single } from '../../backend/queries.ts';
+import type { Row } from '../../backend/client.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { AppNotificationService } from '../../services/notifications/AppNotificationService.ts';
+import { debugLog } from '../../log.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import ChatScreen from '../chat/ChatScreen.tsx';
+import { errText } from '../chat/useChatScreen.ts';
+import NewChatScreen from '../new_chat/NewChatScreen.tsx';
+import { asText, badgeLabel } from './chatList.ts';
+import { _ChatsTabContent, type ChatsTabHandle } from './_ChatsTabContent.tsx';
+import { chatFromNotification, homeAvatarLetter } from './feedLogic.ts';
+import './feed.css';
+
+type Mod = { default: ComponentType<ScreenProps> } & Record<string, unknown>;
+// Screens of other families, used when their files exist.
+const optional = import.meta.glob<Mod>([
+  '../groups/GroupsTabContent.tsx',
+  '../calls/CallsScreen.tsx',
+  '../profile/ProfileScreen.tsx',
+  '../group_chat/GroupChatScreen.tsx',
+  '../create_group/CreateGroupScreen.tsx',
+  '../new_call/NewCallScreen.tsx',
+  '../admin_panel/AdminPanelScreen.tsx',
+]);
+
+function lazyOptional(path: string, named?: string): ComponentType<Record<string, unknown>> | null {
+  const load = optional[path];
+  if (!load) return null;
+  return lazy(async () => {
+    const m = await load();
+    return { default: ((named && (m[named] as ComponentType<Record<string, unknown>>)) || m.default) as ComponentType<Record<string, unknown>> };
+  });
+}
+
+async function pushOptional(nav: StackNavigator, path: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  const load = optional[path];
+  if (!load) return undefined;
+  return nav.push((await load()).default, args);
+}
+
+const GroupsTab = lazyOptional('../groups/GroupsTabContent.tsx', 'GroupsTabContent');
+const CallsTab = lazyOptional('../calls/CallsScreen.tsx');
+const ProfileTab = lazyOptional('../profile/ProfileScreen.tsx');
+
+function Placeholder({ title }: { title: string }) {
+  return <div className="vux-tab-placeholder">{title}</div>;
+}
+
+type OpenChat = (chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean) => Promise<void>;
+let currentOpenChat: OpenChat | null = null;
+let currentFromNotification: ((data: Record<string, unknown>) => Promise<void>) | null = null;
+
+/**
+ * Opens the conversation a tapped notification names, through the shown home screen.
+ * Returns false when no home screen is shown (the caller keeps the data pending).
+ */
+export async function openChatFromNotification(data: Record<string, unknown>): Promise<boolean> {
+  if (!currentFromNotification) return false;
+  await currentFromNotification(data);
+  return true;
+}
+
+/** Whether a home screen is shown that can open conversations. */
+export function hasHomeScreen(): boolean {
+  return currentOpenChat !== null;
+}
+
+export default function FeedScreen(_props: ScreenProps) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const [currentTab, setCurrentTab] = useState(0);
+  const [search, setSearch] = useState('');
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [avatarUrl, setAvatarUrl] = useState('');
+  const [userName, setUserName] = useState('');
+  const [userId, setUserId] = useState('');
+  const [unreadTotal, setUnreadTotal] = useState(0);
+  const [isLoading, setIsLoading] = useState(true);
+  const chatsTab = useRef<ChatsTabHandle>(null);
+  const userRef = useRef('');
+  const avatarRef = useRef('');
+  const pendingHandled = useRef(false);
+  const isAdmin = useNotifier(isAdminNotifier);
+  const [, redraw] = useState(0);
+
+  const refreshChats = useCallback(async () => {
+    await chatsTab.current?.refreshChats();
+  }, []);
+
+  const refreshAvatar = useCallback(async () => {
+    if (!userRef.current) return;
+    try {
+      const row = await single<Row>(supabase().from('profiles').select('avatar_url').eq('id', userRef.current));
+      const next = resolveAvatarUrl(row['avatar_url']);
+      if (next !== avatarRef.current && isShown()) {
+        avatarRef.current = next;
+        setAvatarUrl(next);
+      }
+    } catch (e) {
+      debugLog('Ошибка обновления аватара: ' + errText(e));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const markChatAsRead = async (chatId: string) => {
+    if (!userRef.current) return;
+    try {
+      await rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: userRef.current });
+    } catch (e) {
+      debugLog('Ошибка отметки чата как прочитанного: ' + errText(e));
+    }
+  };
+
+  const openChat: OpenChat = async (chatId, name, avatar, isOnline, isGroup) => {
+    await markChatAsRead(chatId);
+    if (isGroup && optional['../group_chat/GroupChatScreen.tsx']) {
+      await pushOptional(nav, '../group_chat/GroupChatScreen.tsx', { chatId, groupId: chatId, name, avatar, chatName: name, chatAvatar: avatar });
+    } else {
+      await nav.push(ChatScreen, { chatId, chatName: name, chatAvatar: avatar, isOnline, isGroup });
+    }
+    if (!isShown()) return;
+    await refreshAvatar();
+    await refreshChats();
+    redraw((n) => n + 1);
+  };
+
+  const openFromNotification = async (data: Record<string, unknown>) => {
+    try {
+      const target = chatFromNotification(data);
+      if (!target) return;
+      if (target.name || target.avatar) {
+        await openChat(target.chatId, target.name, target.avatar, false, target.isGroup);
+        return;
+      }
+      const row = await maybeSingle<Row>(supabase().from('chats').select('id, title, avatar_url, is_group').eq('id', target.chatId));
+      if (!isShown() || !row) return;
+      const group = row['is_group'] == null ? target.isGroup : row['is_group'] === true;
+      const name = asText(row['title']) ?? (group ? 'Группа' : 'Чат');
+      const avatar = asText(row['avatar_url']) ?? (group ? 'G' : '?');
+      await openChat(target.chatId, name, avatar, false, group);
+    } catch (e) {
+      debugLog('Ошибка открытия чата из уведомления: ' + errText(e));
+    }
+  };
+
+  const openRef = useRef({ openChat, openFromNotification });
+  openRef.current = { openChat, openFromNotification };
+  useEffect(() => {
+    const oc: OpenChat = (...a) => openRef.current.openChat(...a);
+    const ofn = (d: Record<string, unknown>) => openRef.current.openFromNotification(d);
+    currentOpenChat = oc;
+    currentFromNotification = ofn;
+    return () => {
+      if (currentOpenChat === oc) currentOpenChat = null;
+      if (currentFromNotification === ofn) currentFromNotification = null;
+    };
+  }, []);
+
+  // Start: the session user and the profile.
+  useEffect(() => {
+    (async () => {
+      const { data } = await supabase().auth.getSession();
+      const user = data.session?.user;
+      if (!user) {
+        void nav.replaceAll('/register');
+        return;
+      }
+      if (!user.email_confirmed_at) {
+        await supabase().auth.signOut().catch(() => {});
+        void nav.replaceAll('/register');
+        return;
+      }
+      try {
+        const row = await single<Row>(supabase().from('profiles').select('name, public_id, avatar_url').eq('id', user.id));
+        if (!isShown()) return;
+        userRef.current = user.id;
+        setUserId(user.id);
+        setUserName(asText(row['name']) ?? 'Пользователь');
+        avatarRef.current = resolveAvatarUrl(row['avatar_url']);
+        setAvatarUrl(avatarRef.current);
+      } catch (e) {
+        debugLog('Ошибка загрузки профиля: ' + errText(e));
+      }
+      if (isShown()) setIsLoading(false);
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // After the first frame: the notification that was tapped before the home screen existed.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      if (pendingHandled.current) return;
+      pendingHandled.current = true;
+      const data = AppNotificationService.instance.takePendingNotificationData();
+      if (data) void openRef.current.openFromNotification(data);
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  useRouteAware({
+    didPopNext: () => {
+      void refreshAvatar();
+      void refreshChats();
+    },
+  });
+
+  const openNewChat = async () => {
+    await nav.push(NewChatScreen, { onChatsChanged: refreshChats });
+    await refreshChats();
+  };
+
+  const openOwnProfile = async () => {
+    await pushOptional(nav, '../profile/ProfileScreen.tsx');
+    await refreshAvatar();
+  };
+
+  if (isLoading || !userId) {
+    return (
+      <IonPage>
+        <div className="vux-center">
+          {isLoading ? (
+            <IonSpinner name="crescent" />
+          ) : (
+            <div className="vux-load-failed">
+              <div>Не удалось загрузить профиль</div>
+              <IonButton fill="clear" onClick={() => window.location.reload()}>
+                Повторить
+              </IonButton>
+            </div>
+          )}
+        </div>
+      </IonPage>
+    );
+  }
+
+  const tab = (i: number, node: ReactNode) => (
+    <div className="vux-tab" style={{ display: currentTab === i ? 'flex' : 'none' }} data-tab={i}>
+      <Suspense fallback={<div className="vux-center"><IonSpinner name="crescent" /></div>}>{node}</Suspense>
+    </div>
+  );
+  const badge = badgeLabel(unreadTotal);
+
+  return (
+    <IonPage className="vux-feed">
+      {currentTab === 0 ? (
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="vux-feed-toolbar">
+            <IonButtons slot="start">
+              <button className="vux-own-avatar" aria-label="Профиль" onClick={() => void openOwnProfile()}>
+                <Avatar url={avatarUrl} letter={homeAvatarLetter(userName)} size={window.innerWidth >= 360 ? 42 : 38} />
+              </button>
+            </IonButtons>
+            <div className="vux-feed-title">Чаты</div>
+            <IonButtons slot="end">
+              {isAdmin ? (
+                <IonButton title="Админ панель" aria-label="Админ панель" onClick={() => void pushOptional(nav, '../admin_panel/AdminPanelScreen.tsx')}>
+                  <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} />
+                </IonButton>
+              ) : null}
+              <IonButton aria-label="Поиск" onClick={() => chatsTab.current?.toggleSearch()}>
+                <IonIcon slot="icon-only" icon={searchOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      ) : null}
+      <div className="vux-tabs">
+        {tab(
+          0,
+          <_ChatsTabContent
+            ref={chatsTab}
+            userId={userId}
+            search={search}
+            setSearch={setSearch}
+            filterIndex={filterIndex}
+            onOpenChat={openChat}
+            onSearchChanged={() => redraw((n) => n + 1)}
+            onFilterChanged={setFilterIndex}
+            onUnreadCountChanged={(n) => setUnreadTotal((old) => (old === n ? old : n))}
+          />,
+        )}
+        {tab(
+          1,
+          GroupsTab ? (
+            <GroupsTab onOpenGroup={(id: string, title: string, avatar: string) => openChat(id, title, avatar, false, true)} currentUserId={userId} />
+          ) : (
+            <Placeholder title="Группы" />
+          ),
+        )}
+        {tab(2, CallsTab ? <CallsTab args={{}} /> : <Placeholder title="Звонки" />)}
+        {tab(3, ProfileTab ? <ProfileTab args={{}} /> : <Placeholder title="Профиль" />)}
+      </div>
+      {currentTab === 0 ? (
+        <IonFab vertical="bottom" horizontal="end" slot="fixed" className="vux-fab">
+          <IonFabButton aria-label="Новый чат" onClick={() => void openNewChat()}>
+            <IonIcon icon={createOutline} />
+          </IonFabButton>
+        </IonFab>
+      ) : currentTab === 1 ? (
+        <IonFab vertical="bottom" horizontal="end" slot="fixed" className="vux-fab">
+          <IonFabButton
+            aria-label="Новая группа"
+            onClick={async () => {
+              await pushOptional(nav, '../create_group/CreateGroupScreen.tsx');
+              await refreshChats();
+            }}
+          >
+            <IonIcon icon={personAdd} />
+          </IonFabButton>
+        </IonFab>
+      ) : currentTab === 2 ? (
+        <IonFab vertical="bottom" horizontal="end" slot="fixed" className="vux-fab">
+          <IonFabButton aria-label="Новый звонок" onClick={() => void pushOptional(nav, '../new_call/NewCallScreen.tsx')}>
+            <IonIcon icon={callOutline} />
+          </IonFabButton>
+        </IonFab>
+      ) : null}
+      <nav className="vux-bottom-nav">
+        {[
+          { icon: currentTab === 0 ? chatbubble : chatbubbleOutline, label: 'Чаты', badge },
+          { icon: currentTab === 1 ? people : peopleOutline, label: 'Группы', badge: null },
+          { icon: currentTab === 2 ? call : callOutline, label: 'Звонки', badge: null },
+          { icon: currentTab === 3 ? person : personOutline, label: 'Профиль', badge: null },
+        ].map((item, i) => (
+          <_BottomNavItem key={item.label} icon={item.icon} label={item.label} isActive={currentTab === i} badge={item.badge} onTap={() => setCurrentTab(i)} />
+        ))}
+      </nav>
+    </IonPage>
+  );
+}
+
+function _BottomNavItem(p: { icon: string; label: string; isActive: boolean; badge: string | null; onTap(): void }) {
+  return (
+    <button className={'vux-nav-item' + (p.isActive ? ' active' : '')} onClick={p.onTap} aria-label={p.label}>
+      <span className="vux-nav-icon">
+        <IonIcon icon={p.icon} />
+        {p.badge ? (
+          <span className="vux-nav-badge" data-testid="home-badge">
+            {p.badge}
+          </span>
+        ) : null}
+      </span>
+      <span className="vux-nav-label">{p.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,208 @@
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { closeCircle, searchOutline, star } from 'ionicons/icons';
+import { supabase } from '../../backend/client.ts';
+import { _formatTime } from '../../backend/display.ts';
+import { useIsShown, useRouteAware } from '../../app/navigation.ts';
+import { debugLog } from '../../log.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import { errText } from '../chat/useChatScreen.ts';
+import { watchRows } from '../chat/liveRows.ts';
+import { filterChats, NO_MESSAGES, type ChatSummary } from './chatList.ts';
+import { loadChatList } from './fetchChats.ts';
+
+export interface ChatsTabHandle {
+  refreshChats(): Promise<void>;
+  toggleSearch(): void;
+}
+
+export interface ChatsTabProps {
+  userId: string;
+  search: string;
+  setSearch(text: string): void;
+  filterIndex: number;
+  onOpenChat(chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean): Promise<void>;
+  onSearchChanged(): void;
+  onFilterChanged(index: number): void;
+  onUnreadCountChanged(total: number): void;
+}
+
+const FILTER_LABELS = ['Все чаты', 'Непрочитанные'];
+
+function ChatTile({ chat, onTap }: { chat: ChatSummary; onTap(): void }) {
+  const unread = chat.unreadCount >= 1;
+  return (
+    <button className={'vux-tile' + (unread ? ' vux-tile-unread' : '')} data-testid="chat-row" data-chat-id={chat.id} onClick={onTap}>
+      <div className="vux-tile-avatar">
+        <Avatar url={chat.avatarUrl} letter={chat.avatarLetter} size={46} />
+        {chat.online ? <span className="vux-online-dot" /> : null}
+      </div>
+      <div className="vux-tile-body">
+        <div className="vux-tile-line">
+          <span className="vux-tile-name">{chat.name}</span>
+          <span className="vux-tile-time">{chat.lastMessageTime ? _formatTime(chat.lastMessageTime) : ''}</span>
+        </div>
+        <div className="vux-tile-line">
+          <span className="vux-tile-preview">{chat.lastMessage || NO_MESSAGES}</span>
+          {chat.isFavorite ? <IonIcon className="vux-star" icon={star} /> : null}
+          {unread ? (
+            <span className="vux-unread" data-testid="unread-count">
+              {chat.unreadCount}
+            </span>
+          ) : null}
+        </div>
+      </div>
+    </button>
+  );
+}
+
+/** The chat list: every personal conversation of the user, kept current by two live streams. */
+export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(function _ChatsTabContent(props, ref) {
+  const { userId } = props;
+  const [chats, setChats] = useState<ChatSummary[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [showSearch, setShowSearch] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const isShown = useIsShown();
+  const alive = useRef(true);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const exists = () => alive.current && isShown();
+
+  const fetchChats = useCallback(async () => {
+    if (!exists()) return;
+    setIsLoading(true);
+    try {
+      const { chats: next, total } = await loadChatList(supabase(), userId);
+      if (!exists()) return;
+      setChats(next);
+      setIsLoading(false);
+      propsRef.current.onUnreadCountChanged(total);
+    } catch (e) {
+      debugLog('Ошибка загрузки чатов: ' + errText(e));
+      if (exists()) setIsLoading(false);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+
+  useEffect(() => {
+    void fetchChats();
+    const onError = (e: unknown) => debugLog('Ошибка подписки: ' + errText(e));
+    const cancels = [
+      watchRows({ table: 'messages', primaryKey: ['id'] }, () => void fetchChats(), onError),
+      watchRows({ table: 'chat_members', primaryKey: ['chat_id', 'user_id'] }, () => void fetchChats(), onError),
+    ];
+    return () => cancels.forEach((c) => c());
+  }, [fetchChats]);
+
+  useRouteAware({ didPopNext: () => void fetchChats() });
+
+  const toggleSearch = () => {
+    setShowSearch((shown) => {
+      if (!shown) setTimeout(() => exists() && inputRef.current?.focus(), 120);
+      else {
+        inputRef.current?.blur();
+        propsRef.current.setSearch('');
+        propsRef.current.onSearchChanged();
+      }
+      return !shown;
+    });
+  };
+
+  useImperativeHandle(ref, () => ({ refreshChats: fetchChats, toggleSearch }), [fetchChats]);
+
+  const filtered = filterChats(chats, props.search, props.filterIndex);
+  const pinned = filtered.filter((c) => c.isPinned);
+  const regular = filtered.filter((c) => !c.isPinned);
+
+  const open = async (c: ChatSummary) => {
+    await props.onOpenChat(c.id, c.name, c.avatarUrl || c.avatarLetter, c.online, false);
+    await fetchChats();
+  };
+
+  return (
+    <IonContent className="vux-chats-tab">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={async (e) => {
+          await fetchChats();
+          e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className={'vux-search-wrap' + (showSearch ? ' open' : '')}>
+        {showSearch ? (
+          <div className="vux-search-field">
+            <IonIcon icon={searchOutline} />
+            <input
+              ref={inputRef}
+              value={props.search}
+              placeholder="Поиск"
+              onChange={(e) => {
+                props.setSearch(e.target.value);
+                props.onSearchChanged();
+              }}
+            />
+            {props.search ? (
+              <button
+                className="vux-clear"
+                aria-label="Очистить"
+                onClick={() => {
+                  props.setSearch('');
+                  props.onSearchChanged();
+                }}
+              >
+                <IonIcon icon={closeCircle} />
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      <div className="vux-chips">
+        {FILTER_LABELS.map((label, i) => (
+          <button key={label} className={'vux-chip' + (i === props.filterIndex ? ' selected' : '')} onClick={() => props.onFilterChanged(i)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {pinned.length ? (
+        <>
+          <div className="vux-section">
+            <span>Закреплённые</span>
+            <span>{pinned.length}</span>
+          </div>
+          {pinned.map((c) => (
+            <ChatTile key={c.id} chat={c} onTap={() => void open(c)} />
+          ))}
+          <div style={{ height: 8 }} />
+        </>
+      ) : null}
+      <div className="vux-section">
+        <span>{props.filterIndex === 1 ? 'Непрочитанные' : 'Диалоги'}</span>
+        <span data-testid="section-count">{filtered.length}</span>
+      </div>
+      {/* Reloads keep the rows on screen; only the first load shows the indicator. */}
+      {isLoading && chats.length === 0 ? (
+        <div className="vux-list-progress">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : filtered.length === 0 ? (
+        <div className="vux-empty">
+          <div className="vux-empty-title">Ничего не найдено</div>
+          <div className="vux-empty-text">Попробуйте другой запрос или фильтр.</div>
+        </div>
+      ) : (
+        regular.map((c) => <ChatTile key={c.id} chat={c} onTap={() => void open(c)} />)
+      )}
+      <div style={{ height: 90 }} />
+    </IonContent>
+  );
+});

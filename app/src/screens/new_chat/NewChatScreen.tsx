@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { chatbubbles, chevronForward, closeCircle, personRemoveOutline, refresh, searchOutline } from 'ionicons/icons';
+import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { supabase, type Row } from '../../backend/client.ts';
+import { rows, rpc } from '../../backend/queries.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { debugLog } from '../../log.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import ChatScreen from '../chat/ChatScreen.tsx';
+import { errText } from '../chat/useChatScreen.ts';
+import { asText } from '../feed/chatList.ts';
+import { _filteredContacts, pickPrivateChat, publicIdLetter } from './newChatLogic.ts';
+import '../feed/feed.css';
+import './new_chat.css';
+
+type Contact = Row & { _avatarUrl: string };
+
+/** The personal chat of the user and the contact, or "". */
+export async function _findExistingPrivateChatId(userId: string, contactId: string): Promise<string> {
+  const db = supabase();
+  const mine = await rows<Row>(db.from('chat_members').select('chat_id').eq('user_id', userId));
+  if (mine.length === 0) return '';
+  const ids = mine.map((m) => asText(m['chat_id']) ?? '');
+  const theirs = await rows<Row>(db.from('chat_members').select('chat_id, user_id').eq('user_id', contactId).in('chat_id', ids));
+  const shared = [...new Set(theirs.map((m) => asText(m['chat_id']) ?? ''))];
+  if (shared.length === 0) return '';
+  const chats = await rows<Row>(db.from('chats').select('id, is_group').in('id', shared));
+  const members = await rows<Row>(db.from('chat_members').select('chat_id, user_id').in('chat_id', shared));
+  return pickPrivateChat(userId, contactId, chats, members);
+}
+
+/** A new personal chat through the procedure; its result is the chat id. */
+export async function _createNewChat(contactId: string, contact: Row): Promise<string> {
+  const id = await rpc<unknown>('create_private_chat', { p_title: asText(contact['name']) ?? 'Пользователь', p_other_user_id: contactId });
+  const text = asText(id) ?? '';
+  if (!text) throw new Error('create_private_chat returned no id');
+  return text;
+}
+
+export default function NewChatScreen({ args }: ScreenProps) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const snack = useSnackBar();
+  const [currentUserId, setCurrentUserId] = useState('');
+  const [contacts, setContacts] = useState<Contact[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isStarting, setIsStarting] = useState(false);
+  const startingRef = useRef(false);
+  const [search, setSearch] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+  const onChatsChanged = typeof args['onChatsChanged'] === 'function' ? (args['onChatsChanged'] as () => unknown) : null;
+
+  const loadContacts = useCallback(
+    async (userId: string) => {
+      if (!userId) return;
+      setIsLoading(true);
+      try {
+        const list = await rows<Row>(
+          supabase().from('profiles').select('id, name, public_id, online, avatar_url').neq('id', userId).order('name', { ascending: true }),
+        );
+        const withUrls = list.map((r) => ({ ...r, _avatarUrl: resolveAvatarUrl(r['avatar_url']) }));
+        if (!isShown()) return;
+        setContacts(withUrls);
+        setIsLoading(false);
+      } catch (e) {
+        debugLog('Ошибка загрузки контактов: ' + errText(e));
+        setIsLoading(false);
+        snack('Не удалось загрузить контакты: ' + errText(e));
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  useEffect(() => {
+    (async () => {
+      const { data } = await supabase().auth.getSession();
+      const id = data.session?.user.id ?? '';
+      setCurrentUserId(id);
+      if (!id) setIsLoading(false);
+      else await loadContacts(id);
+    })();
+  }, [loadContacts]);
+
+  const startChat = async (contact: Contact) => {
+    if (startingRef.current || !currentUserId) return;
+    startingRef.current = true;
+    setIsStarting(true);
+    try {
+      const contactId = asText(contact['id']) ?? '';
+      let chatId = await _findExistingPrivateChatId(currentUserId, contactId);
+      if (!chatId) chatId = await _createNewChat(contactId, contact);
+      if (!isShown()) return;
+      await nav.push(ChatScreen, {
+        chatId,
+        chatName: asText(contact['name']) ?? 'Пользователь',
+        chatAvatar: contact._avatarUrl || publicIdLetter(contact['public_id']),
+        isOnline: contact['online'] === true,
+        isGroup: false,
+      });
+      if (isShown()) onChatsChanged?.();
+    } catch (e) {
+      debugLog('Ошибка запуска чата: ' + errText(e));
+      snack('Не удалось открыть чат', 4000);
+    } finally {
+      startingRef.current = false;
+      if (isShown()) setIsStarting(false);
+    }
+  };
+
+  const filtered = _filteredContacts(contacts, search);
+  return (
+    <IonPage className="vux-new-chat">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vux-new-chat-toolbar">
+          <div className="vux-nc-head">
+            <div className="vux-nc-badge">
+              <IonIcon icon={chatbubbles} />
+            </div>
+            <div>
+              <div className="vux-nc-title">Новый чат</div>
+              <div className="vux-nc-sub">Выберите контакт для личного диалога</div>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Обновить" onClick={() => void loadContacts(currentUserId)}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vux-nc-body">
+          <div className="vux-search-field">
+            <IonIcon icon={searchOutline} />
+            <input ref={inputRef} value={search} placeholder="Поиск по имени или ID" onChange={(e) => setSearch(e.target.value)} />
+            {search ? (
+              <button className="vux-clear" aria-label="Очистить" onClick={() => setSearch('')}>
+                <IonIcon icon={closeCircle} />
+              </button>
+            ) : null}
+          </div>
+          {isLoading ? (
+            <div className="vux-list-progress">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : filtered.length === 0 ? (
+            <div className="vux-empty">
+              <IonIcon icon={personRemoveOutline} className="vux-empty-icon" />
+              <div className="vux-empty-title">Ничего не найдено</div>
+              <div className="vux-empty-text">Попробуйте изменить запрос.</div>
+            </div>
+          ) : (
+            filtered.map((c) => {
+              const publicId = (asText(c['public_id']) ?? '').trim();
+              return (
+                <button key={asText(c['id']) ?? ''} className="vux-contact" data-testid="contact-row" disabled={isStarting} onClick={() => void startChat(c)}>
+                  <div className="vux-tile-avatar">
+                    <Avatar url={c._avatarUrl} letter={publicIdLetter(c['public_id'])} size={48} />
+                    {c['online'] === true ? <span className="vux-online-dot" /> : null}
+                  </div>
+                  <div className="vux-contact-text">
+                    <div className="vux-contact-name">{asText(c['name']) ?? 'Без имени'}</div>
+                    <div className="vux-contact-id">{publicId ? '@' + publicId : 'Пользователь'}</div>
+                  </div>
+                  {isStarting ? <IonSpinner name="crescent" className="vux-small-spinner" /> : <IonIcon icon={chevronForward} className="vux-chevron" />}
+                </button>
+              );
+            })
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
