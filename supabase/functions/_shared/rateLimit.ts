@@ -20,35 +20,38 @@ export const limits = {
 export const TOO_MANY = 'too many requests, try again later';
 
 /**
- * Counts one request against a fixed window kept in `rate_limits`; 429 once the window is full.
- * Writes are conditional on the row read, so concurrent requests cannot both take the last slot.
+ * Counts one request against its fixed window (a row of `rate_limits` per key and window start);
+ * 429 once the window is full. Writes are conditional on the row read, so concurrent requests
+ * cannot both take the last slot.
  */
 export async function hitRateLimit(supabase: SupabaseClient, limit: Limit, now: number): Promise<void> {
+  const windowStart = new Date(Math.floor(now / limit.windowMs) * limit.windowMs).toISOString();
   for (let attempt = 0; attempt < 5; attempt++) {
     const { data: row, error } = await supabase
       .from('rate_limits')
-      .select('key, window_start, count')
+      .select('count')
       .eq('key', limit.key)
+      .eq('window_start', windowStart)
       .maybeSingle();
     if (error) throw new Error(`rate limit lookup failed: ${error.message}`);
-    const fresh = { window_start: new Date(now).toISOString(), count: 1 };
     if (!row) {
-      const ins = await supabase.from('rate_limits').insert({ key: limit.key, ...fresh });
-      if (!ins.error) return;
-      if (ins.error.code === '23505') continue; // another request created it first
-      throw new Error(`rate limit insert failed: ${ins.error.message}`);
+      const ins = await supabase.from('rate_limits').insert({ key: limit.key, window_start: windowStart, count: 1 });
+      if (ins.error?.code === '23505') continue; // another request opened the window first
+      if (ins.error) throw new Error(`rate limit insert failed: ${ins.error.message}`);
+      // Earlier windows of this key are spent.
+      const old = await supabase.from('rate_limits').delete().eq('key', limit.key).lt('window_start', windowStart);
+      if (old.error) console.error('rate limit cleanup failed:', old.error.message);
+      return;
     }
-    const started = Date.parse(row.window_start as string);
-    const expired = !Number.isFinite(started) || started + limit.windowMs <= now || started > now + limit.windowMs;
-    if (!expired && Number(row.count) >= limit.max) throw new FunctionError(429, TOO_MANY);
-    const next = expired ? fresh : { count: Number(row.count) + 1 };
+    const count = Number(row.count);
+    if (count >= limit.max) throw new FunctionError(429, TOO_MANY);
     const upd = await supabase
       .from('rate_limits')
-      .update(next)
+      .update({ count: count + 1 })
       .eq('key', limit.key)
-      .eq('window_start', row.window_start as string)
-      .eq('count', row.count as number)
-      .select('key');
+      .eq('window_start', windowStart)
+      .eq('count', count)
+      .select('count');
     if (upd.error) throw new Error(`rate limit update failed: ${upd.error.message}`);
     if (upd.data && upd.data.length > 0) return;
   }
