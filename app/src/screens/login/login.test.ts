@@ -1,0 +1,67 @@
+import { AuthApiError } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { FunctionInvokeError } from '../../backend/queries.ts';
+import { _fillCodeFromPaste, _onCodeChanged, emptyCode } from './codeBoxes.ts';
+import { loginErrorMessage } from './loginErrors.ts';
+import { _maskEmail } from './maskEmail.ts';
+
+const auth = (m: string) => new AuthApiError(m, 400, 'x');
+
+describe('sign-in error sentences', () => {
+  it.each([
+    [auth('Invalid login credentials'), 'Неверный email или пароль.'],
+    [auth('Email not confirmed'), 'Email не подтверждён. Проверьте почту.'],
+    [auth('User not found'), 'Пользователь не найден.'],
+    [auth('Too Many Requests'), 'Слишком много попыток. Подождите немного.'],
+    [auth('User is banned'), 'user is banned'],
+    [new FunctionInvokeError(400, { error: 'Invalid code' }, 'Bad Request'), 'Неверный код подтверждения.'],
+    [new FunctionInvokeError(400, { error: 'Code expired' }, 'Bad Request'), 'Код истёк. Отправьте новый код.'],
+    [new FunctionInvokeError(404, { error: 'account missing' }, 'Not Found'), 'Пользователь не найден.'],
+    [new FunctionInvokeError(429, { error: 'slow down' }, 'Too Many Requests'), 'Слишком много попыток. Подождите немного.'],
+    [new Error('Rate limit reached'), 'Слишком много попыток. Подождите немного.'],
+    [new TypeError('NetworkError when attempting to fetch resource.'), 'Проверьте интернет-соединение.'],
+    [new Error('socket hang up'), 'Проверьте интернет-соединение.'],
+    [new Error('password too weak'), 'Неверный пароль.'],
+    [new Error('Ошибка отправки кода'), 'Не удалось выполнить действие. Попробуйте ещё раз.'],
+    ['wrong', 'Неверный код подтверждения.'],
+  ])('%s -> %s', (error, expected) => {
+    expect(loginErrorMessage(error)).toBe(expected);
+  });
+});
+
+describe('_maskEmail', () => {
+  it.each([
+    ['alexand@mail.ru', 'al*****@mail.ru'],
+    ['abc@x.io', 'ab*@x.io'],
+    ['ab@x.io', 'ab@x.io'],
+    ['a@x.io', 'a@x.io'],
+    ['no-at-sign', 'no-at-sign'],
+  ])('%s -> %s', (email, expected) => {
+    expect(_maskEmail(email)).toBe(expected);
+  });
+});
+
+describe('code boxes', () => {
+  const filled = (s: string) => [...s.padEnd(6, ' ')].map((c) => (c === ' ' ? '' : c));
+
+  it.each([
+    ['typing a digit moves on', emptyCode(), 0, '7', filled('7'), 1, false],
+    ['a non-digit is dropped', emptyCode(), 0, 'a', emptyCode(), 'keep', false],
+    ['the sixth digit completes and unfocuses', filled('12345'), 5, '6', filled('123456'), 'none', true],
+    ['deleting box three focuses box two', filled('123'), 2, '', filled('12'), 1, false],
+    ['deleting in the first box keeps the focus', filled('1'), 0, '', emptyCode(), 'keep', false],
+    ['a pasted code fills every box', emptyCode(), 0, '123456', filled('123456'), 'none', true],
+    ['dashes and spaces are dropped', emptyCode(), 0, '12-34 56', filled('123456'), 'none', true],
+    ['paste into box five drops the extra digit', filled('1234'), 4, '987', filled('123498'), 'none', true],
+    ['a short paste focuses the first empty box', emptyCode(), 0, '12', filled('12'), 2, false],
+  ] as const)('%s', (_name, boxes, index, text, expected, focus, complete) => {
+    const r = _onCodeChanged(boxes, index, text);
+    expect(r.boxes).toEqual(expected);
+    expect(r.focus).toBe(focus);
+    expect(r.complete).toBe(complete);
+  });
+
+  it('a paste without digits changes nothing', () => {
+    expect(_fillCodeFromPaste(emptyCode(), '--', 0)).toBeNull();
+  });
+});

@@ -1,0 +1,34 @@
+import { isAuthError } from '@supabase/supabase-js';
+
+/** The message of an error, or its text. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name === 'Error' ? '' : error.name + ': '}${error.message}` : String(error);
+  return String(error);
+}
+
+/** Authentication errors of the backend client: their own table. */
+export function authErrorMessage(message: string, table: ReadonlyArray<readonly [string, string]>): string {
+  const m = message.toLowerCase();
+  for (const [needle, text] of table) if (m.includes(needle)) return text;
+  return m;
+}
+
+const AUTH_TABLE = [
+  ['invalid login credentials', 'Неверный email или пароль.'],
+  ['email not confirmed', 'Email не подтверждён. Проверьте почту.'],
+  ['user not found', 'Пользователь не найден.'],
+  ['too many requests', 'Слишком много попыток. Подождите немного.'],
+] as const;
+
+/** The sign-in screen's sentence for an error. */
+export function loginErrorMessage(error: unknown): string {
+  if (isAuthError(error)) return authErrorMessage(error.message, AUTH_TABLE);
+  const t = errorText(error).toLowerCase();
+  if (t.includes('invalid') || t.includes('incorrect') || t.includes('wrong')) return 'Неверный код подтверждения.';
+  if (t.includes('expired')) return 'Код истёк. Отправьте новый код.';
+  if (t.includes('not found')) return 'Пользователь не найден.';
+  if (t.includes('too many requests') || t.includes('rate limit')) return 'Слишком много попыток. Подождите немного.';
+  if (t.includes('network') || t.includes('socket') || t.includes('timeout')) return 'Проверьте интернет-соединение.';
+  if (t.includes('password')) return 'Неверный пароль.';
+  return 'Не удалось выполнить действие. Попробуйте ещё раз.';
+}
