@@ -259,6 +259,11 @@ export class CallEngine {
     if (this.shown) this.deps.showMessage?.(text);
   }
 
+  /** The engine has closed its screen (end of call, or start-up gave up). */
+  get hasClosed(): boolean {
+    return this.closed;
+  }
+
   private closeScreen(result: boolean): void {
     if (this.closed || !this.shown) return;
     this.closed = true;
@@ -323,11 +328,13 @@ export class CallEngine {
       this._currentUserId = userId;
       const other = this.args.otherUserId?.trim();
       if (other) await this._loadOtherUserProfile(other);
+      if (this._disposed) return;
       if (this.args.isCaller) await this._createCallRecord();
+      if (this._disposed) return;
       this._initPeerConnection();
       await this._initLocalMedia(this._isVideo);
+      if (this._disposed) return this.releaseLate();
       this._initChannel();
-      if (this._disposed) return;
       this._connectTimeoutTimer = this.clock.setTimeout(() => this._onConnectTimeout(), CONNECT_TIMEOUT_MS);
     } catch (e) {
       this.logError('Call init error: ', e);
@@ -335,6 +342,12 @@ export class CallEngine {
       this.show('Не удалось инициализировать звонок');
       this.closeScreen(false);
     }
+  }
+
+  /** The screen went away while start-up was still waiting: release what it made since. */
+  private async releaseLate(): Promise<void> {
+    this._cleanedUp = false;
+    await this._safeCleanup();
   }
 
   private _onConnectTimeout(): void {

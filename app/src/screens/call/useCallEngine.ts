@@ -1,0 +1,62 @@
+import { useContext, useEffect, useReducer, useState } from 'react';
+import { NavigatorContext, RouteContext, navigatorKey } from '../../app/navigation.ts';
+import { appCallDeps } from '../../calls/browser.ts';
+import { CallEngine, type CallArgs } from '../../calls/engine.ts';
+import { onBackButton } from '../../platform/lifecycle.ts';
+import { showSnackBar } from '../../widgets/SnackBar.tsx';
+
+/** The call screen's arguments from the route's argument map. */
+export function callArgsFrom(raw: Record<string, unknown>): CallArgs {
+  const text = (v: unknown) => (v == null ? null : String(v));
+  return {
+    chatId: text(raw['chatId']) ?? '',
+    isVideo: raw['isVideo'] === true,
+    otherUserId: text(raw['otherUserId']),
+    otherUserName: text(raw['otherUserName']),
+    otherUserAvatar: text(raw['otherUserAvatar']),
+    isCaller: raw['isCaller'] !== false,
+  };
+}
+
+/**
+ * One engine per shown call screen. It starts after mount (so a development double mount
+ * never starts two attempts) and is disposed when the screen leaves the stack.
+ */
+export function useCallEngine(args: CallArgs): CallEngine | null {
+  const entry = useContext(RouteContext);
+  const nav = useContext(NavigatorContext) ?? navigatorKey.value;
+  const [engine, setEngine] = useState<CallEngine | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const e = new CallEngine(args, {
+      ...appCallDeps({
+        showMessage: (text) => showSnackBar(text, { owner: entry }),
+        close: (result) => {
+          if (entry && nav) nav.removeRoute(entry, result);
+        },
+      }),
+    });
+    const off = e.subscribe(redraw);
+    const timer = setTimeout(() => {
+      setEngine(e);
+      void e.start();
+    }, 0);
+    // The system back ends the call (hangup, record) rather than only leaving the screen.
+    const onBack = () => {
+      if (!e.hasClosed) void e._endCall();
+    };
+    window.addEventListener('popstate', onBack);
+    const offBack = onBackButton(onBack);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', onBack);
+      offBack();
+      off();
+      e.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return engine;
+}

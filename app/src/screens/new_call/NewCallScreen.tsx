@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { call, closeCircle, personCircleOutline, refresh, search as searchIcon, videocam } from 'ionicons/icons';
+import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { supabase, type Row } from '../../backend/client.ts';
+import { _avatarLetter, resolveAvatarUrl } from '../../backend/display.ts';
+import { rows } from '../../backend/queries.ts';
+import { ensurePrivateChatId } from '../../calls/privateChat.ts';
+import { debugLog } from '../../log.ts';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { openCallScreen } from '../call/openCallScreen.ts';
+import { _filteredContacts } from '../new_chat/newChatLogic.ts';
+import './new_call.css';
+
+/** A profile row with its avatar address resolved once. */
+type Contact = Row & { resolvedAvatarUrl: string };
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function ContactAvatar({ c }: { c: Contact }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="vux-newcall-avatar">
+      {c.resolvedAvatarUrl && !failed ? <img src={c.resolvedAvatarUrl} alt="" onError={() => setFailed(true)} /> : _avatarLetter(c['public_id'], c['name'])}
+      {c['online'] === true ? <span className="vux-newcall-online" /> : null}
+    </div>
+  );
+}
+
+export default function NewCallScreen(_props: ScreenProps) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const snack = useSnackBar();
+  const [contacts, setContacts] = useState<Contact[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isStarting, setIsStarting] = useState(false);
+  const [query, setQuery] = useState('');
+  const userRef = useRef<string | null>(null);
+  const startingRef = useRef(false);
+
+  const _loadContacts = useCallback(async () => {
+    const uid = userRef.current;
+    if (!uid) {
+      setIsLoading(false);
+      return;
+    }
+    try {
+      const r = await rows(supabase().from('profiles').select('id, name, public_id, online, avatar_url').neq('id', uid).order('name', { ascending: true }));
+      if (isShown()) {
+        setContacts(r.map((row: Row) => ({ ...row, resolvedAvatarUrl: resolveAvatarUrl(row['avatar_url']) })));
+        setIsLoading(false);
+      }
+    } catch (e) {
+      debugLog('Ошибка загрузки контактов: ' + errText(e));
+      if (isShown()) setIsLoading(false);
+      snack('Не удалось загрузить контакты: ' + errText(e));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    void (async () => {
+      const { data } = await supabase().auth.getSession();
+      userRef.current = data.session?.user.id ?? null;
+      await _loadContacts();
+    })();
+  }, [_loadContacts]);
+
+  const _startCall = async (c: Contact, isVideo: boolean) => {
+    const id = c['id'] == null ? '' : String(c['id']);
+    if (startingRef.current || !id || !userRef.current) return;
+    startingRef.current = true;
+    setIsStarting(true);
+    try {
+      const chatId = await ensurePrivateChatId(supabase(), userRef.current, id);
+      if (!isShown()) return;
+      await openCallScreen(nav, {
+        chatId,
+        isVideo,
+        otherUserId: id,
+        otherUserName: c['name'] == null ? 'Пользователь' : String(c['name']),
+        otherUserAvatar: _avatarLetter(c['public_id'], c['name']),
+        isCaller: true,
+      });
+    } catch (e) {
+      debugLog('Ошибка запуска звонка: ' + errText(e));
+      snack('Не удалось начать звонок: ' + errText(e));
+    } finally {
+      startingRef.current = false;
+      if (isShown()) setIsStarting(false);
+    }
+  };
+
+  const shown = _filteredContacts(contacts, query);
+
+  return (
+    <IonPage>
+      <IonContent className="vux-newcall" data-screen="new-call">
+        <div className="vux-newcall-inner">
+          <div className="vux-newcall-topbar">
+            <span className="vux-newcall-badge">
+              <IonIcon icon={call} />
+            </span>
+            <div className="vux-newcall-titles">
+              <div className="vux-newcall-title">Новый звонок</div>
+              <div className="vux-newcall-subtitle">Выберите контакт и тип вызова</div>
+            </div>
+            <button type="button" className="vux-newcall-icon-btn" aria-label="Обновить" onClick={() => void _loadContacts()}>
+              <IonIcon icon={refresh} />
+            </button>
+          </div>
+          <div className="vux-newcall-search">
+            <IonIcon icon={searchIcon} />
+            <input value={query} placeholder="Поиск контактов по имени или ID" onChange={(e) => setQuery(e.target.value)} />
+            {query ? (
+              <button type="button" aria-label="Очистить" onClick={() => setQuery('')}>
+                <IonIcon icon={closeCircle} />
+              </button>
+            ) : null}
+          </div>
+          {isLoading ? (
+            <div className="vux-newcall-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : shown.length === 0 ? (
+            <div className="vux-newcall-empty">
+              <IonIcon icon={personCircleOutline} />
+              <div className="vux-newcall-empty-title">Контакты не найдены</div>
+              <div>Попробуйте изменить запрос.</div>
+            </div>
+          ) : (
+            <div className={`vux-newcall-list ${isStarting ? 'is-busy' : ''}`}>
+              {shown.map((c) => {
+                const publicId = c['public_id'] == null ? '' : String(c['public_id']);
+                return (
+                  <div key={String(c['id'])} className="vux-newcall-row" data-testid="contact-row" onClick={() => void _startCall(c, false)}>
+                    <ContactAvatar c={c} />
+                    <div className="vux-newcall-row-body">
+                      <div className="vux-newcall-name">{c['name'] == null ? 'Без имени' : String(c['name'])}</div>
+                      <div className="vux-newcall-id">{publicId ? '@' + publicId : 'ID не указан'}</div>
+                    </div>
+                    <button
+                      type="button"
+                      className="vux-newcall-btn is-audio"
+                      aria-label="Аудиозвонок"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void _startCall(c, false);
+                      }}
+                    >
+                      <IonIcon icon={call} />
+                    </button>
+                    <button
+                      type="button"
+                      className="vux-newcall-btn is-video"
+                      aria-label="Видеозвонок"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void _startCall(c, true);
+                      }}
+                    >
+                      <IonIcon icon={videocam} />
+                    </button>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
