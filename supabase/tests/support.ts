@@ -112,29 +112,32 @@ export function sqlApi(backend: TestBackend, user: User | null): Api {
   };
 }
 
+// A filter builder of supabase-js seen without its row types (tables are chosen at run time).
+type Filterable = PromiseLike<{ data: unknown; error: unknown }> & { eq(col: string, v: string): Filterable };
+
 /** The same Api through supabase-js and the REST interface. */
 export function restApi(client: SupabaseClient): Api {
   const check = <T extends { error: unknown }>(r: T) => {
     if (r.error) throw Object.assign(new Error((r.error as { message?: string }).message ?? 'request failed'), r.error);
     return r;
   };
-  const eqAll = <Q extends { eq(col: string, v: string): Q }>(q: Q, filter: Filter) =>
-    Object.entries(filter).reduce((acc, [k, v]) => acc.eq(k, v), q);
+  const filtered = (q: unknown, filter: Filter) =>
+    Object.entries(filter).reduce((acc, [k, v]) => acc.eq(k, v), q as Filterable);
   return {
     async select(table, columns, filter) {
-      return (check(await eqAll(client.from(table).select(columns), filter)).data ?? []) as Row[];
+      return ((check(await filtered(client.from(table).select(columns), filter)).data ?? []) as Row[]);
     },
     async insert(table, rows) {
       check(await client.from(table).insert(rows));
     },
     async update(table, patch, filter) {
-      check(await eqAll(client.from(table).update(patch), filter));
+      check(await filtered(client.from(table).update(patch), filter));
     },
     async upsert(table, row, onConflict) {
       check(await client.from(table).upsert(row, { onConflict }));
     },
     async delete(table, filter) {
-      check(await eqAll(client.from(table).delete(), filter));
+      check(await filtered(client.from(table).delete(), filter));
     },
     async rpc(name, args) {
       return check(await client.rpc(name, args)).data;
