@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcryptjs';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../../local-backend/src/server.ts';
@@ -51,19 +52,26 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
     const c = createClient(backend.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: token ? { headers: { Authorization: `Bearer ${token}` } } : undefined,
-      realtime: token ? { params: { apikey: key } } : undefined,
+      // Node 20 has no global WebSocket; realtime-js takes the ws package instead.
+      realtime: { ...(token ? { params: { apikey: key } } : {}), transport: WebSocket as never },
     });
     if (token) c.realtime.setAuth(token);
     clients.push(c);
     return c;
   };
-  const accessToken = (user: { id: string; email: string }, expiresInSec = 3600) =>
-    signJwt(
+  const accessToken = async (user: { id: string; email: string }, expiresInSec = 3600) => {
+    const sessionId = randomUUID();
+    // A live session row, so that GET /auth/v1/user (and functions calling it) accept the token.
+    await backend.ctx.db
+      .query(`insert into auth.sessions (id, user_id) select $1, id from auth.users where id::text = $2`, [sessionId, user.id])
+      .catch(() => {});
+    return signJwt(
       backend.ctx.keys.jwtSecret,
-      { sub: user.id, email: user.email, role: 'authenticated', aud: 'authenticated', session_id: randomUUID(), amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }] },
+      { sub: user.id, email: user.email, role: 'authenticated', aud: 'authenticated', session_id: sessionId, amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }] },
       expiresInSec,
       backend.ctx.now(),
     );
+  };
   const tokens = new Map<string, string>();
   return {
     ...backend,

@@ -1,5 +1,516 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import type { BackendContext } from '../context.ts';
+import type { Sql } from '../db/index.ts';
+import { bearerToken, HttpError, readBody } from '../http.ts';
+import { JwtError, signJwt, verifyJwt, type JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
+import {
+  AuthError,
+  emailExists,
+  invalidCredentials,
+  sendAuthError,
+  sendAuthJson,
+  userBanned,
+  userNotFound,
+  validationFailed,
+  weakPassword,
+} from './errors.ts';
+import { parseGoDuration, WindowCounter } from './limits.ts';
+import {
+  EMAIL_RE,
+  USER_COLUMNS,
+  UUID_RE,
+  isBanned,
+  iso,
+  isPlainObject,
+  loadUser,
+  loadUserByEmail,
+  mergeMeta,
+  userJson,
+  type UserRow,
+} from './users.ts';
+
+export const ACCESS_TOKEN_TTL_SEC = 3600;
+/** A rotated refresh token may be presented again this long (lost responses, parallel tabs). */
+export const REFRESH_REUSE_INTERVAL_MS = 10_000;
+export const PASSWORD_MIN_LENGTH = 6;
+export const SIGN_IN_WINDOW_MS = 5 * 60_000;
+export const SIGN_IN_FAILURES_PER_EMAIL = 10;
+export const SIGN_IN_FAILURES_PER_ADDRESS = 60;
+const BCRYPT_COST = 10;
+
+const RATE_LIMITED = () => new AuthError(429, 'over_request_rate_limit', 'Too many requests. Please try again later.');
+const refreshNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const refreshReused = () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+
+// Compared against when the e-mail is unknown, so both failures take as long.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+
+/** Refresh tokens are kept only as digests: a leaked table does not yield live sessions. */
+function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req);
+  if (!raw.length) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.toString('utf8'));
+  } catch (e) {
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+  }
+  if (!isPlainObject(v)) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  return v;
+}
+
+function optionalString(body: Record<string, unknown>, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw validationFailed(`${key} must be a string`);
+  return v;
+}
+
+function optionalObject(body: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (!isPlainObject(v)) throw validationFailed(`${key} must be an object`);
+  return v;
+}
+
+function checkPassword(password: string): void {
+  if ([...password].length < PASSWORD_MIN_LENGTH) throw weakPassword(PASSWORD_MIN_LENGTH);
+  if (Buffer.byteLength(password) > 72) throw validationFailed('Password cannot be longer than 72 characters');
+}
+
+function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!EMAIL_RE.test(email) || email.length > 255) throw validationFailed('Unable to validate email address: invalid format');
+  return email;
+}
+
+/** ban_duration: "none" lifts a ban, a Go duration ("876000h") bans until now + duration. */
+function banUntil(value: unknown, now: number): string | null {
+  if (typeof value !== 'string') throw validationFailed('ban_duration must be a string');
+  if (value === 'none') return null;
+  const ms = parseGoDuration(value);
+  if (ms === null) throw validationFailed(`invalid format for ban duration: time: invalid duration "${value}"`);
+  return new Date(now + ms).toISOString();
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string })?.code === '23505';
+}
 
 export function createAuthModule(): BackendModule {
-  return { name: 'auth' };
+  const perEmail = new WindowCounter(SIGN_IN_FAILURES_PER_EMAIL, SIGN_IN_WINDOW_MS);
+  const perAddress = new WindowCounter(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS);
+
+  async function verifiedClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    try {
+      return await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
+    } catch (e) {
+      const expired = e instanceof JwtError && e.expired;
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        expired
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
+    }
+  }
+
+  /** The signed-in user of a request, with its session still alive. */
+  async function currentUser(ctx: BackendContext, req: IncomingMessage): Promise<{ user: UserRow; claims: JwtClaims }> {
+    const claims = await verifiedClaims(ctx, req);
+    if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const user = await loadUser(ctx.db, claims.sub);
+    if (!user || user.deleted_at) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (typeof claims.session_id === 'string') {
+      const s = UUID_RE.test(claims.session_id)
+        ? await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [claims.session_id, user.id])
+        : { rows: [] };
+      if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return { user, claims };
+  }
+
+  async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Promise<void> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: JwtClaims;
+    try {
+      claims = await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
+    } catch {
+      throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
+  async function accessToken(ctx: BackendContext, user: UserRow, sessionId: string, signedInAt: number): Promise<string> {
+    return signJwt(
+      ctx.keys.jwtSecret,
+      {
+        iss: `${ctx.url}/auth/v1`,
+        sub: user.id,
+        aud: user.aud ?? 'authenticated',
+        email: user.email ?? '',
+        phone: user.phone ?? '',
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: Math.floor(signedInAt / 1000) }],
+        session_id: sessionId,
+        is_anonymous: user.is_anonymous ?? false,
+      },
+      ACCESS_TOKEN_TTL_SEC,
+      ctx.now(),
+    );
+  }
+
+  async function newRefreshToken(tx: Sql, ctx: BackendContext, userId: string, sessionId: string, parent: string | null): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    const now = new Date(ctx.now()).toISOString();
+    await tx.query(
+      `insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id)
+       values ($1, $2, false, $3, $3, $4, $5)`,
+      [tokenDigest(token), userId, now, parent, sessionId],
+    );
+    return token;
+  }
+
+  async function sessionJson(ctx: BackendContext, user: UserRow, sessionId: string, signedInAt: number, refreshToken: string) {
+    const now = ctx.now();
+    return {
+      access_token: await accessToken(ctx, user, sessionId, signedInAt),
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_TTL_SEC,
+      expires_at: Math.floor(now / 1000) + ACCESS_TOKEN_TTL_SEC,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function passwordGrant(ctx: BackendContext, req: IncomingMessage) {
+    const body = await readJson(req);
+    const rawEmail = optionalString(body, 'email');
+    const password = optionalString(body, 'password') ?? '';
+    if (!rawEmail) {
+      if (body.phone !== undefined) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+      throw validationFailed('missing email or phone');
+    }
+    const email = rawEmail.trim().toLowerCase();
+    const now = ctx.now();
+    const emailKey = `email:${email}`;
+    const addressKey = `address:${clientAddress(req)}`;
+    if (perEmail.exceeded(emailKey, now) || perAddress.exceeded(addressKey, now)) throw RATE_LIMITED();
+
+    const user = await loadUserByEmail(ctx.db, email);
+    const hash = user?.encrypted_password || DUMMY_HASH;
+    const ok = (await bcrypt.compare(password, hash)) && !!user?.encrypted_password;
+    if (!user || !ok) {
+      perEmail.add(emailKey, now);
+      perAddress.add(addressKey, now);
+      throw invalidCredentials();
+    }
+    perEmail.clear(emailKey);
+    // Told apart only after the password matched, so the state of an account is not probed.
+    if (isBanned(user, now)) throw userBanned();
+    if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+
+    const sessionId = randomUUID();
+    const nowIso = new Date(now).toISOString();
+    const session = await ctx.db.transaction(async (tx) => {
+      const r = await tx.query<UserRow>(
+        `update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, nowIso],
+      );
+      const ua = req.headers['user-agent'];
+      await tx.query(
+        `insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip)
+         values ($1, $2, $3, $3, 'aal1', $4, $5)`,
+        [sessionId, user.id, nowIso, typeof ua === 'string' ? ua.slice(0, 512) : null, clientAddress(req) || null],
+      );
+      const refresh = await newRefreshToken(tx, ctx, user.id, sessionId, null);
+      return { user: r.rows[0], refresh };
+    });
+    return sessionJson(ctx, session.user, sessionId, now, session.refresh);
+  }
+
+  async function refreshGrant(ctx: BackendContext, req: IncomingMessage) {
+    const body = await readJson(req);
+    const token = optionalString(body, 'refresh_token');
+    if (!token) throw validationFailed('Refresh Token is missing');
+    const digest = tokenDigest(token);
+    const now = ctx.now();
+    const nowIso = new Date(now).toISOString();
+    const outcome = await ctx.db.transaction(async (tx) => {
+      const r = await tx.query<{ revoked: boolean; updated_at: Date | string; session_id: string; user_id: string; created_at: Date | string }>(
+        `select rt.revoked, rt.updated_at, rt.session_id::text, s.user_id::text, s.created_at
+           from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
+          where rt.token = $1 for update of rt`,
+        [digest],
+      );
+      const row = r.rows[0];
+      if (!row) return { error: refreshNotFound() };
+      const user = await loadUser(tx, row.user_id);
+      if (!user || user.deleted_at) return { error: refreshNotFound() };
+      if (isBanned(user, now)) return { error: userBanned() };
+      if (row.revoked) {
+        if (now - new Date(row.updated_at).getTime() > REFRESH_REUSE_INTERVAL_MS) {
+          // A rotated token came back: someone else may hold it. End the whole session.
+          await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+          return { error: refreshReused() };
+        }
+      }
+      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1 and revoked = false`, [row.session_id, nowIso]);
+      await tx.query(`update auth.sessions set refreshed_at = ($2::timestamptz at time zone 'UTC'), updated_at = $2::timestamptz where id = $1`, [row.session_id, nowIso]);
+      const refresh = await newRefreshToken(tx, ctx, user.id, row.session_id, digest);
+      return { user, sessionId: row.session_id, signedInAt: new Date(row.created_at).getTime(), refresh };
+    });
+    if ('error' in outcome) throw outcome.error;
+    return sessionJson(ctx, outcome.user, outcome.sessionId, outcome.signedInAt, outcome.refresh);
+  }
+
+  async function logout(ctx: BackendContext, req: IncomingMessage, url: URL): Promise<void> {
+    const claims = await verifiedClaims(ctx, req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
+    const sub = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
+    const sid = typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null;
+    if (!sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (scope === 'global') await ctx.db.query(`delete from auth.sessions where user_id = $1`, [sub]);
+    else if (scope === 'local') {
+      if (sid) await ctx.db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sid, sub]);
+    } else await ctx.db.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [sub, sid]);
+  }
+
+  async function updateCurrentUser(ctx: BackendContext, req: IncomingMessage) {
+    const { user, claims } = await currentUser(ctx, req);
+    const body = await readJson(req);
+    const password = optionalString(body, 'password');
+    const rawEmail = optionalString(body, 'email');
+    const data = optionalObject(body, 'data');
+    let hash = user.encrypted_password;
+    if (password !== undefined) {
+      checkPassword(password);
+      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+        throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await bcrypt.hash(password, BCRYPT_COST);
+    }
+    const email = rawEmail !== undefined ? normaliseEmail(rawEmail) : user.email;
+    const meta = data ? mergeMeta(user.raw_user_meta_data, data) : user.raw_user_meta_data;
+    const nowIso = new Date(ctx.now()).toISOString();
+    try {
+      return await ctx.db.transaction(async (tx) => {
+        const r = await tx.query<UserRow>(
+          `update auth.users set encrypted_password = $2, email = $3, raw_user_meta_data = $4, updated_at = $5
+            where id = $1 returning ${USER_COLUMNS}`,
+          [user.id, hash, email, JSON.stringify(meta ?? {}), nowIso],
+        );
+        if (password !== undefined) {
+          // A new password ends every other session of the account.
+          await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [
+            user.id,
+            typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null,
+          ]);
+        }
+        return userJson(r.rows[0]);
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw emailExists();
+      throw e;
+    }
+  }
+
+  async function adminCreateUser(ctx: BackendContext, req: IncomingMessage) {
+    const body = await readJson(req);
+    const rawEmail = optionalString(body, 'email');
+    if (!rawEmail) throw validationFailed('Unable to validate email address: invalid format');
+    const email = normaliseEmail(rawEmail);
+    const password = optionalString(body, 'password');
+    if (password !== undefined) checkPassword(password);
+    const userMeta = optionalObject(body, 'user_metadata') ?? {};
+    const appMeta = { provider: 'email', providers: ['email'], ...(optionalObject(body, 'app_metadata') ?? {}) };
+    const id = optionalString(body, 'id');
+    if (id !== undefined && !UUID_RE.test(id)) throw validationFailed('id must be an UUID');
+    const now = ctx.now();
+    const nowIso = new Date(now).toISOString();
+    const banned = body.ban_duration !== undefined ? banUntil(body.ban_duration, now) : null;
+    const hash = password !== undefined ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    try {
+      const r = await ctx.db.query<UserRow>(
+        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+                                 banned_until, created_at, updated_at)
+         values (coalesce($1::uuid, gen_random_uuid()), 'authenticated', 'authenticated', $2, $3, $4, $5, $6, $7, $8, $8)
+         returning ${USER_COLUMNS}`,
+        [id ?? null, email, hash, body.email_confirm === true ? nowIso : null, JSON.stringify(appMeta), JSON.stringify(userMeta), banned, nowIso],
+      );
+      return userJson(r.rows[0]);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw emailExists();
+      throw e;
+    }
+  }
+
+  async function adminListUsers(ctx: BackendContext, res: ServerResponse, url: URL): Promise<void> {
+    const page = Math.max(1, Math.floor(Number(url.searchParams.get('page') || 1)) || 1);
+    const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page') || 50)) || 50));
+    const total = Number((await ctx.db.query<{ n: string }>(`select count(*)::text as n from auth.users`)).rows[0].n);
+    const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
+      perPage,
+      (page - 1) * perPage,
+    ]);
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const links: string[] = [];
+    if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+    sendAuthJson(res, 200, { users: r.rows.map(userJson), aud: 'authenticated' }, { 'x-total-count': String(total), link: links.join(', ') });
+  }
+
+  async function adminUpdateUser(ctx: BackendContext, req: IncomingMessage, id: string) {
+    const user = await loadUser(ctx.db, id);
+    if (!user) throw userNotFound();
+    const body = await readJson(req);
+    const rawEmail = optionalString(body, 'email');
+    const password = optionalString(body, 'password');
+    const userMeta = optionalObject(body, 'user_metadata');
+    const appMeta = optionalObject(body, 'app_metadata');
+    const now = ctx.now();
+    const nowIso = new Date(now).toISOString();
+    const email = rawEmail !== undefined ? normaliseEmail(rawEmail) : user.email;
+    let hash = user.encrypted_password;
+    if (password !== undefined) {
+      checkPassword(password);
+      hash = await bcrypt.hash(password, BCRYPT_COST);
+    }
+    const banned = body.ban_duration !== undefined ? banUntil(body.ban_duration, now) : iso(user.banned_until);
+    let confirmed = iso(user.email_confirmed_at);
+    if (body.email_confirm === true) confirmed ??= nowIso;
+    try {
+      const r = await ctx.db.query<UserRow>(
+        `update auth.users set email = $2, encrypted_password = $3, raw_user_meta_data = $4, raw_app_meta_data = $5,
+                banned_until = $6, email_confirmed_at = $7, updated_at = $8
+          where id = $1 returning ${USER_COLUMNS}`,
+        [
+          user.id,
+          email,
+          hash,
+          JSON.stringify(userMeta ? mergeMeta(user.raw_user_meta_data, userMeta) : (user.raw_user_meta_data ?? {})),
+          JSON.stringify(appMeta ? mergeMeta(user.raw_app_meta_data, appMeta) : (user.raw_app_meta_data ?? {})),
+          banned,
+          confirmed,
+          nowIso,
+        ],
+      );
+      return userJson(r.rows[0]);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw emailExists();
+      throw e;
+    }
+  }
+
+  async function adminDeleteUser(ctx: BackendContext, req: IncomingMessage, id: string) {
+    const user = await loadUser(ctx.db, id);
+    if (!user) throw userNotFound();
+    const body = await readJson(req);
+    if (body.should_soft_delete === true) {
+      const nowIso = new Date(ctx.now()).toISOString();
+      await ctx.db.transaction(async (tx) => {
+        await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+        await tx.query(`update auth.users set deleted_at = $2, email = null, encrypted_password = null, updated_at = $2 where id = $1`, [user.id, nowIso]);
+      });
+    } else {
+      try {
+        await ctx.db.query(`delete from auth.users where id = $1`, [user.id]);
+      } catch (e) {
+        ctx.log(`auth: deleting user ${user.id} failed: ${(e as Error).message}`);
+        throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
+      }
+    }
+    return userJson(user);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, subpath: string, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = subpath.replace(/\/+$/, '') || '/';
+    const ok = (body: unknown) => sendAuthJson(res, 200, body);
+
+    if (path === '/health' && method === 'GET') return ok({ version: 'vux-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
+    if (path === '/settings' && method === 'GET') {
+      return ok({
+        external: { email: true, phone: false, anonymous_users: false },
+        disable_signup: true,
+        mailer_autoconfirm: false,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      });
+    }
+    if (path === '/token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') return ok(await passwordGrant(ctx, req));
+      if (grant === 'refresh_token') return ok(await refreshGrant(ctx, req));
+      throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+    }
+    if (path === '/signup' && method === 'POST') {
+      // Accounts are created by the registration function after the e-mailed code is checked.
+      throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    }
+    if (path === '/logout' && method === 'POST') {
+      await logout(ctx, req, url);
+      res.writeHead(204, { 'x-supabase-api-version': '2024-01-01', 'access-control-allow-origin': '*' });
+      res.end();
+      return;
+    }
+    if (path === '/user') {
+      if (method === 'GET') return ok(userJson((await currentUser(ctx, req)).user));
+      if (method === 'PUT') return ok(await updateCurrentUser(ctx, req));
+    }
+    if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+      await requireServiceRole(ctx, req);
+      const id = path === '/admin/users' ? null : decodeURIComponent(path.slice('/admin/users/'.length));
+      if (id === null) {
+        if (method === 'GET') return adminListUsers(ctx, res, url);
+        if (method === 'POST') return ok(await adminCreateUser(ctx, req));
+      } else {
+        if (!UUID_RE.test(id)) throw validationFailed('user_id must be an UUID');
+        if (method === 'GET') {
+          const user = await loadUser(ctx.db, id);
+          if (!user) throw userNotFound();
+          return ok(userJson(user));
+        }
+        if (method === 'PUT') return ok(await adminUpdateUser(ctx, req, id));
+        if (method === 'DELETE') return ok(await adminDeleteUser(ctx, req, id));
+      }
+      throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
+    }
+    throw new AuthError(404, 'not_found', 'Not found');
+  }
+
+  return {
+    name: 'auth',
+    prefix: '/auth/v1',
+    async handle(req, res, ctx, subpath, url) {
+      try {
+        await route(req, res, ctx, subpath, url);
+      } catch (e) {
+        if (e instanceof AuthError) return sendAuthError(req, res, e);
+        if (e instanceof HttpError && e.status === 413) return sendAuthError(req, res, new AuthError(413, 'request_too_large', 'Request body too large'));
+        throw e;
+      }
+    },
+  };
 }
