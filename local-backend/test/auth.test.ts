@@ -291,8 +291,9 @@ describe('admin users API', () => {
     expect(page1.error).toBeNull();
     expect(page1.data.users).toHaveLength(2);
     const total = Number((await backend.ctx.db.query<{ n: string }>(`select count(*)::text as n from auth.users`)).rows[0].n);
-    expect(page1.data.total).toBe(total);
-    expect(page1.data.nextPage).toBe(2);
+    const pagination = page1.data as { total?: number; nextPage?: number | null };
+    expect(pagination.total).toBe(total);
+    expect(pagination.nextPage).toBe(2);
     const all = await admin.listUsers({ page: 1, perPage: 1000 });
     expect(all.data.users.map((x) => x.id)).toContain(u.id);
 
