@@ -13,8 +13,8 @@ const WINDOW = 10 * 60_000;
 /** Limits of the code functions: mails per address and per caller, and all requests per caller. */
 export const limits = {
   sendsPerEmail: (scope: string, email: string): Limit => ({ key: `${scope}:send:email:${email}`, max: 5, windowMs: WINDOW }),
-  sendsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:send:ip:${ip}`, max: 20, windowMs: WINDOW }),
-  requestsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:req:ip:${ip}`, max: 60, windowMs: WINDOW }),
+  sendsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:send:ip:${ip}`, max: 30, windowMs: WINDOW }),
+  requestsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:req:ip:${ip}`, max: 100, windowMs: WINDOW }),
 };
 
 export const TOO_MANY = 'too many requests, try again later';

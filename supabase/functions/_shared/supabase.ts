@@ -1,10 +1,19 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { bearerToken, FunctionError, requiredEnv, type Env } from './http.ts';
 
+/** Functions never open Realtime; runtimes without a WebSocket global (Node 20) still build a client. */
+class NoRealtimeTransport {
+  constructor() {
+    throw new Error('Realtime is not used by functions');
+  }
+}
+
 /** A client with the service-role key: the functions' only way to the database and the auth admin API. */
 export function serviceClient(env: Env): SupabaseClient {
+  const ws = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeTransport;
   return createClient(requiredEnv(env, 'SUPABASE_URL'), requiredEnv(env, 'SUPABASE_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
   });
 }
 

@@ -35,12 +35,12 @@ async function loadCode(supabase: SupabaseClient, email: string): Promise<LoginC
 }
 
 /** "start" and "resend" alike: a fresh code replaces any earlier one. */
-async function send(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number) {
+async function send(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
   const email = normalizeEmail(textField(body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
   const userId = await accountIdByEmail(supabase, email);
   if (!userId) throw new FunctionError(404, 'user not found');
-  await hitAll(supabase, [limits.sendsPerEmail('login', email)], now);
+  await hitAll(supabase, [limits.sendsPerEmail('login', email), limits.sendsPerAddress('login', ip)], now);
   const previous = await loadCode(supabase, email);
   const code = generateCode();
   const row: LoginCode = {
@@ -101,10 +101,7 @@ export default async function handler(req: Request, env: Env): Promise<Response>
     const ip = clientAddress(req);
     await hitAll(supabase, [limits.requestsPerAddress('login', ip)], now);
     const action = textField(body, 'action');
-    if (action === 'start' || action === 'resend') {
-      await hitAll(supabase, [limits.sendsPerAddress('login', ip)], now);
-      return await send(env, supabase, body, now);
-    }
+    if (action === 'start' || action === 'resend') return await send(env, supabase, body, now, ip);
     if (action === 'complete') return await complete(env, supabase, body, now, ip);
     throw new FunctionError(400, 'unknown action');
   } catch (e) {

@@ -58,7 +58,7 @@ async function issueCode(env: Env, supabase: SupabaseClient, row: Omit<Pending, 
   }
 }
 
-async function start(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number) {
+async function start(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
   const email = normalizeEmail(textField(body, 'email'));
   const name = textField(body, 'username').trim() || textField(body, 'name').trim();
   const country = textField(body, 'country').trim();
@@ -70,20 +70,20 @@ async function start(env: Env, supabase: SupabaseClient, body: Record<string, un
   if (country.length > 100) throw new FunctionError(400, 'country must be at most 100 characters');
   checkPassword(textField(body, 'password'));
   if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
-  await hitAll(supabase, [limits.sendsPerEmail('registration', email)], now);
+  await hitAll(supabase, [limits.sendsPerEmail('registration', email), limits.sendsPerAddress('registration', ip)], now);
   const previous = await loadPending(supabase, email);
   // The password is not kept: "complete" brings it again.
   await issueCode(env, supabase, { email, name, country, created_at: new Date(now).toISOString() }, previous, now);
   return json(200, { success: true, expires_in_minutes: CODE_TTL_MINUTES });
 }
 
-async function resend(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number) {
+async function resend(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
   const email = normalizeEmail(textField(body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
   const pending = await loadPending(supabase, email);
   if (!pending) throw new FunctionError(404, NOT_FOUND);
   if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
-  await hitAll(supabase, [limits.sendsPerEmail('registration', email)], now);
+  await hitAll(supabase, [limits.sendsPerEmail('registration', email), limits.sendsPerAddress('registration', ip)], now);
   await issueCode(env, supabase, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, pending, now);
   return json(200, { success: true, expires_in_minutes: CODE_TTL_MINUTES });
 }
@@ -139,9 +139,8 @@ export default async function handler(req: Request, env: Env): Promise<Response>
     const ip = clientAddress(req);
     await hitAll(supabase, [limits.requestsPerAddress('registration', ip)], now);
     const action = textField(body, 'action');
-    if (action === 'start' || action === 'resend') await hitAll(supabase, [limits.sendsPerAddress('registration', ip)], now);
-    if (action === 'start') return await start(env, supabase, body, now);
-    if (action === 'resend') return await resend(env, supabase, body, now);
+    if (action === 'start') return await start(env, supabase, body, now, ip);
+    if (action === 'resend') return await resend(env, supabase, body, now, ip);
     if (action === 'complete') return await complete(env, supabase, body, now, ip);
     throw new FunctionError(400, 'unknown action');
   } catch (e) {
