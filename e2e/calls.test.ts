@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { screenshot, startStack, type Stack, type TestUser } from './support/harness.ts';
+import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
+import { callScreen, inbound, latestCall, privateChat, raiseIncomingCall, signedInPage, status, videoBrightness, waitFor } from './callsFlow.ts';
+
+let stack: Stack;
+let net: CallNetwork;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+let chatId: string;
+let a: Page;
+let b: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+  net = await startCallNetwork();
+  browser = await net.launch();
+  alice = await stack.createUser({ name: 'Алиса', email: 'alice.calls@example.test' });
+  bob = await stack.createUser({ name: 'Борис', email: 'bob.calls@example.test' });
+  chatId = await privateChat(stack, alice, bob);
+  a = await signedInPage(browser, stack, alice);
+  b = await signedInPage(browser, stack, bob);
+});
+
+afterAll(async () => {
+  await net?.close();
+  await stack?.close();
+});
+
+/** Alice opens the conversation with Bob and presses a call button of its header. */
+async function aliceCalls(isVideo: boolean): Promise<string> {
+  const since = Date.now() - 1000;
+  const top = a.locator('.vux-route[data-top="true"]');
+  if (!(await top.locator('[data-testid="chat-title"]').count())) {
+    await a.locator('[data-testid="chat-row"]').first().click();
+  }
+  await top.getByRole('button', { name: isVideo ? 'Видеозвонок' : 'Звонок', exact: true }).click();
+  await callScreen(a).waitFor();
+  const row = await waitFor('the call record', () => latestCall(stack, alice, since));
+  return row.id;
+}
+
+async function bobGetsPrompt(callId: string, isVideo: boolean) {
+  await raiseIncomingCall(b, { callId, chatId, callerId: alice.id, isVideo, callerName: 'Алиса' });
+  const dialog = b.locator('ion-alert.vux-incoming-call');
+  await dialog.waitFor();
+  expect(await dialog.locator('.alert-title').textContent()).toBe(isVideo ? 'Входящий видеозвонок' : 'Входящий аудиозвонок');
+  expect(await dialog.locator('.alert-message').textContent()).toBe('Алиса звонит вам');
+  return dialog;
+}
+
+describe('calls between two browsers', () => {
+  it('audio: B answers, media flows both ways, A ends, A\'s record is completed with its duration', async () => {
+    const callId = await aliceCalls(false);
+    expect(await a.locator('[data-testid="call-kind"]').textContent()).toBe('Аудиозвонок');
+    await waitFor('A waiting', async () => (await status(a).textContent()) === 'waiting');
+    await screenshot(a, 'call-audio-waiting');
+
+    const dialog = await bobGetsPrompt(callId, false);
+    await screenshot(b, 'call-incoming-prompt');
+    await dialog.getByRole('button', { name: 'Ответить' }).click();
+    await callScreen(b).waitFor();
+
+    await waitFor('both connected', async () => (await status(a).textContent()) === 'connected' && (await status(b).textContent()) === 'connected');
+    const first = await Promise.all([inbound(a), inbound(b)]);
+    await waitFor('audio packets both ways', async () => {
+      const [sa, sb] = await Promise.all([inbound(a), inbound(b)]);
+      return sa.audioPackets > first[0].audioPackets + 20 && sb.audioPackets > first[1].audioPackets + 20;
+    });
+    // the other side is named from its profile, and an audio call shows no elapsed time
+    expect(await a.locator('[data-testid="call-name"]').textContent()).toBe('Борис');
+    expect(await b.locator('[data-testid="call-name"]').textContent()).toBe('Алиса');
+    expect(await a.locator('[data-testid="call-elapsed"]').count()).toBe(0);
+    await screenshot(a, 'call-audio-connected');
+
+    await new Promise((r) => setTimeout(r, 1200));
+    await a.getByTestId('call-end').click();
+    await callScreen(b).waitFor({ state: 'detached' });
+    await callScreen(a).waitFor({ state: 'detached' });
+    const row = await waitFor('completed record', async () => {
+      const r = await latestCall(stack, alice);
+      return r && r.status === 'completed' ? r : null;
+    });
+    expect(row.duration).toBeGreaterThanOrEqual(1);
+    expect(row.is_video).toBe(false);
+  });
+
+  it('video: remote video shows, mute and camera-off reach the other side', async () => {
+    const callId = await aliceCalls(true);
+    await a.locator('[data-testid="call-screen"][data-layout="waiting"]').waitFor();
+    await waitFor('own preview', async () => (await a.locator('[data-testid="call-local-video"]').evaluate((v: HTMLVideoElement) => v.videoWidth)) > 0);
+    await screenshot(a, 'call-video-waiting');
+
+    const dialog = await bobGetsPrompt(callId, true);
+    await dialog.getByRole('button', { name: 'Ответить' }).click();
+    for (const p of [a, b]) await p.locator('.vux-route[data-top="true"] [data-testid="call-screen"][data-layout="video"]').waitFor({ timeout: 20_000 });
+    await waitFor('remote video frames', async () => {
+      const [sa, sb] = await Promise.all([inbound(a), inbound(b)]);
+      return sa.videoFrames > 10 && sb.videoFrames > 10;
+    });
+    await waitFor('remote picture on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
+    await screenshot(b, 'call-video-connected');
+    expect(await b.locator('[data-testid="call-elapsed"]').textContent()).toMatch(/^\d\d:\d\d$/);
+
+    // Mute: B hears silence from A.
+    await a.getByTestId('call-mic').click();
+    expect(await a.getByTestId('call-mic').textContent()).toBe('Muted');
+    await new Promise((r) => setTimeout(r, 700));
+    const e1 = (await inbound(b)).audioEnergy;
+    await new Promise((r) => setTimeout(r, 1500));
+    const e2 = (await inbound(b)).audioEnergy;
+    expect(e2 - e1).toBeLessThan(1e-4);
+    await a.getByTestId('call-mic').click();
+    await waitFor('sound again', async () => {
+      const x = (await inbound(b)).audioEnergy;
+      await new Promise((r) => setTimeout(r, 500));
+      return (await inbound(b)).audioEnergy - x > 1e-4;
+    });
+
+    // Camera off: A sees the veil over its preview, B's picture of A goes black.
+    await a.getByTestId('call-camera').click();
+    await a.getByTestId('call-camera-veil').waitFor();
+    await waitFor('black picture on B', async () => {
+      const v = await videoBrightness(b, 'call-remote-video');
+      return v >= 0 && v < 5;
+    });
+    await screenshot(a, 'call-video-camera-off');
+    await a.getByTestId('call-camera').click();
+    await waitFor('picture back on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
+
+    await b.getByTestId('call-end').click();
+    await callScreen(a).waitFor({ state: 'detached' });
+    const row = await waitFor('completed video record', async () => {
+      const r = await latestCall(stack, alice);
+      return r && r.status === 'completed' ? r : null;
+    });
+    expect(row.is_video).toBe(true);
+  });
+
+  it('B declines: the record is missed and A\'s history shows "Пропущенный звонок"', async () => {
+    const callId = await aliceCalls(false);
+    const dialog = await bobGetsPrompt(callId, false);
+    await dialog.getByRole('button', { name: 'Отклонить' }).click();
+    await waitFor('missed record', async () => (await latestCall(stack, alice))?.status === 'missed');
+    expect(await callScreen(b).count()).toBe(0);
+    // Alice gives up; her end does not hide that Bob declined.
+    await a.getByTestId('call-end').click();
+    await callScreen(a).waitFor({ state: 'detached' });
+    expect((await latestCall(stack, alice))?.status).toBe('missed');
+
+    await a.locator('.vux-route[data-top="true"]').getByRole('button', { name: 'Назад' }).first().click().catch(() => {});
+    await a.locator('.vux-route[data-top="true"] [data-home="true"]').waitFor();
+    await a.locator('.vux-bottom-nav').getByRole('button', { name: 'Звонки' }).click();
+    const calls = a.locator('[data-screen="calls"]');
+    await calls.getByRole('button', { name: 'Обновить' }).click();
+    const firstRow = calls.locator('[data-testid="call-row"]').first();
+    await waitFor('history row', async () => (await firstRow.locator('[data-testid="call-kind-label"]').textContent()) === 'Пропущенный звонок');
+    await calls.getByRole('button', { name: 'Пропущенные' }).click();
+    expect(await calls.locator('[data-testid="calls-count"]').textContent()).toBe('1');
+    await calls.getByRole('button', { name: 'Все' }).click();
+    expect(await calls.locator('[data-testid="call-row"]').count()).toBe(3);
+    await screenshot(a, 'calls-history');
+  });
+});

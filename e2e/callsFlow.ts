@@ -1,0 +1,111 @@
+/** Steps shared by the call flows and the call-setup benchmark. */
+import type { Browser, Page } from 'playwright-core';
+import { openPage, signInThroughStorage, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+
+/** Records every peer connection the page makes, so a test can read its statistics. */
+const RECORD_PEERS = `(() => {
+  const Orig = window.RTCPeerConnection;
+  const list = [];
+  window.__vuxPeers = list;
+  window.RTCPeerConnection = function (...a) { const pc = new Orig(...a); list.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Orig.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Orig);
+})();`;
+
+export async function signedInPage(browser: Browser, stack: Stack, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: 'light',
+    locale: 'ru-RU',
+  });
+  await context.addInitScript(RECORD_PEERS);
+  const page = await openPage(context, stack);
+  await signInThroughStorage(page, stack, user);
+  await waitForHome(page);
+  return page;
+}
+
+/** A personal chat of the two, as the conversation screens know it. */
+export async function privateChat(stack: Stack, a: TestUser, b: TestUser): Promise<string> {
+  const { data, error } = await stack.backend.as(a).rpc('create_private_chat', { p_title: '', p_other_user_id: b.id });
+  if (error) throw new Error('create_private_chat: ' + error.message);
+  return String(data);
+}
+
+export interface CallRow {
+  id: string;
+  status: string;
+  duration: number;
+  is_video: boolean;
+}
+
+export async function latestCall(stack: Stack, caller: TestUser, after = 0): Promise<CallRow | null> {
+  const r = await stack.backend.ctx.db.query<CallRow>(
+    'select id::text, status, duration, is_video from public.calls where caller_id = $1 and started_at > to_timestamp($2 / 1000.0) order by started_at desc limit 1',
+    [caller.id, after],
+  );
+  return r.rows[0] ?? null;
+}
+
+export async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Raises the incoming-call prompt as a foreground call push does. */
+export async function raiseIncomingCall(page: Page, data: { callId: string; chatId: string; callerId: string; isVideo: boolean; callerName: string }): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { __VUX_CALLS__?: unknown }).__VUX_CALLS__));
+  await page.evaluate((d) => {
+    (window as unknown as { __VUX_CALLS__: { showIncomingCallPrompt(x: unknown): void } }).__VUX_CALLS__.showIncomingCallPrompt({ type: 'call', ...d });
+  }, data);
+}
+
+/** Sums of the inbound RTP counters of the page's live peer connections. */
+export async function inbound(page: Page): Promise<{ audioPackets: number; audioEnergy: number; videoFrames: number }> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers.filter((p) => p.connectionState !== 'closed');
+    let audioPackets = 0;
+    let audioEnergy = 0;
+    let videoFrames = 0;
+    for (const pc of peers) {
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number; framesDecoded?: number }) => {
+        if (s.type !== 'inbound-rtp') return;
+        if (s.kind === 'audio') {
+          audioPackets += s.packetsReceived ?? 0;
+          audioEnergy += s.totalAudioEnergy ?? 0;
+        }
+        if (s.kind === 'video') videoFrames += s.framesDecoded ?? 0;
+      });
+    }
+    return { audioPackets, audioEnergy, videoFrames };
+  });
+}
+
+/** Mean brightness (0-255) of what a <video> shows. */
+export async function videoBrightness(page: Page, testId: string): Promise<number> {
+  return page.evaluate((id) => {
+    const v = document.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement | null;
+    if (!v || !v.videoWidth) return -1;
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 36;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(v, 0, 0, c.width, c.height);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
+    return sum / (d.length / 4);
+  }, testId);
+}
+
+export const status = (page: Page) => page.locator('[data-testid="call-status"]');
+export const callScreen = (page: Page) => page.locator('.vux-route[data-top="true"] [data-testid="call-screen"]');
