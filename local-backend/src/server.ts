@@ -31,6 +31,8 @@ export interface BackendOptions {
   /** Skip bootstrap and migrations (the snapshot already has them). */
   skipMigrations?: boolean;
   migrationsDir?: string;
+  /** Edge Functions folder (one <name>/handler.ts each). Default supabase/functions. */
+  functionsDir?: string;
   /** Movable clock for tests. */
   now?: () => number;
   /** Print log lines (default true). */
@@ -135,7 +137,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       createRestModule(),
       createAuthModule(),
       createStorageModule(),
-      createFunctionsModule(),
+      createFunctionsModule(opts.functionsDir),
       createRealtimeModule(),
       createPushModule(),
     ];
