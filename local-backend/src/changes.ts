@@ -66,10 +66,11 @@ export async function startChangeFeed(db: Db, log: (line: string) => void): Prom
       old_record: Record<string, unknown> | string | null;
       committed_at: string;
     }>(
+      // Sort on d.id, the bigint: a bare "id" would mean the text output column ("10" < "9").
       `with d as (delete from _local.changes returning *)
        select id::text, schema_name, table_name, op, record, old_record,
               to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at
-       from d order by id`,
+       from d order by d.id`,
     );
     const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : (v as Record<string, unknown> | null));
     for (const row of r.rows) {
