@@ -1,0 +1,607 @@
+import type { WebSocket } from 'ws';
+import type { BackendContext, RowChange } from '../context.ts';
+import { API_ROLES } from '../db/request.ts';
+import { JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
+import { FilterError, matchesFilter, parseFilter, type ParsedFilter } from './filters.ts';
+import { canCarry, decodeFrame, encodeFrame, ProtocolError, type Frame, type Vsn } from './protocol.ts';
+import { quoteIdent, TableCatalog, type Role, type TableInfo } from './tables.ts';
+
+export const LIMITS = {
+  /** Largest frame a client may send (ws closes the socket with 1009 beyond it). */
+  maxFrameBytes: 1024 * 1024,
+  /** Frames received but not yet handled; beyond it the socket is closed. */
+  maxPendingFrames: 1000,
+  /** Bytes queued for a client that does not read; beyond it the socket is closed. */
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxChannelsPerConnection: 100,
+  maxBindingsPerChannel: 100,
+  maxTopicLength: 512,
+};
+
+type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Binding {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  table: string;
+  filter: ParsedFilter | null;
+  /** What the client asked for, echoed in the join reply (realtime-js matches on it). */
+  echo: { event: unknown; schema: unknown; table: unknown; filter: unknown };
+}
+
+interface Channel {
+  conn: Connection;
+  topic: string;
+  joinRef: string | null;
+  ack: boolean;
+  self: boolean;
+  claims: JwtClaims;
+  role: Role;
+  claimsKey: string;
+  bindings: Binding[];
+  timer: NodeJS.Timeout | null;
+  closed: boolean;
+}
+
+class JoinError extends Error {}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  /** Claims of the socket's apikey: what a channel acts as without an access token. */
+  apiClaims: JwtClaims;
+  channels: Map<string, Channel>;
+  tail: Promise<void>;
+  pending: number;
+  closed: boolean;
+}
+
+const CHANGE_EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+function roleOf(claims: JwtClaims): Role {
+  return typeof claims.role === 'string' && API_ROLES.has(claims.role) ? (claims.role as Role) : 'anon';
+}
+
+function subTopic(topic: string): string {
+  return topic.replace(/^realtime:/, '');
+}
+
+/** Connections, channels and the delivery of row changes and broadcasts. */
+export class RealtimeHub {
+  readonly catalog: TableCatalog;
+  private connections = new Set<Connection>();
+  private topics = new Map<string, Set<Channel>>();
+  private changeChannels = new Set<Channel>();
+  private changeQueue: RowChange[] = [];
+  private processing: Promise<void> | null = null;
+  private nextBindingId = 1;
+  private closed = false;
+
+  constructor(private readonly ctx: BackendContext) {
+    this.catalog = new TableCatalog(ctx.db);
+  }
+
+  /** Verifies a token as the socket's or a channel's identity; throws JwtError or a plain Error. */
+  async verify(token: string): Promise<JwtClaims> {
+    const claims = await verifyJwt(this.ctx.keys.jwtSecret, token, this.ctx.now());
+    if (typeof claims.role === 'string' && !API_ROLES.has(claims.role)) throw new Error(`role "${claims.role}" is not allowed`);
+    return claims;
+  }
+
+  /** Claims of an apikey: the configured keys map to their roles even when they are not JWTs. */
+  async verifyApiKey(key: string): Promise<JwtClaims> {
+    if (key === this.ctx.keys.anonKey) return { role: 'anon' };
+    if (key === this.ctx.keys.serviceRoleKey) return { role: 'service_role' };
+    return this.verify(key);
+  }
+
+  attach(ws: WebSocket, vsn: Vsn, apiClaims: JwtClaims): void {
+    const conn: Connection = { ws, vsn, apiClaims, channels: new Map(), tail: Promise.resolve(), pending: 0, closed: false };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (conn.closed) return;
+      let frame: Frame;
+      try {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        frame = decodeFrame(buf, isBinary, vsn);
+      } catch (e) {
+        const code = e instanceof ProtocolError ? e.closeCode : 1007;
+        this.ctx.log(`realtime: closing a socket after a malformed frame: ${(e as Error).message}`);
+        ws.close(code, (e as Error).message.slice(0, 120));
+        this.detach(conn);
+        return;
+      }
+      if (conn.pending >= LIMITS.maxPendingFrames) {
+        this.ctx.log('realtime: closing a socket that sends faster than it is served');
+        ws.close(1008, 'too many pending messages');
+        this.detach(conn);
+        return;
+      }
+      conn.pending++;
+      conn.tail = conn.tail
+        .then(() => this.handle(conn, frame))
+        .catch((e) => {
+          this.ctx.log(`realtime: handling ${frame.event} failed: ${(e as Error)?.stack ?? e}`);
+          if (frame.ref) this.reply(conn, frame, 'error', { reason: 'internal error' });
+        })
+        .finally(() => {
+          conn.pending--;
+        });
+    });
+    ws.on('close', () => this.detach(conn));
+    ws.on('error', () => this.detach(conn));
+  }
+
+  private send(conn: Connection, frame: Frame): void {
+    if (conn.closed || !canCarry(frame, conn.vsn)) return;
+    let data: string | Buffer;
+    try {
+      data = encodeFrame(frame, conn.vsn);
+    } catch (e) {
+      this.ctx.log(`realtime: could not encode ${frame.event}: ${(e as Error).message}`);
+      return;
+    }
+    conn.ws.send(data);
+    if (conn.ws.bufferedAmount > LIMITS.maxBufferedBytes) {
+      this.ctx.log('realtime: closing a socket that does not read its messages');
+      conn.ws.terminate();
+      this.detach(conn);
+    }
+  }
+
+  private reply(conn: Connection, frame: Frame, status: 'ok' | 'error', response: unknown): void {
+    this.send(conn, { joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private system(ch: Channel, status: 'ok' | 'error', message: string, extension = 'system'): void {
+    this.send(ch.conn, {
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension, status, message, channel: subTopic(ch.topic) },
+    });
+  }
+
+  private async handle(conn: Connection, frame: Frame): Promise<void> {
+    if (conn.closed) return;
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') {
+        this.reply(conn, frame, 'ok', {});
+        for (const ch of [...conn.channels.values()]) this.checkExpiry(ch);
+      } else {
+        this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
+      }
+      return;
+    }
+    if (frame.event === 'phx_join') {
+      await this.join(conn, frame);
+      return;
+    }
+    const ch = conn.channels.get(frame.topic);
+    if (!ch) {
+      this.reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_leave':
+        this.reply(conn, frame, 'ok', {});
+        this.removeChannel(ch);
+        return;
+      case 'broadcast':
+        this.onBroadcast(ch, frame);
+        return;
+      case 'access_token':
+        await this.onAccessToken(ch, frame);
+        return;
+      case 'presence':
+        this.reply(conn, frame, 'error', { reason: 'presence is not supported' });
+        return;
+      default:
+        this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
+    }
+  }
+
+  // ---- joining ----
+
+  private async join(conn: Connection, frame: Frame): Promise<void> {
+    const fail = (reason: string) => this.reply(conn, frame, 'error', { reason });
+    const topic = frame.topic;
+    if (!topic || topic.length > LIMITS.maxTopicLength) return fail('invalid topic');
+    const payload = isObject(frame.payload) ? frame.payload : {};
+    const config = payload.config === undefined ? {} : payload.config;
+    if (!isObject(config)) return fail('config must be an object');
+    const broadcast = config.broadcast === undefined || config.broadcast === null ? {} : config.broadcast;
+    if (!isObject(broadcast)) return fail('config.broadcast must be an object');
+    if (config.private === true) return fail('private channels are not supported');
+    const changes = config.postgres_changes === undefined || config.postgres_changes === null ? [] : config.postgres_changes;
+    if (!Array.isArray(changes)) return fail('config.postgres_changes must be a list');
+    if (changes.length > LIMITS.maxBindingsPerChannel) return fail('too many postgres_changes subscriptions');
+    if (!conn.channels.has(topic) && conn.channels.size >= LIMITS.maxChannelsPerConnection) return fail('too many channels');
+
+    let claims: JwtClaims;
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
+    try {
+      claims = token ? await this.verify(token) : conn.apiClaims;
+      this.assertNotExpired(claims);
+    } catch (e) {
+      return fail(this.tokenProblem(e));
+    }
+
+    let bindings: Binding[];
+    try {
+      bindings = await this.parseBindings(changes);
+    } catch (e) {
+      if (e instanceof JoinError || e instanceof FilterError) return fail(e.message);
+      throw e;
+    }
+    if (conn.closed) return;
+
+    const old = conn.channels.get(topic);
+    if (old) {
+      // A second join of a topic replaces the first, as Phoenix does.
+      this.send(conn, { joinRef: old.joinRef, ref: old.joinRef, topic, event: 'phx_close', payload: {} });
+      this.removeChannel(old);
+    }
+    const role = roleOf(claims);
+    const ch: Channel = {
+      conn,
+      topic,
+      joinRef: frame.joinRef ?? frame.ref,
+      ack: broadcast.ack === true,
+      self: broadcast.self === true,
+      claims,
+      role,
+      claimsKey: role + '\u0000' + JSON.stringify(claims),
+      bindings,
+      timer: null,
+      closed: false,
+    };
+    conn.channels.set(topic, ch);
+    let set = this.topics.get(topic);
+    if (!set) this.topics.set(topic, (set = new Set()));
+    set.add(ch);
+    if (bindings.length) this.changeChannels.add(ch);
+    this.scheduleExpiry(ch);
+    this.reply(conn, frame, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
+    if (bindings.length) this.system(ch, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+  }
+
+  private async parseBindings(list: unknown[]): Promise<Binding[]> {
+    const out: Binding[] = [];
+    for (const item of list) {
+      if (!isObject(item)) throw new JoinError('each postgres_changes entry must be an object');
+      const { event, schema, table, filter } = item;
+      if (typeof event !== 'string' || !CHANGE_EVENTS.has(event.toUpperCase() as ChangeEvent)) {
+        throw new JoinError(`invalid postgres_changes event "${String(event)}": use *, INSERT, UPDATE or DELETE`);
+      }
+      if (typeof schema !== 'string' || !schema) throw new JoinError('postgres_changes needs a schema');
+      if (table !== undefined && table !== null && (typeof table !== 'string' || !table)) throw new JoinError('postgres_changes table must be a name');
+      if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new JoinError('postgres_changes filter must be a string');
+      const tableName = typeof table === 'string' ? table : '*';
+      if (schema === '*' && tableName !== '*') throw new JoinError('a table needs a schema');
+      let parsed: ParsedFilter | null = null;
+      if (tableName !== '*') {
+        const info = await this.catalog.get(schema, tableName, true);
+        if (!info) throw new JoinError(`relation "${schema}.${tableName}" does not exist`);
+        if (typeof filter === 'string' && filter) parsed = parseFilter(filter, info.columns);
+      } else if (typeof filter === 'string' && filter) {
+        throw new JoinError('a filter needs a table');
+      }
+      out.push({
+        id: this.nextBindingId++,
+        event: event.toUpperCase() as ChangeEvent,
+        schema,
+        table: tableName,
+        filter: parsed,
+        echo: { event, schema, table: table ?? undefined, filter: filter ?? undefined },
+      });
+    }
+    return out;
+  }
+
+  // ---- tokens ----
+
+  private tokenProblem(e: unknown): string {
+    if (e instanceof TokenExpired) return e.message;
+    if (e instanceof JwtError && e.expired) return 'Token has expired';
+    if (e instanceof JwtError) return 'Invalid token';
+    return (e as Error).message || 'Invalid token';
+  }
+
+  private assertNotExpired(claims: JwtClaims): void {
+    if (typeof claims.exp === 'number' && this.ctx.now() >= claims.exp * 1000) throw new TokenExpired(claims.exp, this.ctx.now());
+  }
+
+  private scheduleExpiry(ch: Channel): void {
+    if (ch.timer) clearTimeout(ch.timer);
+    ch.timer = null;
+    const exp = ch.claims.exp;
+    if (typeof exp !== 'number') return;
+    const wait = Math.min(Math.max(exp * 1000 - this.ctx.now(), 0) + 5, 2 ** 31 - 1);
+    ch.timer = setTimeout(() => {
+      ch.timer = null;
+      if (!this.checkExpiry(ch) && !ch.closed) this.scheduleExpiry(ch);
+    }, wait);
+    ch.timer.unref?.();
+  }
+
+  /** Ends the channel when its token has expired; returns true when it did. */
+  private checkExpiry(ch: Channel): boolean {
+    if (ch.closed) return true;
+    try {
+      this.assertNotExpired(ch.claims);
+      return false;
+    } catch (e) {
+      this.endChannel(ch, (e as Error).message);
+      return true;
+    }
+  }
+
+  /** Tells the client why, then errors the channel (realtime-js reports CHANNEL_ERROR and rejoins). */
+  private endChannel(ch: Channel, message: string): void {
+    this.system(ch, 'error', message);
+    this.send(ch.conn, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+    this.removeChannel(ch);
+  }
+
+  private async onAccessToken(ch: Channel, frame: Frame): Promise<void> {
+    const p = isObject(frame.payload) ? frame.payload : {};
+    const token = p.access_token;
+    if (token !== null && token !== undefined && typeof token !== 'string') {
+      this.reply(ch.conn, frame, 'error', { reason: 'access_token must be a string' });
+      return;
+    }
+    let claims: JwtClaims;
+    try {
+      // No token (the user signed out): the channel goes back to what the apikey allows.
+      claims = token ? await this.verify(token) : ch.conn.apiClaims;
+      this.assertNotExpired(claims);
+    } catch (e) {
+      if (!ch.closed) this.endChannel(ch, this.tokenProblem(e));
+      return;
+    }
+    if (ch.closed) return;
+    ch.claims = claims;
+    ch.role = roleOf(claims);
+    ch.claimsKey = ch.role + '\u0000' + JSON.stringify(claims);
+    this.scheduleExpiry(ch);
+    this.reply(ch.conn, frame, 'ok', {});
+  }
+
+  // ---- broadcast ----
+
+  private onBroadcast(ch: Channel, frame: Frame): void {
+    const p = frame.payload;
+    if (!isObject(p) || typeof p.event !== 'string') {
+      this.reply(ch.conn, frame, 'error', { reason: 'a broadcast needs an event name' });
+      return;
+    }
+    if (this.checkExpiry(ch)) return;
+    this.broadcast(ch.topic, { ...p, type: 'broadcast' }, ch);
+    if (ch.ack) this.reply(ch.conn, frame, 'ok', {});
+  }
+
+  /** Sends a broadcast to every channel joined to the topic (the sender only with self). */
+  broadcast(topic: string, inner: Record<string, unknown>, sender: Channel | null): number {
+    const set = this.topics.get(topic);
+    if (!set) return 0;
+    let n = 0;
+    for (const ch of [...set]) {
+      if (ch === sender && !ch.self) continue;
+      if (this.checkExpiry(ch)) continue;
+      this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic, event: 'broadcast', payload: inner });
+      n++;
+    }
+    return n;
+  }
+
+  // ---- row changes ----
+
+  /** Queues a committed change; changes are delivered one at a time, in commit order. */
+  enqueue(change: RowChange): void {
+    if (this.closed || !this.changeChannels.size) return;
+    this.changeQueue.push(change);
+    if (!this.processing) {
+      this.processing = (async () => {
+        while (this.changeQueue.length && !this.closed) {
+          const c = this.changeQueue.shift()!;
+          try {
+            await this.deliver(c);
+          } catch (e) {
+            this.ctx.log(`realtime: delivering a change of ${c.schema}.${c.table} failed: ${(e as Error)?.stack ?? e}`);
+          }
+        }
+        this.processing = null;
+      })();
+    }
+  }
+
+  private bindingMatches(b: Binding, change: RowChange): boolean {
+    if (b.event !== '*' && b.event !== change.type) return false;
+    if (b.schema !== '*' && b.schema !== change.schema) return false;
+    if (b.table !== '*' && b.table !== change.table) return false;
+    if (b.filter) return matchesFilter(b.filter, change.type === 'DELETE' ? change.old_record : change.record);
+    return true;
+  }
+
+  private async deliver(change: RowChange): Promise<void> {
+    const targets: { ch: Channel; ids: number[] }[] = [];
+    for (const ch of this.changeChannels) {
+      const ids = ch.bindings.filter((b) => this.bindingMatches(b, change)).map((b) => b.id);
+      if (ids.length) targets.push({ ch, ids });
+    }
+    if (!targets.length) return;
+    const info = await this.catalog.get(change.schema, change.table);
+    if (!info || !info.published || !info.primaryKey.length) return;
+
+    const groups = new Map<string, { ch: Channel; ids: number[] }[]>();
+    for (const t of targets) {
+      if (this.checkExpiry(t.ch)) continue;
+      let g = groups.get(t.ch.claimsKey);
+      if (!g) groups.set(t.ch.claimsKey, (g = []));
+      g.push(t);
+    }
+    const list = [...groups.values()];
+    const readable = info.primaryKey;
+    const allowed = list.map((g) => readable.every((k) => info.selectable[g[0].ch.role].has(k)));
+    const checked = list.filter((_, i) => allowed[i]);
+    const seen =
+      change.type === 'DELETE'
+        ? checked.map(() => true)
+        : await this.visible(info, checked.map((g) => ({ role: g[0].ch.role, claims: g[0].ch.claims })), change.record);
+    checked.forEach((group, i) => {
+      if (!seen[i]) return;
+      const data = this.shape(info, info.selectable[group[0].ch.role], change);
+      for (const { ch, ids } of group) {
+        if (ch.closed) continue;
+        this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+      }
+    });
+  }
+
+  /**
+   * For each claims group, whether the row as it now stands is readable under row-level
+   * security. One statement checks every group: VISIBILITY_SQL switches role and claims per group.
+   */
+  private async visible(info: TableInfo, groups: { role: Role; claims: JwtClaims }[], record: Record<string, unknown> | null): Promise<boolean[]> {
+    if (!record) return groups.map(() => false);
+    const asked = groups.filter((g) => g.role !== 'service_role');
+    let answers: boolean[] = [];
+    if (asked.length) {
+      const key: Record<string, unknown> = {};
+      for (const k of info.primaryKey) key[k] = record[k];
+      try {
+        const r = await this.ctx.db.query<{ v: boolean[] | string }>(
+          `select _local.realtime_visible($1::regclass, $2::text[], $3::jsonb, $4::text[], $5::text[]) as v`,
+          [
+            `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`,
+            info.primaryKey,
+            JSON.stringify(key),
+            asked.map((g) => g.role),
+            asked.map((g) => JSON.stringify({ ...g.claims, role: g.role })),
+          ],
+        );
+        const v = r.rows[0]?.v;
+        answers = Array.isArray(v) ? v : parseBoolArray(String(v ?? '{}'));
+      } catch (e) {
+        this.ctx.log(`realtime: row check on ${info.schema}.${info.name} failed: ${(e as Error).message}`);
+        answers = asked.map(() => false);
+      }
+    }
+    let i = 0;
+    return groups.map((g) => (g.role === 'service_role' ? true : answers[i++] === true));
+  }
+
+  private shape(info: TableInfo, cols: Set<string>, change: RowChange) {
+    const pick = (rec: Record<string, unknown> | null, only?: string[]) => {
+      if (!rec) return null;
+      const out: Record<string, unknown> = {};
+      for (const c of only ?? [...info.columns.keys()]) if (cols.has(c) && c in rec) out[c] = rec[c];
+      return out;
+    };
+    return {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      columns: [...info.columns].filter(([name]) => cols.has(name)).map(([name, type]) => ({ name, type })),
+      record: change.type === 'DELETE' ? null : pick(change.record),
+      old_record: change.type === 'INSERT' ? null : pick(change.old_record, info.primaryKey),
+      errors: null,
+    };
+  }
+
+  // ---- lifetime ----
+
+  private removeChannel(ch: Channel): void {
+    if (ch.closed) return;
+    ch.closed = true;
+    if (ch.timer) clearTimeout(ch.timer);
+    ch.timer = null;
+    if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
+    const set = this.topics.get(ch.topic);
+    set?.delete(ch);
+    if (set && !set.size) this.topics.delete(ch.topic);
+    this.changeChannels.delete(ch);
+  }
+
+  private detach(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    for (const ch of [...conn.channels.values()]) this.removeChannel(ch);
+    this.connections.delete(conn);
+  }
+
+  /** Drops every socket at once (clients see a lost connection and reconnect). */
+  dropConnections(): number {
+    const all = [...this.connections];
+    for (const c of all) {
+      c.ws.terminate();
+      this.detach(c);
+    }
+    return all.length;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.dropConnections();
+    await this.processing;
+  }
+}
+
+class TokenExpired extends Error {
+  constructor(exp: number, now: number) {
+    super(`Token has expired ${Math.max(0, Math.floor(now / 1000 - exp))} seconds ago`);
+  }
+}
+
+function parseBoolArray(text: string): boolean[] {
+  const body = text.replace(/^\{|\}$/g, '');
+  return body ? body.split(',').map((x) => x === 't' || x === 'true') : [];
+}
+
+/**
+ * Row checks for many subscribers in one statement: for each (role, claims) the role and
+ * request.jwt.claims are set as PostgREST sets them, the row is selected by primary key under
+ * row-level security, and the role is reset. A failing check counts as not visible.
+ */
+export const VISIBILITY_SQL = `
+create or replace function _local.realtime_visible(tbl regclass, pk text[], key jsonb, roles text[], claims text[])
+returns boolean[] language plpgsql as $$
+declare
+  answers boolean[] := '{}';
+  ok boolean;
+  cond text;
+  c jsonb;
+begin
+  select string_agg(format('x.%I = r.%I', k, k), ' and ') into cond from unnest(pk) k;
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    begin
+      c := claims[i]::jsonb;
+      perform set_config('role', roles[i], true);
+      perform set_config('request.jwt.claims', claims[i], true);
+      perform set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true);
+      perform set_config('request.jwt.claim.role', roles[i], true);
+      perform set_config('request.jwt.claim.email', coalesce(c->>'email', ''), true);
+      perform set_config('request.method', 'GET', true);
+      execute format('select exists (select 1 from %s x, jsonb_populate_record(null::%s, $1) r where %s)', tbl, tbl, cond)
+        into ok using key;
+      perform set_config('role', 'none', true);
+    exception when others then
+      ok := false;
+    end;
+    answers := answers || coalesce(ok, false);
+  end loop;
+  return answers;
+end $$;
+`;
