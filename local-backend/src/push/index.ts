@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, RowChange } from '../context.ts';
 import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
+import { invokeFunctionInProcess } from '../functions/index.ts';
 
 export interface PushDelivery {
   token: string;
@@ -82,15 +83,8 @@ export function createPushModule(): BackendModule {
   function invokePush(ctx: BackendContext, change: RowChange) {
     const job = (async () => {
       try {
-        const res = await fetch(`${ctx.url}/functions/v1/push`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${ctx.keys.serviceRoleKey}`,
-            apikey: ctx.keys.serviceRoleKey,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(webhookPayload(change)),
-        });
+        // As a database webhook would: the insert's payload, with the service-role key.
+        const res = await invokeFunctionInProcess(ctx, 'push', webhookPayload(change));
         const text = await res.text();
         if (!res.ok) ctx.log(`push webhook for ${change.table} answered ${res.status}: ${text.slice(0, 200)}`);
       } catch (e) {

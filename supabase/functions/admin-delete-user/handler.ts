@@ -1,17 +1,6 @@
 import { adminFunction, idField } from '../_shared/admin.ts';
 import { FunctionError, json } from '../_shared/http.ts';
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-/** Avatar files are named after their owner ("<user id>-<ms>.<ext>"); they go with the account. */
-async function removeAvatars(supabase: SupabaseClient, userId: string): Promise<void> {
-  const { data, error } = await supabase.storage.from('avatars').list('', { search: userId, limit: 1000 });
-  if (error || !data) return;
-  const names = data.map((o) => o.name).filter((n) => n.startsWith(userId));
-  if (names.length > 0) {
-    const removed = await supabase.storage.from('avatars').remove(names);
-    if (removed.error) console.error('avatar removal failed:', removed.error.message);
-  }
-}
+import { removeFiles } from '../_shared/storage.ts';
 
 export default adminFunction(async ({ supabase, admin, body }) => {
   const userId = idField(body, 'user_id');
@@ -22,6 +11,7 @@ export default adminFunction(async ({ supabase, admin, body }) => {
     if (error.status === 404) throw new FunctionError(404, 'user not found');
     throw new Error(`user deletion failed: ${error.message}`);
   }
-  await removeAvatars(supabase, userId).catch((e) => console.error('avatar removal failed:', e instanceof Error ? e.message : e));
+  // Avatar files are named after their owner ("<user id>-<ms>.<ext>").
+  await removeFiles(supabase, 'avatars', '', userId);
   return json(200, { success: true, user_id: userId });
 });
