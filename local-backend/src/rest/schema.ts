@@ -1,0 +1,169 @@
+import type { BackendContext } from '../context.ts';
+
+/** The exposed schema; the only one the REST API serves. */
+export const API_SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Column sets of the primary key and unique constraints. */
+  uniques: string[][];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+}
+
+export interface DbFunction {
+  name: string;
+  /** Input arguments in order; unnamed ones have an empty name. */
+  args: FunctionArg[];
+  /** How many trailing input arguments have defaults. */
+  defaults: number;
+  returnsSet: boolean;
+  /** 'void', 'scalar' or 'composite' (a row type or OUT/TABLE columns). */
+  returnKind: 'void' | 'scalar' | 'composite';
+  /** The columns of a composite result. */
+  columns: Map<string, Column>;
+  /** The exposed table whose row type the function returns, for embedding. */
+  table: string | null;
+  volatile: boolean;
+}
+
+export interface SchemaCache {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+  loadedAt: number;
+}
+
+const TABLES_SQL = `
+select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind,
+       coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+                   'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') order by a.attnum)
+                 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
+       coalesce((select json_agg(array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
+                                       join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n order by u.i)
+                                 order by k.contype = 'p' desc)
+                 from pg_constraint k where k.conrelid = c.oid and k.contype in ('p', 'u')), '[]')::text as uniques,
+       coalesce((select array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
+                              join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n order by u.i)
+                 from pg_constraint k where k.conrelid = c.oid and k.contype = 'p'), '{}') as pk
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relkind in ('r', 'p', 'f', 'v', 'm')`;
+
+const FKS_SQL = `
+select k.conname as name, c.relname as "table", r.relname as "refTable",
+       array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
+             join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i) as columns,
+       array(select a.attname from unnest(k.confkey) with ordinality u(n, i)
+             join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as "refColumns"
+from pg_constraint k
+join pg_class c on c.oid = k.conrelid join pg_namespace cn on cn.oid = c.relnamespace
+join pg_class r on r.oid = k.confrelid join pg_namespace rn on rn.oid = r.relnamespace
+where k.contype = 'f' and cn.nspname = $1 and rn.nspname = $1
+order by k.conname`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.pronargdefaults as defaults, p.proretset as "returnsSet",
+       p.provolatile = 'v' as volatile, t.typtype as typtype, p.prorettype = 'void'::regtype as "isVoid",
+       case when t.typrelid <> 0 then (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                                      where c.oid = t.typrelid and n.nspname = $1 and c.relkind in ('r', 'p', 'f', 'v', 'm')) end as "table",
+       coalesce((select json_agg(json_build_object('name', coalesce(p.proargnames[a.i], ''), 'type', format_type(a.t, null),
+                   'mode', coalesce(p.proargmodes[a.i], 'i')) order by a.i)
+                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(t, i)), '[]')::text as args,
+       coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+                 from pg_attribute a where t.typrelid <> 0 and a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as "rowColumns"
+from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
+where n.nspname = $1 and p.prokind = 'f'`;
+
+interface RawArg {
+  name: string;
+  type: string;
+  mode: string;
+}
+
+export async function loadSchemaCache(ctx: BackendContext): Promise<SchemaCache> {
+  const [tables, fks, fns] = [
+    await ctx.db.query<{ name: string; kind: 'table' | 'view'; columns: string; uniques: string; pk: string[] }>(TABLES_SQL, [API_SCHEMA]),
+    await ctx.db.query<ForeignKey>(FKS_SQL, [API_SCHEMA]),
+    await ctx.db.query<{
+      name: string;
+      defaults: number;
+      returnsSet: boolean;
+      volatile: boolean;
+      typtype: string;
+      isVoid: boolean;
+      table: string | null;
+      args: string;
+      rowColumns: string;
+    }>(FUNCTIONS_SQL, [API_SCHEMA]),
+  ];
+  const cache: SchemaCache = { tables: new Map(), foreignKeys: [], functions: new Map(), loadedAt: Date.now() };
+  for (const t of tables.rows) {
+    const columns = new Map<string, Column>();
+    for (const c of JSON.parse(t.columns) as Column[]) columns.set(c.name, c);
+    cache.tables.set(t.name, {
+      name: t.name,
+      kind: t.kind,
+      columns,
+      primaryKey: pgArray(t.pk),
+      uniques: (JSON.parse(t.uniques) as string[][]).filter((u) => u.length > 0),
+    });
+  }
+  cache.foreignKeys = fks.rows.map((f) => ({ ...f, columns: pgArray(f.columns), refColumns: pgArray(f.refColumns) }));
+  for (const f of fns.rows) {
+    const raw = JSON.parse(f.args) as RawArg[];
+    const args = raw.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v').map((a) => ({ name: a.name, type: a.type }));
+    const outs = raw.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const columns = new Map<string, Column>();
+    let returnKind: DbFunction['returnKind'] = f.isVoid ? 'void' : 'scalar';
+    if (outs.length > 1 || raw.some((a) => a.mode === 't')) {
+      returnKind = 'composite';
+      for (const o of outs) columns.set(o.name, { name: o.name, type: o.type, hasDefault: false });
+    } else if (f.typtype === 'c') {
+      returnKind = 'composite';
+      for (const c of JSON.parse(f.rowColumns) as Column[]) columns.set(c.name, { ...c, hasDefault: false });
+    }
+    const list = cache.functions.get(f.name) ?? [];
+    list.push({
+      name: f.name,
+      args,
+      defaults: Number(f.defaults),
+      returnsSet: f.returnsSet,
+      returnKind,
+      columns,
+      table: f.table,
+      volatile: f.volatile,
+    });
+    cache.functions.set(f.name, list);
+  }
+  return cache;
+}
+
+/** pg returns name[] parsed; PGlite may hand back the text form. */
+function pgArray(v: unknown): string[] {
+  if (Array.isArray(v)) return v.map(String);
+  if (typeof v !== 'string' || v === '{}' || v === '') return [];
+  return v
+    .slice(1, -1)
+    .split(',')
+    .map((s) => (s.startsWith('"') ? s.slice(1, -1).replace(/\\(.)/g, '$1') : s));
+}
