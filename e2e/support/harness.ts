@@ -136,15 +136,18 @@ export async function signInThroughStorage(page: Page, stack: Stack, user: { ema
 
 /** The three-step sign-in screen, from the onboarding screen, by public ID or e-mail. */
 export async function signInThroughUi(page: Page, stack: Stack, user: { email: string; password: string; publicId?: string }, by: 'publicId' | 'email' = 'email'): Promise<void> {
-  await page.getByRole('button', { name: 'Войти по ID / Email' }).click();
-  await page.getByPlaceholder('ID или почта').fill(by === 'publicId' && user.publicId ? user.publicId : user.email);
+  const login = page.locator('.vux-route[data-top="true"] [data-screen="login"]');
+  if ((await login.count()) === 0) await page.getByRole('button', { name: 'Войти по ID / Email' }).click();
+  await page.locator('.vux-route[data-top="true"] [data-screen="login"][data-step="1"]').waitFor();
+  const top = topRoute(page);
+  await top.getByPlaceholder('ID или почта').fill(by === 'publicId' && user.publicId ? user.publicId : user.email);
   const before = (await stack.mails()).length;
-  await page.getByRole('button', { name: 'Отправить код' }).click();
-  await page.locator('[data-code-box]').first().waitFor();
+  await top.getByRole('button', { name: 'Отправить код' }).click();
+  await top.locator('[data-code-box]').first().waitFor();
   const code = await waitForNewCode(stack, user.email, before);
-  await page.locator('[data-code-box]').first().fill(code);
-  await page.getByPlaceholder('Пароль').fill(user.password);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await top.locator('[data-code-box]').first().fill(code);
+  await top.getByPlaceholder('Пароль', { exact: true }).fill(user.password);
+  await top.getByRole('button', { name: 'Войти', exact: true }).click();
 }
 
 /** The newest code mailed to `to` after there were `before` mails. */
@@ -158,6 +161,11 @@ export async function waitForNewCode(stack: Stack, to: string, before: number): 
     if (Date.now() > deadline) throw new Error(`no new code mailed to ${to}`);
     await new Promise((r) => setTimeout(r, 150));
   }
+}
+
+/** The route on top of the stack (routes below stay mounted but hidden). */
+export function topRoute(page: Page) {
+  return page.locator('.vux-route[data-top="true"]');
 }
 
 /** Waits until the home screen is the route on top. */

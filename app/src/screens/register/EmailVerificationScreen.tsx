@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, mailUnreadOutline } from 'ionicons/icons';
+import { supabase } from '../../backend/client.ts';
+import { functionFailureText, invokeFunction, isFunctionSuccess } from '../../backend/queries.ts';
+import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { CodeBoxes, type CodeBoxesHandle } from '../login/CodeBoxes.tsx';
+import { emptyCode, type CodeBoxChange } from '../login/codeBoxes.ts';
+import { verificationErrorMessage } from './registerErrors.ts';
+import '../../widgets/account.css';
+import './register.css';
+
+export interface EmailVerificationArgs {
+  email: string;
+  password: string;
+  expiresInMinutes: number;
+  onVerified: () => void;
+  onChangeEmail: () => void;
+}
+
+/** The e-mailed code completes the registration; then the new account signs in. */
+export default function EmailVerificationScreen({ args }: ScreenProps) {
+  const { email, password, expiresInMinutes, onVerified, onChangeEmail } = args as unknown as EmailVerificationArgs;
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const snack = useSnackBar();
+  const [boxes, setBoxes] = useState<string[]>(emptyCode);
+  const [isVerifying, setIsVerifying] = useState(false);
+  const [isResending, setIsResending] = useState(false);
+  const codeRef = useRef<CodeBoxesHandle>(null);
+
+  useEffect(() => {
+    const t = setTimeout(() => codeRef.current?.focus(0), 50);
+    return () => clearTimeout(t);
+  }, []);
+
+  const _showMessage = (text: string) => {
+    if (isShown()) snack(text);
+  };
+
+  const _clearCode = () => {
+    setBoxes(emptyCode());
+    codeRef.current?.focus(0);
+  };
+
+  const _verifyCode = async () => {
+    const code = boxes.join('');
+    if (code.length !== 6) {
+      _showMessage('Введите 6-значный код');
+      return;
+    }
+    setIsVerifying(true);
+    try {
+      const r = await invokeFunction('registration', { action: 'complete', email, code, password });
+      if (!isFunctionSuccess(r)) throw new Error(functionFailureText(r.data, 'Не удалось подтвердить код'));
+      const { data, error } = await supabase().auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      if (!data.session) throw new Error('Не удалось войти после подтверждения');
+      if (isShown()) onVerified();
+    } catch (e) {
+      _showMessage(verificationErrorMessage(e));
+    } finally {
+      if (isShown()) setIsVerifying(false);
+    }
+  };
+
+  const _resendCode = async () => {
+    setIsResending(true);
+    try {
+      const r = await invokeFunction('registration', { action: 'resend', email });
+      if (!isFunctionSuccess(r)) throw new Error(functionFailureText(r.data, 'Не удалось отправить код повторно'));
+      if (!isShown()) return;
+      _clearCode();
+      _showMessage('Новый код отправлен на почту');
+    } catch (e) {
+      _showMessage(verificationErrorMessage(e));
+    } finally {
+      if (isShown()) setIsResending(false);
+    }
+  };
+
+  // Completing the sixth box only leaves the boxes; "Подтвердить" sends the code.
+  const onBoxes = (c: CodeBoxChange) => setBoxes(c.boxes);
+
+  return (
+    <IonPage className="vux-account" data-screen="email-verification">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => nav.pop()} aria-label="Назад">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="vux-centered">Подтверждение email</IonTitle>
+          <IonButtons slot="end">
+            <span style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vux-account-column narrow">
+          <section className="vux-card vux-account-card vux-verify-column">
+            <IonIcon icon={mailUnreadOutline} className="vux-verify-icon" />
+            <h1 className="vux-headline-large">Введите код подтверждения</h1>
+            <p className="vux-body-medium">Код отправлен на {email}</p>
+            <p className="vux-body-medium">Код действует {expiresInMinutes} минут.</p>
+            <CodeBoxes ref={codeRef} boxes={boxes} onChange={onBoxes} />
+            <PrimaryButton label={isVerifying ? 'Проверка...' : 'Подтвердить'} isLoading={isVerifying} onPressed={isVerifying ? null : () => void _verifyCode()} />
+            <div className="vux-row-buttons">
+              <button type="button" className="vux-text-button" disabled={isResending} onClick={() => void _resendCode()}>
+                {isResending ? 'Отправка...' : 'Отправить снова'}
+              </button>
+              <button type="button" className="vux-text-button" onClick={onChangeEmail}>
+                Изменить почту
+              </button>
+              <button type="button" className="vux-text-button" onClick={_clearCode}>
+                Очистить код
+              </button>
+            </div>
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

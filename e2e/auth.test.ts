@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openPage,
+  screenshot,
+  signInThroughUi,
+  signOut,
+  startStack,
+  topRoute,
+  waitForHome,
+  waitForNewCode,
+  type Stack,
+} from './support/harness.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const snack = (page: Page) => page.locator('.vux-snackbar');
+
+async function storedSession(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('vux-auth'));
+}
+
+describe('registration and sign-in', () => {
+  it('registers with the mailed code, lands home, signs out and signs in by public ID', async () => {
+    const page = await openPage(browser, stack);
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await page.locator('[data-screen="register"]').waitFor();
+    await page.getByPlaceholder('Имя').fill('  Мария ');
+    await page.getByPlaceholder('Почта').fill('  Maria.New@Example.COM ');
+    await page.getByPlaceholder('Пароль', { exact: true }).fill('secret12');
+    await page.getByPlaceholder('Подтвердите пароль').fill('secret12');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Вы должны принять условия использования и политику конфиденциальности');
+    await page.locator('ion-checkbox').click();
+    await screenshot(page, 'register-filled');
+    const before = (await stack.mails()).length;
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+
+    await page.locator('[data-screen="email-verification"]').waitFor();
+    await expect.poll(() => page.locator('[data-screen="email-verification"]').textContent()).toContain('Код отправлен на maria.new@example.com');
+    const code = await waitForNewCode(stack, 'maria.new@example.com', before);
+    // Six typed digits do not submit by themselves.
+    for (const [i, d] of [...code].entries()) await page.locator(`[data-code-box="${i}"]`).pressSequentially(d);
+    await screenshot(page, 'email-verification');
+    expect(await page.locator('[data-screen="email-verification"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Подтвердить', exact: true }).click();
+    await waitForHome(page);
+
+    const profile = await stack.backend.ctx.db.query<{ name: string; email: string; country: string; public_id: string }>(
+      "select name, email, country, public_id from public.profiles where email = 'maria.new@example.com'",
+    );
+    expect(profile.rows[0]).toMatchObject({ name: 'Мария', country: 'Kazakhstan' });
+    const publicId = profile.rows[0].public_id;
+
+    await signOut(page);
+    await page.locator('[data-screen="register"]').waitFor();
+    expect(await storedSession(page)).toBeNull();
+
+    await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
+    await topRoute(page).getByPlaceholder('ID или почта').fill(`  ${publicId.toUpperCase()}  `);
+    const before2 = (await stack.mails()).length;
+    await page.getByRole('button', { name: 'Отправить код' }).click();
+    await page.locator('[data-screen="login"][data-step="2"]').waitFor();
+    await expect.poll(() => page.locator('[data-screen="login"]').textContent()).toContain('Код отправлен на: ma*******@example.com');
+    await screenshot(page, 'login-step2');
+    const code2 = await waitForNewCode(stack, 'maria.new@example.com', before2);
+    // A pasted code with a dash fills every box and submits.
+    await page.locator('[data-code-box="0"]').fill(code2.slice(0, 3) + '-' + code2.slice(3));
+    await page.locator('[data-screen="login"][data-step="3"]').waitFor();
+    await topRoute(page).getByPlaceholder('Пароль', { exact: true }).fill('  secret12  ');
+    await screenshot(page, 'login-step3');
+    await topRoute(page).getByRole('button', { name: 'Войти', exact: true }).click();
+    await waitForHome(page);
+    expect(await storedSession(page)).not.toBeNull();
+    await page.context().close();
+  });
+
+  it('refuses a wrong password and an unknown public ID, keeping the step', async () => {
+    const user = await stack.createUser({ name: 'Олег', email: 'oleg@example.com', password: 'right-pass' });
+    const page = await openPage(browser, stack);
+    await page.getByRole('button', { name: 'Войти по ID / Email' }).click();
+    await page.getByPlaceholder('ID или почта').fill('nosuchid');
+    await page.getByRole('button', { name: 'Отправить код' }).click();
+    await expect.poll(() => snack(page).textContent()).toBe('Пользователь с таким ID не найден');
+
+    await signInThroughUi(page, stack, { ...user, password: 'wrong-pass' }, 'publicId');
+    await expect.poll(() => snack(page).textContent()).toBe('Неверный email или пароль.');
+    expect(await page.locator('[data-screen="login"]').getAttribute('data-step')).toBe('3');
+    expect(await topRoute(page).getByPlaceholder('Пароль', { exact: true }).inputValue()).toBe('wrong-pass');
+    expect(await storedSession(page)).toBeNull();
+    await screenshot(page, 'login-wrong-password');
+    await page.context().close();
+  });
+
+  it('signs a blocked account out at sign-in with "Ваш аккаунт заблокирован"', async () => {
+    const user = await stack.createUser({ name: 'Блок', email: 'blocked@example.com', password: 'blocked-pass' });
+    await stack.backend.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [user.id]);
+    const page = await openPage(browser, stack);
+    await signInThroughUi(page, stack, user);
+    await expect.poll(() => snack(page).textContent()).toBe('Ваш аккаунт заблокирован');
+    expect(await page.locator('[data-home="true"]').count()).toBe(0);
+    expect(await storedSession(page)).toBeNull();
+    await page.context().close();
+  });
+});
