@@ -362,3 +362,128 @@ describe('row-level security and roles', () => {
     expect(r.body).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
 });
+
+describe('bad input', () => {
+  it.each([
+    ['unknown table', 'rest_nowhere?select=*', 404, 'PGRST205'],
+    ['unknown column in select', 'rest_people?select=id,nope', 400, '42703'],
+    ['unknown column in a filter', 'rest_people?nope=eq.1', 400, '42703'],
+    ['unknown column in order', 'rest_people?order=nope.desc', 400, '42703'],
+    ['unknown operator', 'rest_people?name=equals.Ann', 400, 'PGRST100'],
+    ['filter without operator', 'rest_people?name=Ann', 400, 'PGRST100'],
+    ['unclosed select', 'rest_people?select=id,rest_messages!sender_id(id', 400, 'PGRST100'],
+    ['unclosed or', 'rest_people?or=(name.eq.Ann,name.eq.Bob', 400, 'PGRST100'],
+    ['unquoted parenthesis in or', `rest_messages?or=(id.eq.1,content.eq.it's (me))`, 400, 'PGRST100'],
+    ['bad is value', 'rest_people?name=is.maybe', 400, 'PGRST100'],
+    ['bad order direction', 'rest_people?order=name.sideways', 400, 'PGRST100'],
+    ['negative limit', 'rest_people?limit=-1', 400, 'PGRST100'],
+    ['filter on a resource not embedded', 'rest_people?rest_messages.id=eq.1', 400, 'PGRST108'],
+    ['value of the wrong type', 'rest_people?id=eq.not-a-uuid', 400, '22P02'],
+    ['cast to a type name with SQL in it', `rest_people?select=${encodeURIComponent('id::text;drop table rest_people')}`, 400, 'PGRST100'],
+    ['quoted identifier with SQL in it', `rest_people?select=${encodeURIComponent('"id; drop table rest_people; --"')}`, 400, '42703'],
+    ['doubled quote inside an identifier', `rest_people?select=${encodeURIComponent('"id""; drop table rest_people; --"')}`, 400, 'PGRST100'],
+    ['unknown function', 'rpc/rest_nowhere', 404, 'PGRST202'],
+    ['other schema', 'rest_people?select=id', 406, 'PGRST106', { 'accept-profile': 'auth' }],
+    ['unsupported media type', 'rest_people?select=id', 406, 'PGRST107', { accept: 'text/csv' }],
+  ])('%s', async (_n, path, status, code, headers?: Record<string, string>) => {
+    const r = await raw(path, { headers });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ code, message: expect.any(String) });
+    expect(r.body).toHaveProperty('details');
+    expect(r.body).toHaveProperty('hint');
+  });
+
+  it('binds values with quotes and SQL in them as plain data', async () => {
+    const evil = `x' or '1'='1"); drop table rest_people; --`;
+    for (const q of [
+      anon.from('rest_people').select('id').eq('name', evil),
+      anon.from('rest_people').select('id').in('name', [`x' or '1'='1); drop table rest_people; --`, 'a,b']),
+      anon.from('rest_people').select('id').or(`name.eq."${evil.replace(/"/g, '\\"')}",name.like.*'*`),
+      anon.from('rest_people').select('id').ilike('name', `%'; select pg_sleep(10); --`),
+    ]) {
+      const r = await q;
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual([]);
+    }
+    const stored = await service.from('rest_people').insert({ name: evil, meta: { evil } }).select('name, meta').single();
+    expect(stored.data).toEqual({ name: evil, meta: { evil } });
+    expect((await anon.from('rest_people').select('name').eq('name', evil).single()).data).toEqual({ name: evil });
+    await service.from('rest_people').delete().eq('name', evil).throwOnError();
+    expect((await anon.from('rest_people').select('*', { count: 'exact', head: true })).count).toBe(3);
+  });
+
+  it('refuses bodies that are not json, of the wrong shape, with unknown columns, or too large', async () => {
+    const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+      raw(path, { method: 'POST', body, headers: { apikey: b.serviceRoleKey, 'content-type': 'application/json', ...headers } });
+    expect((await post('rest_labels', '{"id": 1,')).body).toMatchObject({ code: 'PGRST102' });
+    expect((await post('rest_labels', '"text"')).status).toBe(400);
+    expect((await post('rest_labels', '[{"id": 50}, 7]')).status).toBe(400);
+    const unknown = await post('rest_labels', '{"id": 50, "colour": "red"}');
+    expect(unknown.status).toBe(400);
+    expect(unknown.body).toMatchObject({ code: 'PGRST204', message: "Could not find the 'colour' column of 'rest_labels' in the schema cache" });
+    const big = await post('rest_labels', JSON.stringify({ id: 51, name: 'x'.repeat(9 * 1024 * 1024) }));
+    expect(big.status).toBe(413);
+    expect((await post('rest_labels', '{"id": 52}', { 'content-type': 'text/csv' })).status).toBe(415);
+    expect((await service.from('rest_labels').select('id').gte('id', 50)).data).toEqual([]);
+  });
+
+  it('maps constraint violations to PostgREST statuses and keeps a failed batch out entirely', async () => {
+    const dup = await service.from('rest_labels').insert({ id: 1, name: 'again' });
+    expect(dup.status).toBe(409);
+    expect(dup.error).toMatchObject({ code: '23505', details: 'Key (id)=(1) already exists.' });
+    const fk = await service.from('rest_messages').insert({ chat_id: chat, sender_id: '00000000-0000-4000-8000-000000000999', content: 'x' });
+    expect(fk.status).toBe(409);
+    expect(fk.error?.code).toBe('23503');
+    const check = await service.from('rest_messages').insert({ chat_id: chat, sender_id: ann.id, content: '' });
+    expect(check.status).toBe(400);
+    expect(check.error?.code).toBe('23514');
+    const batch = await service.from('rest_labels').insert([{ id: 60, name: 'ok' }, { id: 61, name: 'work' }]);
+    expect(batch.status).toBe(409);
+    expect((await service.from('rest_labels').select('id').eq('id', 60)).data).toEqual([]);
+  });
+});
+
+describe('protocol', () => {
+  it('answers CORS preflights and exposes Content-Range', async () => {
+    const pre = await fetch(`${b.url}/rest/v1/rest_people`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,apikey,prefer,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
+    const get = await raw('rest_people?select=id', { headers: { prefer: 'count=exact' } });
+    expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
+    expect(get.headers.get('content-range')).toBe('0-2/3');
+  });
+
+  it('rolls back with Prefer tx=rollback', async () => {
+    const r = await raw('rest_labels', {
+      method: 'POST',
+      headers: { apikey: b.serviceRoleKey, 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify({ id: 70, name: 'temp' }),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toEqual([{ id: 70, name: 'temp' }]);
+    expect((await service.from('rest_labels').select('id').eq('id', 70)).data).toEqual([]);
+  });
+
+  it('finds tables, columns and functions created after start', async () => {
+    await b.ctx.db.exec(`create table public.rest_late (id int primary key, v text);
+      create function public.rest_late_count() returns bigint language sql as 'select count(*) from public.rest_late';`);
+    await service.from('rest_late').insert({ id: 1, v: 'a' }).throwOnError();
+    expect((await anon.rpc('rest_late_count')).data).toBe(1);
+    await b.ctx.db.exec(`alter table public.rest_late add column w text default 'w'`);
+    expect((await anon.from('rest_late').select('id, w')).data).toEqual([{ id: 1, w: 'w' }]);
+    await b.ctx.db.exec(`drop table public.rest_late cascade`);
+    await reloadSchemaCache(b.ctx);
+    expect((await anon.from('rest_late').select('id')).status).toBe(404);
+  });
+
+  it('survives a burst of concurrent bad and good requests', async () => {
+    const paths = ['rest_people?select=id', 'rest_people?or=((', 'nope', 'rest_people?id=eq.x', 'rpc/rest_add?a=1', 'rest_people?select=*,rest_messages!sender_id(*)'];
+    const results = await Promise.all(Array.from({ length: 60 }, (_, i) => raw(paths[i % paths.length])));
+    expect(results.map((r) => r.status).slice(0, 6)).toEqual([200, 400, 404, 400, 200, 200]);
+    expect(results.every((r) => r.status < 500)).toBe(true);
+  });
+});
