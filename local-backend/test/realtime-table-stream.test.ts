@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tableStream, type StreamRow } from '../../app/src/backend/tableStream.ts';
+import { realtimeHub } from '../src/realtime/index.ts';
+import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import { sleep, waitFor } from './realtime-support.ts';
+
+let backend: TestBackend;
+let alice: { id: string; email: string };
+let bob: { id: string; email: string };
+let chatId: string;
+let otherChatId: string;
+
+async function newChat(members: string[]): Promise<string> {
+  const r = await backend.ctx.db.query<{ id: string }>(`insert into public.chats (created_by) values ($1) returning id::text`, [members[0]]);
+  for (const m of members) await backend.ctx.db.query(`insert into public.chat_members (chat_id, user_id) values ($1, $2) on conflict do nothing`, [r.rows[0].id, m]);
+  return r.rows[0].id;
+}
+
+async function say(chat: string, sender: string, content: string): Promise<string> {
+  const r = await backend.ctx.db.query<{ id: string }>(
+    `insert into public.messages (chat_id, sender_id, content) values ($1, $2, $3) returning id::text`,
+    [chat, sender, content],
+  );
+  return r.rows[0].id;
+}
+
+async function messagesInTable(chat: string): Promise<string[]> {
+  const r = await backend.ctx.db.query<{ content: string }>(`select content from public.messages where chat_id = $1 order by created_at, id`, [chat]);
+  return r.rows.map((x) => x.content);
+}
+
+/** Runs a stream and keeps every emission. */
+function record(run: (onRows: (rows: StreamRow[]) => void, onError: (e: Error) => void) => { cancel(): void }) {
+  const emissions: StreamRow[][] = [];
+  const errors: Error[] = [];
+  const stream = run((rows) => emissions.push(rows), (e) => errors.push(e));
+  const contents = () => emissions.at(-1)?.map((r) => r.content as string);
+  return { stream, emissions, errors, contents };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createAuthUser('alice@example.com', 'password123', { name: 'Alice' });
+  bob = await backend.createAuthUser('bob@example.com', 'password123', { name: 'Bob' });
+  chatId = await newChat([alice.id, bob.id]);
+  otherChatId = await newChat([alice.id]);
+  await say(chatId, alice.id, 'first');
+  await sleep(5);
+  await say(chatId, bob.id, 'second');
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('tableStream', () => {
+  it('emits the current rows at start, then the whole list after each insert, update and delete', async () => {
+    const client = backend.as(bob);
+    const s = record((onRows, onError) =>
+      tableStream(client, { table: 'messages', primaryKey: ['id'], eq: { column: 'chat_id', value: chatId }, order: { column: 'created_at', ascending: false } }, onRows, onError),
+    );
+    await waitFor(() => s.emissions.length >= 1, 'first emission');
+    expect(s.contents()).toEqual(['second', 'first']);
+
+    const third = await say(chatId, alice.id, 'third');
+    await say(otherChatId, alice.id, 'not for bob');
+    await waitFor(() => s.contents()?.length === 3, 'insert');
+    expect(s.contents()).toEqual(['third', 'second', 'first']);
+
+    await backend.ctx.db.query(`update public.messages set content = 'third, edited', read_at = now() where id = $1`, [third]);
+    await waitFor(() => s.contents()?.[0] === 'third, edited', 'update');
+    expect(s.emissions.at(-1)![0].read_at).toBeTruthy();
+
+    await backend.ctx.db.query(`delete from public.messages where id = $1`, [third]);
+    await waitFor(() => s.contents()?.length === 2, 'delete');
+    expect(s.contents()).toEqual(['second', 'first']);
+    expect(s.errors).toEqual([]);
+
+    s.stream.cancel();
+    const count = s.emissions.length;
+    await say(chatId, alice.id, 'after cancel');
+    await sleep(300);
+    expect(s.emissions).toHaveLength(count);
+    await waitFor(() => client.getChannels().length === 0, 'channel removed');
+  });
+
+  it('follows rows keyed by several columns with a filter', async () => {
+    const s = record((onRows, onError) =>
+      tableStream(backend.as(alice), { table: 'chat_members', primaryKey: ['chat_id', 'user_id'], eq: { column: 'user_id', value: alice.id } }, onRows, onError),
+    );
+    await waitFor(() => s.emissions.length >= 1, 'first emission');
+    expect(s.emissions[0].map((r) => r.chat_id).sort()).toEqual([chatId, otherChatId].sort());
+    await backend.ctx.db.query(`update public.chat_members set is_pinned = true where chat_id = $1 and user_id = $2`, [chatId, alice.id]);
+    await backend.ctx.db.query(`update public.chat_members set is_muted = true where chat_id = $1 and user_id = $2`, [chatId, bob.id]);
+    await waitFor(() => s.emissions.at(-1)!.some((r) => r.chat_id === chatId && r.is_pinned === true), 'pinned');
+    expect(s.emissions.at(-1)).toHaveLength(2);
+    expect(s.emissions.at(-1)!.every((r) => r.user_id === alice.id)).toBe(true);
+    s.stream.cancel();
+  });
+
+  it('loads again after the server drops the connection, so the list equals the table', async () => {
+    const s = record((onRows, onError) =>
+      tableStream(backend.as(bob), { table: 'messages', primaryKey: ['id'], eq: { column: 'chat_id', value: chatId }, order: { column: 'created_at', ascending: true } }, onRows, onError),
+    );
+    await waitFor(() => s.emissions.length >= 1, 'first emission');
+    const hub = realtimeHub(backend.ctx)!;
+    await waitFor(() => hub.connectionCount > 0, 'connection');
+    expect(hub.dropConnections()).toBeGreaterThan(0);
+
+    // While the client is away: changes that no socket receives.
+    const gone = await say(chatId, alice.id, 'while away 1');
+    await say(chatId, alice.id, 'while away 2');
+    await backend.ctx.db.query(`delete from public.messages where id = $1`, [gone]);
+
+    const expected = await messagesInTable(chatId);
+    expect(expected).toContain('while away 2');
+    await waitFor(() => JSON.stringify(s.contents()) === JSON.stringify(expected), 'list equal to the table after reconnect', 15_000);
+    expect(s.errors.length).toBeGreaterThan(0); // the lost channel was reported
+
+    // And it is live again.
+    await say(chatId, bob.id, 'back');
+    await waitFor(() => s.contents()?.at(-1) === 'back', 'live after reconnect');
+    s.stream.cancel();
+  });
+});
