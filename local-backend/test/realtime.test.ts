@@ -35,7 +35,7 @@ function collect(client: ReturnType<TestBackend['as']>, topic: string, opts: { e
   const channel = client.channel(topic).on(
     'postgres_changes',
     { event: (opts.event ?? '*') as '*', schema: 'public', table: opts.table ?? 'rt_notes', filter: opts.filter },
-    (p: Change) => events.push(p),
+    (p) => events.push(p as Change),
   );
   return { channel, events };
 }
