@@ -80,9 +80,9 @@ async function start(env: Env, supabase: SupabaseClient, body: Record<string, un
 async function resend(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
   const email = normalizeEmail(textField(body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
+  if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
   const pending = await loadPending(supabase, email);
   if (!pending) throw new FunctionError(404, NOT_FOUND);
-  if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
   await hitAll(supabase, [limits.sendsPerEmail('registration', email), limits.sendsPerAddress('registration', ip)], now);
   await issueCode(env, supabase, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, pending, now);
   return json(200, { success: true, expires_in_minutes: CODE_TTL_MINUTES });
@@ -94,7 +94,11 @@ async function complete(env: Env, supabase: SupabaseClient, body: Record<string,
   const code = parseCode(textField(body, 'code'));
   const password = checkPassword(textField(body, 'password'));
   const pending = await loadPending(supabase, email);
-  if (!pending) throw new FunctionError(404, NOT_FOUND);
+  if (!pending) {
+    // A second "complete" after a successful one: the account is there.
+    if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
+    throw new FunctionError(404, NOT_FOUND);
+  }
   if (Date.parse(pending.expires_at) <= now) throw new FunctionError(400, 'code expired, request a new one');
   if (pending.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, 'too many requests: request a new code');
   if (!(await codeMatches(env, 'registration', email, code, pending.code_hash))) {

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import type { PushDelivery } from '../src/push/index.ts';
+import { callFunction } from './functions-support.ts';
+
+let b: TestBackend;
+const deliveries: PushDelivery[] = [];
+const sockets: WebSocket[] = [];
+beforeAll(async () => {
+  b = await startTestBackend();
+  b.ctx.bus.on('push', (d: PushDelivery) => deliveries.push(d));
+});
+afterAll(async () => {
+  for (const ws of sockets) ws.close();
+  await b?.close();
+});
+
+type User = { id: string; email: string; password: string };
+
+/** A user with a device token and a device connected to the hub with it. */
+async function device(name: string): Promise<{ user: User; token: string; frames: Record<string, string>[] }> {
+  const user = await b.createAuthUser(`${name}@example.kz`, 'password123', { name });
+  const token = `fcm-${name}-${user.id.slice(0, 8)}`;
+  const saved = await b.as(user).from('device_tokens').upsert({ user_id: user.id, token, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'user_id,token' });
+  expect(saved.error).toBeNull();
+  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/_dev/push/ws?token=${token}`);
+  sockets.push(ws);
+  const frames: Record<string, string>[] = [];
+  ws.on('message', (m) => frames.push(JSON.parse(m.toString()).data));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return { user, token, frames };
+}
+
+async function privateChat(a: User, other: User): Promise<string> {
+  const { data, error } = await b.as(a).rpc('create_private_chat', { p_title: 'x', p_other_user_id: other.id });
+  expect(error).toBeNull();
+  return String(data);
+}
+
+/** Waits until the hub has handled everything the inserts so far caused. */
+async function settle(expected: number) {
+  await expect.poll(() => deliveries.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(expected);
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+describe('pushes from inserts', () => {
+  it('a call rings the callee once and not the caller', async () => {
+    const anna = await device('anna');
+    const boris = await device('boris');
+    const chat = await privateChat(anna.user, boris.user);
+    const before = deliveries.length;
+    const { data: call, error } = await b
+      .as(anna.user)
+      .from('calls')
+      .insert({ caller_id: anna.user.id, callee_id: boris.user.id, chat_id: chat, group_id: null, started_at: new Date().toISOString(), duration: 0, is_video: true, status: 'ongoing' })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    await settle(before + 1);
+    expect(boris.frames).toEqual([{ type: 'call', call_id: call!.id, chat_id: chat, caller_id: anna.user.id, caller_name: 'anna', is_video: 'true' }]);
+    expect(anna.frames).toEqual([]);
+    expect(deliveries.slice(before).map((d) => d.token)).toEqual([boris.token]);
+
+    // ending the call sends nothing
+    await b.as(anna.user).from('calls').update({ status: 'completed', duration: 3 }).eq('id', call!.id);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(boris.frames).toHaveLength(1);
+  });
+
+  it('a message reaches the other member of a personal chat and not the sender', async () => {
+    const vera = await device('vera');
+    const gleb = await device('gleb');
+    const chat = await privateChat(vera.user, gleb.user);
+    const before = deliveries.length;
+    const { data: msg, error } = await b
+      .as(vera.user)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: vera.user.id, content: 'привет', type: 'text', created_at: new Date().toISOString(), metadata: {} })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    await settle(before + 1);
+    expect(gleb.frames).toEqual([
+      {
+        type: 'message',
+        chat_id: chat,
+        chat_type: 'personal',
+        chat_name: 'vera',
+        chat_avatar: '',
+        sender_id: vera.user.id,
+        sender_name: 'vera',
+        sender_avatar: '',
+        message_id: msg!.id,
+        payload: `chat:${chat}`,
+      },
+    ]);
+    expect(vera.frames).toEqual([]);
+  });
+
+  it('a group message reaches the members who want it', async () => {
+    const [owner, loud, muted, silent] = await Promise.all(['owner', 'loud', 'muted', 'silent'].map(device));
+    const { data: group, error } = await b.as(owner.user).rpc('create_group', { p_title: 'Клуб', p_avatar_url: null, p_description: '' });
+    expect(error).toBeNull();
+    for (const m of [loud, muted, silent]) {
+      const added = await b.as(owner.user).from('chat_members').insert({ chat_id: group, user_id: m.user.id, role: 'member', joined_at: new Date().toISOString() });
+      expect(added.error).toBeNull();
+    }
+    await b.ctx.db.query(`update public.chat_members set is_muted = true where chat_id = $1 and user_id = $2`, [group, muted.user.id]);
+    await b.ctx.db.query(`update public.user_settings set notifications_enabled = false where user_id = $1`, [silent.user.id]);
+    const before = deliveries.length;
+    const sent = await b.as(owner.user).from('messages').insert({ chat_id: group, sender_id: owner.user.id, content: 'https://x/a.png', type: 'image', metadata: {} });
+    expect(sent.error).toBeNull();
+    await settle(before + 1);
+    expect(loud.frames).toMatchObject([{ type: 'message', chat_type: 'group', chat_name: 'Клуб', sender_name: 'owner', payload: `group:${group}` }]);
+    for (const d of [owner, muted, silent]) expect(d.frames).toEqual([]);
+  });
+
+  it('the push function answers only the service role', async () => {
+    const payload = { type: 'INSERT', table: 'calls', schema: 'public', record: { status: 'ongoing' }, old_record: null };
+    const user = await b.createAuthUser('nosy@example.kz');
+    expect((await callFunction(b, 'push', payload, await b.accessToken(user))).status).toBe(403);
+    expect((await callFunction(b, 'push', payload, b.anonKey)).status).toBe(403);
+    expect(await callFunction(b, 'push', payload, b.serviceRoleKey)).toMatchObject({ status: 200, body: { success: true, sent: 0 } });
+  });
+});
