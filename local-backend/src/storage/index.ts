@@ -1,5 +1,456 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { BackendContext } from '../context.ts';
+import { requestClaims, runAs } from '../db/request.ts';
+import { CORS_HEADERS, HttpError, MAX_UPLOAD_BYTES, readBody } from '../http.ts';
+import type { JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
+import { BUCKET_ID_RE, checkObjectName, fileStore, InvalidKeyError, memoryStore, type BlobStore, type Placement } from './store.ts';
+
+/** A refusal in Supabase Storage's shape: {statusCode, error, message}. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const objectNotFound = () => new StorageError(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+function sendError(res: ServerResponse, e: StorageError): void {
+  send(res, e.status, { statusCode: String(e.status), error: e.error, message: e.message });
+}
+
+/** Database refusals in the words Supabase Storage uses. */
+function mapDbError(e: unknown): never {
+  const code = (e as { code?: string })?.code;
+  if (code === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
+  if (code === '42501') throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  throw e;
+}
+
+interface BucketRow {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectRow {
+  id: string;
+  name: string;
+  metadata: Record<string, unknown> | null;
+  created_at: Date | string | null;
+  updated_at: Date | string | null;
+  last_accessed_at: Date | string | null;
+}
+
+function iso(v: Date | string | null): string | null {
+  return v === null ? null : (v instanceof Date ? v : new Date(v)).toISOString();
+}
+
+function objectJson(r: ObjectRow & { bucket_id?: string; owner?: string | null }) {
+  return {
+    name: r.name,
+    id: r.id,
+    bucket_id: r.bucket_id,
+    owner: r.owner ?? undefined,
+    updated_at: iso(r.updated_at),
+    created_at: iso(r.created_at),
+    last_accessed_at: iso(r.last_accessed_at),
+    metadata: r.metadata,
+  };
+}
+
+async function claimsOf(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
+  try {
+    return await requestClaims(ctx, req);
+  } catch (e) {
+    if (e instanceof HttpError) {
+      const expired = (e.body as { message?: string })?.message === 'JWT expired';
+      throw new StorageError(403, 'Unauthorized', expired ? 'jwt expired' : 'invalid signature');
+    }
+    throw e;
+  }
+}
+
+function decodeSegments(segments: string[]): string {
+  try {
+    return segments.map((s) => decodeURIComponent(s)).join('/');
+  } catch {
+    throw new StorageError(400, 'InvalidKey', 'Invalid key: malformed escape');
+  }
+}
+
+function checkName(name: string): string {
+  try {
+    return checkObjectName(name);
+  } catch (e) {
+    if (e instanceof InvalidKeyError) throw new StorageError(400, 'InvalidKey', e.message);
+    throw e;
+  }
+}
+
+async function loadBucket(ctx: BackendContext, id: string): Promise<BucketRow> {
+  if (!BUCKET_ID_RE.test(id)) throw bucketNotFound();
+  const r = await ctx.db.query<BucketRow>(`select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [id]);
+  if (!r.rows[0]) throw bucketNotFound();
+  return r.rows[0];
+}
+
+function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = type.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const p = a.trim().toLowerCase();
+    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : p === base;
+  });
+}
+
+interface Upload {
+  data: Buffer;
+  contentType: string;
+  cacheControl: string;
+  userMetadata: unknown;
+}
+
+async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
+  const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  const type = String(req.headers['content-type'] ?? '');
+  const multipart = /^multipart\/form-data/i.test(type);
+  let raw: Buffer;
+  try {
+    // The limit is on the object; a multipart envelope gets room for its boundaries and fields.
+    raw = await readBody(req, multipart ? limit + 64 * 1024 : limit);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw tooLarge();
+    throw e;
+  }
+  if (multipart) {
+    let form: FormData;
+    try {
+      form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
+    } catch {
+      throw new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
+    }
+    let file: File | null = null;
+    for (const [, v] of form.entries()) {
+      if (typeof v !== 'string') {
+        file = v;
+        break;
+      }
+    }
+    if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
+    const cache = form.get('cacheControl');
+    const meta = form.get('metadata');
+    let userMetadata: unknown;
+    if (typeof meta === 'string' && meta) {
+      try {
+        userMetadata = JSON.parse(meta);
+      } catch {
+        throw new StorageError(400, 'InvalidRequest', 'metadata is not JSON');
+      }
+    }
+    if (file.size > limit) throw tooLarge();
+    return {
+      data: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: typeof cache === 'string' && /^\d+$/.test(cache) ? `max-age=${cache}` : 'max-age=3600',
+      userMetadata,
+    };
+  }
+  const cache = req.headers['cache-control'];
+  return { data: raw, contentType: type || 'application/octet-stream', cacheControl: typeof cache === 'string' && cache ? cache : 'no-cache', userMetadata: undefined };
+}
 
 export function createStorageModule(): BackendModule {
-  return { name: 'storage' };
+  let store: BlobStore = memoryStore();
+
+  async function upload(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, bucketId: string, name: string) {
+    const claims = await claimsOf(ctx, req);
+    const bucket = await loadBucket(ctx, bucketId);
+    const limit = Math.min(MAX_UPLOAD_BYTES, bucket.file_size_limit ? Number(bucket.file_size_limit) : MAX_UPLOAD_BYTES);
+    const up = await readUpload(req, limit);
+    if (!mimeAllowed(bucket.allowed_mime_types, up.contentType)) {
+      throw new StorageError(415, 'invalid_mime_type', `mime type ${up.contentType} is not supported`);
+    }
+    const update = req.method === 'PUT';
+    const upsert = !update && String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+    const now = new Date(ctx.now()).toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(up.data).digest('hex')}"`,
+      size: up.data.length,
+      mimetype: up.contentType,
+      cacheControl: up.cacheControl,
+      lastModified: now,
+      contentLength: up.data.length,
+      httpStatusCode: 200,
+    };
+    const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
+    const staged = await store.stage(up.data);
+    let placed: Placement | null = null;
+    try {
+      const id = await runAs(ctx, claims, async (tx) => {
+        const params = [bucket.id, name, owner, JSON.stringify(metadata), randomUUID(), now];
+        let r;
+        try {
+          if (update) {
+            r = await tx.query<{ id: string }>(
+              `update storage.objects set owner = $3::uuid, owner_id = $3::text, metadata = $4, version = $5, updated_at = $6, last_accessed_at = $6
+                where bucket_id = $1 and name = $2 returning id::text`,
+              params,
+            );
+          } else {
+            r = await tx.query<{ id: string }>(
+              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, created_at, updated_at, last_accessed_at)
+               values ($1, $2, $3::uuid, $3::text, $4, $5, $6, $6, $6)
+               ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata, version = excluded.version, updated_at = excluded.updated_at' : ''}
+               returning id::text`,
+              params,
+            );
+          }
+        } catch (e) {
+          mapDbError(e);
+        }
+        if (!r.rows[0]) throw objectNotFound();
+        // The bytes go into place last, so a refused row never replaces a file.
+        placed = await store.place(bucket.id, name, staged);
+        return r.rows[0].id;
+      });
+      await (placed as Placement | null)?.finish();
+      send(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
+    } catch (e) {
+      // The row did not commit: put the old bytes back.
+      await (placed as Placement | null)?.undo().catch((err: Error) => ctx.log(`storage: restoring ${bucket.id}/${name} failed: ${err.message}`));
+      if (e instanceof InvalidKeyError) throw new StorageError(400, 'InvalidKey', e.message);
+      throw e;
+    } finally {
+      if (!placed) await staged.discard().catch(() => {});
+    }
+  }
+
+  async function download(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string, isPublic: boolean) {
+    let row: ObjectRow | undefined;
+    if (isPublic) {
+      const bucket = await loadBucket(ctx, bucketId);
+      if (!bucket.public) throw bucketNotFound();
+      row = (await ctx.db.query<ObjectRow>(`select id::text, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and name = $2`, [bucket.id, name])).rows[0];
+    } else {
+      const claims = await claimsOf(ctx, req);
+      await loadBucket(ctx, bucketId);
+      row = await runAs(ctx, claims, async (tx) =>
+        (await tx.query<ObjectRow>(`select id::text, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name])).rows[0],
+      );
+    }
+    if (!row) throw objectNotFound();
+    const data = await store.get(bucketId, name);
+    if (!data) throw objectNotFound();
+    const meta = row.metadata ?? {};
+    const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${createHash('md5').update(data).digest('hex')}"`;
+    const headers: Record<string, string> = {
+      ...CORS_HEADERS,
+      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'content-length': String(data.length),
+      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      etag,
+      'last-modified': new Date(iso(row.updated_at) ?? ctx.now()).toUTCString(),
+      'x-content-type-options': 'nosniff',
+    };
+    if (url.searchParams.has('download')) {
+      const given = url.searchParams.get('download');
+      const filename = given || path.posix.basename(name);
+      headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
+    }
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : data);
+  }
+
+  async function list(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, bucketId: string) {
+    const claims = await claimsOf(ctx, req);
+    await loadBucket(ctx, bucketId);
+    const body = await readJsonBody(req);
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const folder = prefix ? prefix + '/' : '';
+    const limit = Math.min(1000, Math.max(1, Number(body.limit) || 100));
+    const offset = Math.max(0, Number(body.offset) || 0);
+    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const sortBy = (body.sortBy ?? {}) as { column?: string; order?: string };
+    const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const desc = String(sortBy.order).toLowerCase() === 'desc';
+    const like = folder.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    const rows = await runAs(ctx, claims, async (tx) =>
+      (
+        await tx.query<ObjectRow>(
+          `select id::text, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
+            where bucket_id = $1 and name like $2 escape '\\'`,
+          [bucketId, like],
+        )
+      ).rows,
+    );
+    const entries = new Map<string, ReturnType<typeof objectJson>>();
+    for (const r of rows) {
+      const rest = r.name.slice(folder.length);
+      const slash = rest.indexOf('/');
+      const entryName = slash >= 0 ? rest.slice(0, slash) : rest;
+      if (search && !entryName.toLowerCase().startsWith(search)) continue;
+      if (slash >= 0) {
+        if (!entries.has(entryName + '/')) {
+          entries.set(entryName + '/', { name: entryName, id: null as unknown as string, bucket_id: undefined, owner: undefined, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        }
+      } else {
+        entries.set(entryName, objectJson({ ...r, name: entryName }));
+      }
+    }
+    const key = (e: ReturnType<typeof objectJson>) => (column === 'name' ? e.name : ((e as Record<string, unknown>)[column] as string | null) ?? '');
+    const sorted = [...entries.values()].sort((a, b) => {
+      const c = key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+      return desc ? -c : c;
+    });
+    send(res, 200, sorted.slice(offset, offset + limit));
+  }
+
+  async function remove(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, bucketId: string, names: string[] | null) {
+    const claims = await claimsOf(ctx, req);
+    await loadBucket(ctx, bucketId);
+    if (!names) {
+      const body = await readJsonBody(req);
+      if (!Array.isArray(body.prefixes) || !body.prefixes.every((p) => typeof p === 'string')) {
+        throw new StorageError(400, 'InvalidRequest', 'body must have prefixes: a list of object names');
+      }
+      if (body.prefixes.length > 1000) throw new StorageError(400, 'InvalidRequest', 'at most 1000 objects at once');
+      names = (body.prefixes as string[]).map((p) => checkName(p.replace(/^\/+|\/+$/g, '')));
+    }
+    const deleted = await runAs(ctx, claims, async (tx) => {
+      try {
+        return (
+          await tx.query<ObjectRow & { bucket_id: string; owner: string | null }>(
+            `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+             returning id::text, bucket_id, owner::text, name, metadata, created_at, updated_at, last_accessed_at`,
+            [bucketId, names],
+          )
+        ).rows;
+      } catch (e) {
+        return mapDbError(e);
+      }
+    });
+    for (const r of deleted) {
+      await store.remove(bucketId, r.name).catch((e: Error) => ctx.log(`storage: removing the file of ${bucketId}/${r.name} failed: ${e.message}`));
+    }
+    send(res, 200, deleted.map(objectJson));
+  }
+
+  async function buckets(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, id: string | null) {
+    const claims = await claimsOf(ctx, req);
+    if (req.method === 'POST' && id === null) {
+      const body = await readJsonBody(req);
+      const bucketId = typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
+      if (!BUCKET_ID_RE.test(bucketId)) throw new StorageError(400, 'InvalidRequest', 'Bucket name invalid');
+      await runAs(ctx, claims, async (tx) => {
+        try {
+          await tx.query(
+            `insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types) values ($1, $1, $2, $3, $4, $5)`,
+            [
+              bucketId,
+              typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null,
+              body.public === true,
+              typeof body.file_size_limit === 'number' ? body.file_size_limit : null,
+              Array.isArray(body.allowed_mime_types) ? body.allowed_mime_types.map(String) : null,
+            ],
+          );
+        } catch (e) {
+          mapDbError(e);
+        }
+      });
+      send(res, 200, { name: bucketId });
+      return;
+    }
+    if (req.method !== 'GET') throw new StorageError(405, 'InvalidRequest', 'Method not allowed');
+    const rows = await runAs(ctx, claims, async (tx) =>
+      (
+        await tx.query<Record<string, unknown>>(
+          `select id, name, owner::text, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets
+            ${id === null ? '' : 'where id = $1'} order by name`,
+          id === null ? [] : [id],
+        )
+      ).rows,
+    );
+    const out = rows.map((b) => ({ ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit), created_at: iso(b.created_at as Date), updated_at: iso(b.updated_at as Date) }));
+    if (id !== null) {
+      if (!out[0]) throw bucketNotFound();
+      send(res, 200, out[0]);
+    } else send(res, 200, out);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL): Promise<void> {
+    // The raw path: dot segments and escapes are judged here, not resolved away by URL parsing.
+    const raw = (req.url ?? '').split('?')[0];
+    if (!raw.startsWith('/storage/v1/')) throw new StorageError(400, 'InvalidKey', 'Invalid path');
+    const parts = raw.slice('/storage/v1/'.length).split('/');
+    const method = req.method ?? 'GET';
+
+    if (parts[0] === 'bucket') {
+      if (parts.length > 2 || (parts.length === 2 && !parts[1])) throw new StorageError(404, 'not_found', 'Not found');
+      return buckets(ctx, req, res, parts.length === 2 ? decodeSegments([parts[1]]) : null);
+    }
+    if (parts[0] !== 'object') throw new StorageError(404, 'not_found', 'Not found');
+    let rest = parts.slice(1);
+    if (rest[0] === 'list' && method === 'POST') return list(ctx, req, res, decodeSegments([rest[1] ?? '']));
+    let mode: 'public' | 'authenticated' | 'plain' = 'plain';
+    if ((rest[0] === 'public' || rest[0] === 'authenticated') && (method === 'GET' || method === 'HEAD')) {
+      mode = rest[0];
+      rest = rest.slice(1);
+    }
+    const bucketId = decodeSegments([rest[0] ?? '']);
+    if (!bucketId) throw bucketNotFound();
+    if (rest.length === 1 && method === 'DELETE') return remove(ctx, req, res, bucketId, null);
+    const name = checkName(decodeSegments(rest.slice(1)));
+    if (method === 'GET' || method === 'HEAD') return download(ctx, req, res, url, bucketId, name, mode === 'public');
+    if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, bucketId, name);
+    if (method === 'DELETE') return remove(ctx, req, res, bucketId, [name]);
+    throw new StorageError(405, 'InvalidRequest', 'Method not allowed');
+  }
+
+  return {
+    name: 'storage',
+    prefix: '/storage/v1',
+    async start(ctx) {
+      store = ctx.dataDir ? fileStore(path.join(ctx.dataDir, 'storage')) : memoryStore();
+    },
+    async handle(req, res, ctx, _subpath, url) {
+      try {
+        await route(req, res, ctx, url);
+      } catch (e) {
+        if (e instanceof StorageError) return sendError(res, e);
+        throw e;
+      }
+    },
+  };
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req);
+  if (!raw.length) return {};
+  try {
+    const v = JSON.parse(raw.toString('utf8'));
+    if (typeof v === 'object' && v && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    /* refused below */
+  }
+  throw new StorageError(400, 'InvalidRequest', 'The body must be a JSON object');
 }
