@@ -401,8 +401,10 @@ export function createStorageModule(): BackendModule {
     // The raw path: dot segments and escapes are judged here, not resolved away by URL parsing.
     const raw = (req.url ?? '').split('?')[0];
     if (!raw.startsWith('/storage/v1/')) throw new StorageError(400, 'InvalidKey', 'Invalid path');
-    const parts = raw.slice('/storage/v1/'.length).split('/');
+    let parts = raw.slice('/storage/v1/'.length).split('/');
     const method = req.method ?? 'GET';
+    // Image transformations are not done locally: the original is served.
+    if (parts[0] === 'render' && parts[1] === 'image' && (method === 'GET' || method === 'HEAD')) parts = ['object', ...parts.slice(2)];
 
     if (parts[0] === 'bucket') {
       if (parts.length > 2 || (parts.length === 2 && !parts[1])) throw new StorageError(404, 'not_found', 'Not found');
