@@ -528,7 +528,7 @@ describe('row-level security matrix', () => {
   let w: World;
   beforeAll(async () => {
     w = await buildWorld({ rest: true });
-    console.log(`row-level security checked through ${w.via}`);
+    console.log(`row-level security checked through ${w.via}${w.storage ? ', uploads through the Storage API' : ''}`);
   });
   afterAll(async () => {
     await w?.backend.close();
@@ -541,23 +541,29 @@ describe('row-level security matrix', () => {
     expect(outcome).toEqual(expected);
   });
 
-  it.each(uploads.map((u) => [u.label, u] as const))(
-    'storage upload %s',
-    async (_name, u) => {
-      const outcome: Record<string, boolean> = {};
-      for (const actor of ACTORS) {
-        const user = w.userOf(actor);
-        const name = u.path(w, actor);
-        outcome[actor] = await attempt(
-          runAs(w.backend.ctx, user ? { sub: user.id, role: 'authenticated' } : { role: 'anon' }, (tx) =>
-            tx.query(`insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)`, [u.bucket, name, user?.id ?? null, user?.id ?? null]),
-          ),
-        );
-        await q(w.backend, `delete from storage.objects where bucket_id = $1 and name = $2`, [u.bucket, name]);
-      }
-      expect(outcome).toEqual(Object.fromEntries(ACTORS.map((a) => [a, u.allowed.includes(a)])));
-    },
-  );
+  // Through the Storage API when it answers, else as the storage.objects insert it makes.
+  async function upload(actor: ActorName, bucket: string, name: string): Promise<boolean> {
+    const user = w.userOf(actor);
+    if (w.storage) {
+      const r = await w.client(actor).storage.from(bucket).upload(name, new Blob(['data'], { type: 'text/plain' }), { contentType: 'text/plain' });
+      return r.error === null;
+    }
+    return attempt(
+      runAs(w.backend.ctx, user ? { sub: user.id, role: 'authenticated' } : { role: 'anon' }, (tx) =>
+        tx.query(`insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)`, [bucket, name, user?.id ?? null, user?.id ?? null]),
+      ),
+    );
+  }
+
+  it.each(uploads.map((u) => [u.label, u] as const))('storage upload %s', async (_name, u) => {
+    const outcome: Record<string, boolean> = {};
+    for (const actor of ACTORS) {
+      const name = u.path(w, actor);
+      outcome[actor] = await upload(actor, u.bucket, name);
+      await q(w.backend, `delete from storage.objects where bucket_id = $1 and name = $2`, [u.bucket, name]);
+    }
+    expect(outcome).toEqual(Object.fromEntries(ACTORS.map((a) => [a, u.allowed.includes(a)])));
+  });
 
   it('an object is replaced or deleted only by its owner', async () => {
     const name = `group-attachments/${w.G}/shared.txt`;

@@ -187,6 +187,10 @@ export interface World {
   P: string;
   Q: string;
   api(actor: ActorName): Api;
+  /** The actor's supabase-js client (REST, Storage), whether or not `api` goes through it. */
+  client(actor: ActorName): SupabaseClient;
+  /** Whether the Storage API of the local backend answers. */
+  storage: boolean;
   userOf(actor: ActorName): User | null;
 }
 
@@ -227,9 +231,14 @@ export async function buildWorld(opts: { rest?: boolean } = {}): Promise<World> 
       }),
     );
   }
+  const storage = await fetch(`${backend.url}/storage/v1/bucket`, {
+    headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
+  }).then((r) => r.ok, () => false);
   return {
     backend,
     via: rest ? 'rest' : 'sql',
+    storage,
+    client: (actor) => clients.get(actor)!,
     users,
     G,
     P,
