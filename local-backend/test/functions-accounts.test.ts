@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import { invokeFunctionInProcess } from '../src/functions/index.ts';
 import { FunctionInvokeError } from '../../app/src/backend/queries.ts';
 import { loginErrorMessage } from '../../app/src/screens/login/loginErrors.ts';
 import { registerErrorMessage, verificationErrorMessage } from '../../app/src/screens/register/registerErrors.ts';
@@ -150,6 +151,17 @@ describe('registration', () => {
     } finally {
       clock -= 10 * 60_000;
     }
+  });
+  it('limits the codes mailed from one address', async () => {
+    // Requests through the HTTP server all come from loopback; in process the address can be chosen.
+    const from = async (ip: string, email: string) => {
+      const res = await invokeFunctionInProcess(b.ctx, 'registration', { action: 'start', email, password: 'secret1', username: 'Аня', country: 'Kazakhstan' }, { 'x-forwarded-for': ip });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    for (let i = 0; i < 30; i++) expect((await from('203.0.113.7', `many${i}@example.kz`)).status).toBe(200);
+    expect(await from('203.0.113.7', 'many-more@example.kz')).toMatchObject({ status: 429, body: { error: expect.stringMatching(/too many requests/) } });
+    expect(await mailsTo(b, 'many-more@example.kz')).toHaveLength(0);
+    expect((await from('203.0.113.8', 'many-more@example.kz')).status).toBe(200);
   });
 });
 
