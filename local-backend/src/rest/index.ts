@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { requestClaims, runAs } from '../db/request.ts';
-import { CORS_HEADERS, HttpError, readBody } from '../http.ts';
+import { bearerToken, CORS_HEADERS, HttpError, readBody } from '../http.ts';
+import type { JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
 import { apiError, fromPgError, isPgError } from './errors.ts';
 import { parseColumnList, parseNonNegative, parsePrefer, parseRange, type Preferences } from './parse.ts';
@@ -26,12 +27,16 @@ import { API_SCHEMA, loadSchemaCache, type DbFunction, type SchemaCache, type Ta
 interface RestState {
   cache: SchemaCache | null;
   loading: Promise<SchemaCache> | null;
+  /** Claims of tokens already verified, so that a client's repeated token costs no HMAC. */
+  tokens: Map<string, JwtClaims>;
 }
+
+const TOKEN_CACHE_SIZE = 1000;
 
 function state(ctx: BackendContext): RestState {
   let s = ctx.state.get('rest') as RestState | undefined;
   if (!s) {
-    s = { cache: null, loading: null };
+    s = { cache: null, loading: null, tokens: new Map() };
     ctx.state.set('rest', s);
   }
   return s;
@@ -52,6 +57,20 @@ export async function reloadSchemaCache(ctx: BackendContext): Promise<SchemaCach
     },
   );
   return s.loading;
+}
+
+/** requestClaims, remembering verified tokens until they expire. */
+async function claimsOf(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
+  const token = bearerToken(req);
+  const tokens = state(ctx).tokens;
+  const known = token ? tokens.get(token) : undefined;
+  if (known && typeof known.exp === 'number' && known.exp * 1000 > ctx.now()) return known;
+  const claims = await requestClaims(ctx, req);
+  if (token && typeof claims.exp === 'number') {
+    if (tokens.size >= TOKEN_CACHE_SIZE) tokens.delete(tokens.keys().next().value!);
+    tokens.set(token, claims);
+  }
+  return claims;
 }
 
 async function schemaCache(ctx: BackendContext): Promise<SchemaCache> {
@@ -120,7 +139,7 @@ export function createRestModule(): BackendModule {
 
 async function handleRequest(req: IncomingMessage, ctx: BackendContext, subpath: string, url: URL): Promise<Response> {
   const method = req.method ?? 'GET';
-  const claims = await requestClaims(ctx, req);
+  const claims = await claimsOf(ctx, req);
   const role = String(claims.role);
   const profile = (method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
   if (profile && profile !== API_SCHEMA) {
