@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, startStack, type Stack } from './support/harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { debugLines, launchBrowser, openPage, screenshot, signInThroughStorage, startStack, topRoute, waitForHome, type Stack } from './support/harness.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -15,11 +16,139 @@ afterAll(async () => {
   await stack?.close();
 });
 
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+async function setSettings(userId: string, cols: Record<string, string | null>): Promise<void> {
+  const keys = Object.keys(cols);
+  const sets = keys.map((k, i) => `${k} = $${i + 2}`).join(', ');
+  const r = await stack.backend.ctx.db.query(`update public.user_settings set ${sets} where user_id = $1`, [userId, ...keys.map((k) => cols[k])]);
+  expect(r.affectedRows).toBe(1);
+}
+
+/** Records whether <html> was dark when the root drew its first content. */
+async function watchFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstFrameDark?: boolean };
+    new MutationObserver((_m, obs) => {
+      const root = document.getElementById('root');
+      if (root && root.childElementCount > 0 && w.__firstFrameDark === undefined) {
+        w.__firstFrameDark = document.documentElement.classList.contains('vux-dark');
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function typeDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.locator('.vux-key', { hasText: d }).click();
+}
+
 describe('app shell', () => {
-  it('shows the onboarding screen when signed out', async () => {
+  it('shows the onboarding screen in the system theme when signed out', async () => {
     const page = await openPage(browser, stack);
     await page.locator('[data-screen="onboarding"]').waitFor();
-    await screenshot(page, 'onboarding-light');
     expect(await page.locator('html').getAttribute('class')).not.toContain('vux-dark');
+    await screenshot(page, 'onboarding-light');
+    await page.context().close();
+
+    const dark = await openPage(browser, stack, { colorScheme: 'dark' });
+    await dark.locator('[data-screen="onboarding"]').waitFor();
+    expect(await dark.locator('html').getAttribute('class')).toContain('vux-dark');
+    await screenshot(dark, 'onboarding-dark');
+    await dark.context().close();
+  });
+
+  it('a stored "dark" draws the first frame dark; sign-out returns to the system theme', async () => {
+    const user = await stack.createUser({ name: 'Тёмный', email: 'dark@example.com' });
+    await setSettings(user.id, { theme_mode: 'dark' });
+    const page = await openPage(browser, stack, { path: null });
+    await watchFirstFrame(page);
+    await page.goto(stack.appUrl + '/');
+    await signInThroughStorage(page, stack, user);
+    await waitForHome(page);
+    expect(await page.evaluate(() => (window as unknown as { __firstFrameDark?: boolean }).__firstFrameDark)).toBe(true);
+    await screenshot(page, 'home-dark');
+
+    await page.evaluate(() => (window as unknown as { __VUX_TEST__: { signOut(): Promise<unknown> } }).__VUX_TEST__.signOut());
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('vux-dark'))).toBe(false);
+    await page.context().close();
+  });
+
+  it('a passcode locks the next start: a wrong code shakes, the right one opens home', async () => {
+    const user = await stack.createUser({ name: 'Пётр', email: 'lock@example.com' });
+    await setSettings(user.id, { passcode_hash: sha256('2580') });
+    const page = await openPage(browser, stack);
+    await signInThroughStorage(page, stack, user);
+    await page.locator('[data-screen="passcode"]').waitFor();
+    expect(await page.locator('[data-home="true"]').count()).toBe(0);
+    await screenshot(page, 'passcode-light');
+
+    await typeDigits(page, '1111');
+    await expect.poll(() => page.locator('.vux-passcode-error').textContent()).toBe('Неверный код-пароль');
+    expect(await page.locator('[data-testid="passcode-dots"]').getAttribute('data-count')).toBe('0');
+    await screenshot(page, 'passcode-wrong');
+    // The first new digit clears the note.
+    await typeDigits(page, '2');
+    expect(await page.locator('.vux-passcode-error').textContent()).toBe('');
+    await typeDigits(page, '580');
+    await waitForHome(page);
+    await page.context().close();
+  });
+
+  it('a restored session of a blocked account ends on onboarding, signed out', async () => {
+    const user = await stack.createUser({ name: 'Заблок', email: 'restored-blocked@example.com' });
+    const page = await openPage(browser, stack);
+    await signInThroughStorage(page, stack, user);
+    await waitForHome(page);
+    await stack.backend.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [user.id]);
+    await page.reload();
+    await expect.poll(() => page.locator('.vux-snackbar').textContent()).toBe('Ваш аккаунт заблокирован');
+    expect(await topRoute(page).locator('[data-screen="onboarding"]').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vux-auth'))).toBeNull();
+    await page.context().close();
+  });
+
+  it('"/chat" without a chat id falls back to the home screen', async () => {
+    const user = await stack.createUser({ name: 'Route', email: 'route@example.com' });
+    const page = await openPage(browser, stack);
+    await signInThroughStorage(page, stack, user);
+    await waitForHome(page);
+    await page.evaluate(() => {
+      // Not awaited: a push resolves only when its route closes.
+      void (window as unknown as { __VUX_TEST__: { navigator(): { push(r: string): Promise<unknown> } } }).__VUX_TEST__.navigator().push('/chat');
+    });
+    await topRoute(page).locator('[data-home="true"]').waitFor();
+    expect(await debugLines(page)).toContain('[ROUTE] chatId empty, fallback to feed');
+    await page.context().close();
+  });
+});
+
+describe('account screens in both themes', () => {
+  it.each(['light', 'dark'] as const)('%s', async (scheme) => {
+    const page = await openPage(browser, stack, { colorScheme: scheme });
+    await page.getByRole('button', { name: 'Войти по ID / Email' }).click();
+    await topRoute(page).locator('[data-screen="login"]').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `login-step1-${scheme}`);
+    await topRoute(page).getByRole('button', { name: 'Назад' }).first().click();
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await topRoute(page).locator('[data-screen="register"]').waitFor();
+    await screenshot(page, `register-${scheme}`);
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await screenshot(page, `register-errors-${scheme}`);
+    await page.locator('.vux-country-field').click();
+    await page.locator('[data-testid="country-picker"]').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, `country-picker-${scheme}`);
+    await page.getByPlaceholder('Поиск страны').fill('guinea');
+    expect(await page.locator('[data-testid="country-picker"] li').allTextContents()).toEqual(['Equatorial Guinea', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea']);
+    await page.locator('[data-testid="country-picker"] li', { hasText: 'Guinea-Bissau' }).click();
+    await expect.poll(() => page.getByLabel('Страна', { exact: true }).inputValue()).toBe('Guinea-Bissau');
+    await page.locator('.vux-terms-text').click();
+    await page.getByRole('dialog', { name: 'Условия использования и политика конфиденциальности' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `terms-${scheme}`);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.context().close();
   });
 });
