@@ -94,6 +94,20 @@ describe('password sign-in', () => {
     clock += 5 * 60_000 + 1;
     expect((await client().auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
   });
+
+  it('limits failed attempts per client address across e-mails', async () => {
+    const user = await newUser();
+    clock += 10 * 60_000; // a fresh window, apart from the other tests' failures
+    const failures = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => client().auth.signInWithPassword({ email: `guess${i}.${Date.now()}@example.com`, password: 'guess-pass' })),
+    );
+    expect(failures.every((r) => r.error?.code === 'invalid_credentials')).toBe(true);
+    const limited = await client().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(limited.error?.status).toBe(429);
+    expect(limited.error?.code).toBe('over_request_rate_limit');
+    clock += 5 * 60_000 + 1;
+    expect((await client().auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
+  });
 });
 
 describe('banned users', () => {

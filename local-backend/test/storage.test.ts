@@ -81,6 +81,11 @@ describe('upload and download', () => {
     expect(res.headers.get('cache-control')).toBe('max-age=60');
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([...png]);
 
+    // transformations are not made locally: the original comes back
+    const rendered = await fetch(s.getPublicUrl(name, { transform: { width: 64, height: 64 } }).data.publicUrl);
+    expect(rendered.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await rendered.arrayBuffer())]).toEqual([...png]);
+
     const dl = await backend.as(bob).storage.from('t_public').download(name);
     expect(dl.error).toBeNull();
     expect(await bytes(dl.data)).toEqual([...png]);
