@@ -17,6 +17,7 @@ export interface PushDelivery {
 
 const WS_PATH = '/_dev/push/ws';
 const MAX_KEPT = 500;
+const MAX_CONCURRENT_WEBHOOKS = 4;
 
 export function maskToken(token: string): string {
   return '…' + token.slice(-6);
@@ -80,19 +81,37 @@ export function createPushModule(): BackendModule {
     return entry;
   }
 
+  // A burst of inserts (a seed, a busy group) is worked off a few at a time, oldest first.
+  const queue: { ctx: BackendContext; change: RowChange }[] = [];
+  let active = 0;
+
+  async function runWebhook(ctx: BackendContext, change: RowChange) {
+    try {
+      // As a database webhook would: the insert's payload, with the service-role key.
+      const res = await invokeFunctionInProcess(ctx, 'push', webhookPayload(change));
+      const text = await res.text();
+      if (!res.ok) ctx.log(`push webhook for ${change.table} answered ${res.status}: ${text.slice(0, 200)}`);
+    } catch (e) {
+      if (!closed) ctx.log(`push webhook for ${change.table} failed: ${(e as Error).message}`);
+    }
+  }
+
+  function pump() {
+    while (!closed && active < MAX_CONCURRENT_WEBHOOKS && queue.length > 0) {
+      const { ctx, change } = queue.shift()!;
+      active++;
+      const job = runWebhook(ctx, change).finally(() => {
+        active--;
+        inFlight.delete(job);
+        pump();
+      });
+      inFlight.add(job);
+    }
+  }
+
   function invokePush(ctx: BackendContext, change: RowChange) {
-    const job = (async () => {
-      try {
-        // As a database webhook would: the insert's payload, with the service-role key.
-        const res = await invokeFunctionInProcess(ctx, 'push', webhookPayload(change));
-        const text = await res.text();
-        if (!res.ok) ctx.log(`push webhook for ${change.table} answered ${res.status}: ${text.slice(0, 200)}`);
-      } catch (e) {
-        if (!closed) ctx.log(`push webhook for ${change.table} failed: ${(e as Error).message}`);
-      }
-    })();
-    inFlight.add(job);
-    void job.finally(() => inFlight.delete(job));
+    queue.push({ ctx, change });
+    pump();
   }
 
   return {
@@ -151,6 +170,7 @@ export function createPushModule(): BackendModule {
     async close() {
       closed = true;
       unsubscribe?.();
+      queue.length = 0;
       await Promise.allSettled([...inFlight]);
       for (const set of sockets.values()) for (const ws of set) ws.terminate();
       sockets.clear();
