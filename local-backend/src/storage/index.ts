@@ -432,7 +432,11 @@ export function createStorageModule(): BackendModule {
     name: 'storage',
     prefix: '/storage/v1',
     async start(ctx) {
-      store = ctx.dataDir ? fileStore(path.join(ctx.dataDir, 'storage')) : memoryStore();
+      const dir = ctx.dataDir ? path.join(ctx.dataDir, 'storage') : process.env.VUX_STORAGE_DIR ? path.resolve(process.env.VUX_STORAGE_DIR) : null;
+      store = dir ? fileStore(dir) : memoryStore();
+      if (!dir && ctx.db.kind === 'pg') {
+        ctx.log('storage: object files are kept in memory and lost at exit; set VUX_STORAGE_DIR to keep them beside the database');
+      }
     },
     async handle(req, res, ctx, _subpath, url) {
       try {
