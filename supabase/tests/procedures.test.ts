@@ -245,6 +245,9 @@ describe('triggers', () => {
     for (const [table, row] of bad) expect(await failure(api.insert(table, row)), JSON.stringify(row)).not.toBeNull();
     expect(await failure(api.upsert('user_settings', { user_id: w.users.member.id, theme_mode: 'neon' }, 'user_id'))).not.toBeNull();
     expect(await failure(api.upsert('user_settings', { user_id: w.users.member.id, passcode_hash: '1234' }, 'user_id'))).not.toBeNull();
+    const [{ title }] = await q<{ title: string }>(w.backend, `select title from public.chats where id = $1`, [w.G]);
+    expect(await failure(w.api('creator').update('chats', { title: '   ' }, { id: w.G })), 'blank group title').not.toBeNull();
+    expect(await q(w.backend, `select title from public.chats where id = $1`, [w.G])).toEqual([{ title }]);
     expect(await q(w.backend, `select 1 from public.messages where type = 'sticker' or jsonb_typeof(metadata) <> 'object'`)).toEqual([]);
     expect(await q(w.backend, `select theme_mode, passcode_hash from public.user_settings where user_id = $1`, [w.users.member.id])).toEqual([
       { theme_mode: 'system', passcode_hash: null },
