@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { startBackend } from '../../local-backend/src/server.ts';
 
 const { values } = parseArgs({
@@ -44,7 +45,9 @@ async function latency(): Promise<void> {
     await db.exec(`drop table if exists public.bench_items;
       create table public.bench_items (id int primary key, name text not null, created_at timestamptz not null default now(), meta jsonb not null default '{}');
       insert into public.bench_items (id, name) select g, 'item ' || g from generate_series(1, 1000) g;`);
-    const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+    });
     const key = (i: number) => (i % 1000) + 1;
     console.log(`database: ${databaseUrl ? 'PostgreSQL (--database-url)' : 'PGlite in memory'}, ${iterations} iterations`);
     const direct = await measure('direct query (same process)', (i) =>

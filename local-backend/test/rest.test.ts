@@ -203,6 +203,17 @@ describe('writes', () => {
       { user_id: bob.id, theme_mode: 'dark', sound: true },
       { user_id: ann.id, theme_mode: 'system', sound: true },
     ]);
+    // A merge touches only the columns a row names.
+    await service.from('rest_settings').update({ theme_mode: 'dark' }).eq('user_id', ann.id).throwOnError();
+    const merge = await service
+      .from('rest_settings')
+      .upsert([{ user_id: ann.id, sound: false }, { user_id: bob.id, theme_mode: 'light', sound: false }], { defaultToNull: false })
+      .select('user_id, theme_mode, sound')
+      .order('theme_mode');
+    expect(merge.data).toEqual([
+      { user_id: ann.id, theme_mode: 'dark', sound: false },
+      { user_id: bob.id, theme_mode: 'light', sound: false },
+    ]);
     const headersOnly = await raw('rest_labels', {
       method: 'POST',
       headers: { apikey: b.serviceRoleKey, 'content-type': 'application/json', prefer: 'return=headers-only' },
@@ -455,6 +466,28 @@ describe('protocol', () => {
     const get = await raw('rest_people?select=id', { headers: { prefer: 'count=exact' } });
     expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
     expect(get.headers.get('content-range')).toBe('0-2/3');
+  });
+
+  it('strips nulls when asked', async () => {
+    const r = await raw(`rest_people?select=name,public_id,country&id=eq.${bob.id}`, { headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' } });
+    expect(r.body).toEqual({ name: 'Bob', public_id: 'bob2' });
+    expect(r.headers.get('content-type')).toContain('application/vnd.pgrst.object+json');
+  });
+
+  it('never fails with a 5xx on garbled query strings', async () => {
+    const pieces = ['(', ')', ',', '.', '!', ':', '::', '"', '*', 'eq', 'not', 'or', 'and', 'in', 'is', 'id', 'name', 'rest_messages', '->', '->>', "'", ';', '%', '{', '}', 'null', ' '];
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const garble = () => Array.from({ length: 1 + rnd(8) }, () => pieces[rnd(pieces.length)]).join('');
+    const keys = ['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'name', 'id', 'rest_messages.id', 'rest_messages.order', garble()];
+    const results = await Promise.all(
+      Array.from({ length: 150 }, async () => {
+        const key = keys[rnd(keys.length)];
+        const path = `rest_people?select=*,rest_messages!sender_id(*)&${encodeURIComponent(key)}=${encodeURIComponent(garble())}`;
+        return { path, status: (await raw(path)).status };
+      }),
+    );
+    expect(results.filter((r) => r.status >= 500)).toEqual([]);
   });
 
   it('rolls back with Prefer tx=rollback', async () => {

@@ -397,24 +397,29 @@ function planInsert(table: Table, root: Node, input: PlanInput): Plan {
     g.rows.push(o);
   }
 
-  let conflict = '';
+  // Each group updates only the columns it carries, so a merge never overwrites a column
+  // that the row did not name.
+  let conflict = (_cols: string[]) => '';
   if (input.prefer.resolution) {
     const onConflict = input.entries.find(([k]) => k === 'on_conflict')?.[1];
     const target = onConflict !== undefined ? parseColumnList(onConflict, 'on_conflict parameter') : table.primaryKey;
     if (target.length === 0) throw apiError(400, 'PGRST100', `Upsert on '${table.name}' needs on_conflict: the table has no primary key`);
     checkColumns(table, target);
     const t = target.map(ident).join(', ');
-    if (input.prefer.resolution === 'ignore-duplicates' || columns.length === 0) conflict = ` on conflict (${t}) do nothing`;
-    else conflict = ` on conflict (${t}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    const ignore = input.prefer.resolution === 'ignore-duplicates';
+    conflict = (cols) =>
+      ignore || cols.length === 0
+        ? ` on conflict (${t}) do nothing`
+        : ` on conflict (${t}) do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
 
   const p = new Params();
   const tbl = qualified(table.name);
   const statements = [...groups.values()].map((g) => {
     const data = p.add(JSON.stringify(g.rows));
-    if (g.cols.length === 0) return `insert into ${tbl} select from json_array_elements(${data}::json)${conflict}`;
+    if (g.cols.length === 0) return `insert into ${tbl} select from json_array_elements(${data}::json)${conflict(g.cols)}`;
     const cols = g.cols.map(ident).join(', ');
-    return `insert into ${tbl} (${cols}) select ${cols} from json_populate_recordset(null::${tbl}, ${data}::json)${conflict}`;
+    return `insert into ${tbl} (${cols}) select ${cols} from json_populate_recordset(null::${tbl}, ${data}::json)${conflict(g.cols)}`;
   });
   let dml: Dml;
   if (objects.length === 0) {
