@@ -85,6 +85,7 @@ describe('reads', () => {
     ['in with reserved characters', (q: any) => q.in('content', ["it's (me)", 'a,b']), [3]],
     ['not in', (q: any) => q.not('id', 'in', '(1,2)'), [3]],
     ['or', (q: any) => q.or('id.eq.1,content.eq.hello,score.gt.1.9'), [1, 2]],
+    ['or with blanks after commas', (q: any) => q.or('id.eq.1, id.eq.3'), [1, 3]],
     ['or with quoted value', (q: any) => q.or('id.eq.1,content.eq."it\'s (me)"'), [1, 3]],
     ['nested and inside or', (q: any) => q.or('and(sender_id.eq.' + ann.id + ',id.gt.1),id.eq.2'), [2, 3]],
     ['not.and inside or', (q: any) => q.or('not.and(id.gte.2,id.lte.3),reply_to.eq.1'), [1, 2]],

@@ -316,6 +316,7 @@ function logicBody(c: Cursor, path: string[], op: 'and' | 'or', negate: boolean)
 }
 
 function logicItem(c: Cursor, path: string[]): Filter {
+  while (c.peek() === ' ') c.pos++; // "a.eq.1, b.eq.2" as people write it
   for (const [prefix, op, negate] of [
     ['not.and(', 'and', true],
     ['not.or(', 'or', true],
