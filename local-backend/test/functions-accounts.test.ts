@@ -216,4 +216,14 @@ describe('login-code', () => {
     expect(locked.body.error).toMatch(/too many requests/);
     expect(shown(loginErrorMessage, locked)).toBe(TOO_MANY);
   });
+
+  it('charges every one of many parallel guesses a try', async () => {
+    await b.createAuthUser('rush@example.kz');
+    await login({ action: 'start', email: 'rush@example.kz' });
+    const code = await nthCode(b, 'rush@example.kz', 1);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login({ action: 'complete', email: 'rush@example.kz', code: otherCode(code) })));
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect((await login({ action: 'complete', email: 'rush@example.kz', code })).status).toBe(429);
+  });
 });

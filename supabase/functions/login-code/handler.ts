@@ -11,6 +11,7 @@ import {
   normalizeEmail,
   parseCode,
 } from '../_shared/codes.ts';
+import { LOCKED, takeAttempt } from '../_shared/attempts.ts';
 import { clientAddress, errorResponse, FunctionError, json, nowMs, preflight, readJsonObject, textField, type Env } from '../_shared/http.ts';
 import { loginMail, sendMail } from '../_shared/mail.ts';
 import { hitAll, limits } from '../_shared/rateLimit.ts';
@@ -73,21 +74,14 @@ async function complete(env: Env, supabase: SupabaseClient, body: Record<string,
   const row = await loadCode(supabase, email);
   if (!row) throw new FunctionError(400, NO_CODE);
   if (Date.parse(row.expires_at) <= now) throw new FunctionError(400, 'code expired, request a new one');
-  if (row.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, 'too many requests: request a new code');
-  if (!(await codeMatches(env, 'login', email, code, row.code_hash))) {
-    const { error } = await supabase
-      .from('login_codes')
-      .update({ attempts: row.attempts + 1 })
-      .eq('email', email)
-      .eq('code_hash', row.code_hash)
-      .eq('attempts', row.attempts);
-    if (error) throw new Error(`code update failed: ${error.message}`);
-    throw new FunctionError(400, 'invalid code');
-  }
-  const taken = await supabase.from('login_codes').delete().eq('email', email).eq('code_hash', row.code_hash).select('email');
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, LOCKED);
+  const tried = await takeAttempt(supabase, 'login_codes', row, () => loadCode(supabase, email));
+  if (!tried) throw new FunctionError(400, NO_CODE);
+  if (!(await codeMatches(env, 'login', email, code, tried.code_hash))) throw new FunctionError(400, 'invalid code');
+  const taken = await supabase.from('login_codes').delete().eq('email', email).eq('code_hash', tried.code_hash).select('email');
   if (taken.error) throw new Error(`code update failed: ${taken.error.message}`);
   if (!taken.data || taken.data.length === 0) throw new FunctionError(400, NO_CODE);
-  await recordSignIn(supabase, row.user_id, now, ip);
+  await recordSignIn(supabase, tried.user_id, now, ip);
   return json(200, { success: true });
 }
 

@@ -10,6 +10,7 @@ import {
   normalizeEmail,
   parseCode,
 } from '../_shared/codes.ts';
+import { LOCKED, takeAttempt } from '../_shared/attempts.ts';
 import { clientAddress, errorResponse, FunctionError, json, nowMs, preflight, readJsonObject, textField, type Env } from '../_shared/http.ts';
 import { registrationMail, sendMail } from '../_shared/mail.ts';
 import { hitAll, limits } from '../_shared/rateLimit.ts';
@@ -100,33 +101,25 @@ async function complete(env: Env, supabase: SupabaseClient, body: Record<string,
     throw new FunctionError(404, NOT_FOUND);
   }
   if (Date.parse(pending.expires_at) <= now) throw new FunctionError(400, 'code expired, request a new one');
-  if (pending.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, 'too many requests: request a new code');
-  if (!(await codeMatches(env, 'registration', email, code, pending.code_hash))) {
-    // Counted only if nobody changed the row meanwhile, so a resend's fresh code keeps its tries.
-    const { error } = await supabase
-      .from('registration_requests')
-      .update({ attempts: pending.attempts + 1 })
-      .eq('email', email)
-      .eq('code_hash', pending.code_hash)
-      .eq('attempts', pending.attempts);
-    if (error) throw new Error(`registration update failed: ${error.message}`);
-    throw new FunctionError(400, 'invalid code');
-  }
+  if (pending.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, LOCKED);
+  const tried = await takeAttempt(supabase, 'registration_requests', pending, () => loadPending(supabase, email));
+  if (!tried) throw new FunctionError(404, NOT_FOUND);
+  if (!(await codeMatches(env, 'registration', email, code, tried.code_hash))) throw new FunctionError(400, 'invalid code');
   // Take the request, so that a code completes at most one registration.
-  const taken = await supabase.from('registration_requests').delete().eq('email', email).eq('code_hash', pending.code_hash).select('email');
+  const taken = await supabase.from('registration_requests').delete().eq('email', email).eq('code_hash', tried.code_hash).select('email');
   if (taken.error) throw new Error(`registration update failed: ${taken.error.message}`);
   if (!taken.data || taken.data.length === 0) throw new FunctionError(404, NOT_FOUND);
   const created = await supabase.auth.admin.createUser({
     email,
     password,
     email_confirm: true,
-    user_metadata: { name: pending.name, country: pending.country },
+    user_metadata: { name: tried.name, country: tried.country },
   });
   if (created.error || !created.data.user) {
     const msg = created.error?.message ?? '';
     if (created.error?.status === 422 || /already|exists|registered/i.test(msg)) throw alreadyRegistered();
     // Keep the request, so the user can try again with the same code.
-    await supabase.from('registration_requests').upsert(pending, { onConflict: 'email' });
+    await supabase.from('registration_requests').upsert(tried, { onConflict: 'email' });
     throw new Error(`account creation failed: ${msg}`);
   }
   await recordSignIn(supabase, created.data.user.id, now, ip);
