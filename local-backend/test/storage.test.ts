@@ -161,6 +161,36 @@ describe('row-level security decides', () => {
   });
 });
 
+describe('a write refused at commit', () => {
+  it('keeps the previous bytes, and leaves no file for a new object', async () => {
+    // Refuses 3-byte objects whose name says so, only when the transaction commits.
+    await backend.ctx.db.exec(`
+      create function public.t_fail_at_commit() returns trigger language plpgsql as $f$
+      begin
+        if new.name like '%fail-at-commit%' and (new.metadata->>'size')::int = 3 then raise exception 'refused at commit'; end if;
+        return new;
+      end $f$;
+      create constraint trigger t_fail_at_commit after insert or update on storage.objects
+        deferrable initially deferred for each row execute function public.t_fail_at_commit();
+    `);
+    const s = backend.as(alice).storage.from('t_public');
+    const name = `${alice.id}/fail-at-commit.txt`;
+    expect((await s.upload(name, Buffer.from('old!!'), { contentType: 'text/plain' })).error).toBeNull();
+    const over = await s.upload(name, Buffer.from('new'), { contentType: 'text/plain', upsert: true });
+    expect(over.error).not.toBeNull();
+    expect(await (await fetch(s.getPublicUrl(name).data.publicUrl)).text()).toBe('old!!');
+
+    const fresh = `${alice.id}/fresh-fail-at-commit.txt`;
+    expect((await s.upload(fresh, Buffer.from('abc'), { contentType: 'text/plain' })).error).not.toBeNull();
+    expect(await rowCount('t_public', fresh)).toBe(0);
+    expect((await fetch(s.getPublicUrl(fresh).data.publicUrl)).status).toBe(404);
+    if (onDisk()) {
+      expect(existsSync(path.join(dataDir, 'storage', 't_public', alice.id, 'fresh-fail-at-commit.txt'))).toBe(false);
+      expect(readdirSync(path.join(dataDir, 'storage', '.tmp'))).toEqual([]);
+    }
+  });
+});
+
 describe('list and remove', () => {
   it('lists a folder as files and sub-folders, and removes objects with their files', async () => {
     const s = backend.as(alice).storage.from('t_private');
