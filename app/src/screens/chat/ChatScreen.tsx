@@ -78,6 +78,13 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     composerRef.current = t;
     setComposerState(t);
   };
+  // The input grows with its text up to four lines.
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = Math.min(el.scrollHeight, 96) + 'px';
+  }, [composer]);
   const snack = useCallback((message: string) => showSnack(message), [showSnack]);
 
   const countRef = useRef(0);
@@ -385,7 +392,6 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
                 send();
               }
             }}
-            style={{ height: 'auto', maxHeight: '96px' }}
           />
           <IonButton fill="clear" aria-label="Эмодзи" onClick={toggleEmoji}>
             <IonIcon slot="icon-only" icon={happyOutline} />

@@ -12,6 +12,8 @@ export interface LiveRowsOptions {
   primaryKey: string[];
   /** Optional equality filter. */
   eq?: { column: string; value: string };
+  /** The listener reloads on its own: emit without reading the rows. */
+  notifyOnly?: boolean;
 }
 
 let channelSeq = 0;
@@ -32,6 +34,10 @@ export function watchRows(opts: LiveRowsOptions, onRows: (rows: Row[]) => void, 
     try {
       do {
         again = false;
+        if (opts.notifyOnly) {
+          if (!cancelled) onRows([]);
+          continue;
+        }
         let q = db.from(opts.table).select('*');
         if (opts.eq) q = q.eq(opts.eq.column, opts.eq.value);
         const data = await readRows<Row>(q);

@@ -120,13 +120,31 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       if (!envRef.current.isShown()) return;
       setMessages(list);
       setIsLoading(false);
-      await markMessagesAsRead();
+      // The scroll is queued first so that drawing the newest rows does not wait for the marking.
       afterFrame();
+      await markMessagesAsRead();
     } catch (e) {
       debugLog('Ошибка загрузки сообщений: ' + errText(e));
       setIsLoading(false);
     }
   }, [table, chatColumn, chatId, isGroup, warmUpGroupSenderLabels, markMessagesAsRead]);
+
+  const fetchOtherUserProfile = useCallback(
+    async (userId: string) => {
+      try {
+        const p = await maybeSingle<Row>(supabase().from('chat_participants').select('user_id').eq('chat_id', chatId).neq('user_id', userId));
+        const otherId = asText(p?.['user_id']) ?? '';
+        if (!otherId) return;
+        const prof = await maybeSingle<Row>(supabase().from('profiles').select('name, public_id, avatar_url, online').eq('id', otherId));
+        if (envRef.current.isShown()) {
+          setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '' });
+        }
+      } catch (e) {
+        debugLog('Ошибка загрузки собеседника: ' + errText(e));
+      }
+    },
+    [chatId],
+  );
 
   // Start: session, preference, other participant, messages, then the live stream.
   useEffect(() => {
@@ -146,23 +164,8 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       } catch {
         /* the default stays on */
       }
-      if (!isGroup) {
-        try {
-          const p = await maybeSingle<Row>(
-            supabase().from('chat_participants').select('user_id').eq('chat_id', chatId).neq('user_id', user.id),
-          );
-          const otherId = asText(p?.['user_id']) ?? '';
-          if (otherId) {
-            const prof = await maybeSingle<Row>(supabase().from('profiles').select('name, public_id, avatar_url, online').eq('id', otherId));
-            if (envRef.current.isShown()) {
-              setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '' });
-            }
-          }
-        } catch (e) {
-          debugLog('Ошибка загрузки собеседника: ' + errText(e));
-        }
-      }
-      await fetchMessages();
+      // The other participant and the messages load side by side.
+      await Promise.all([isGroup ? Promise.resolve() : fetchOtherUserProfile(user.id), fetchMessages()]);
       if (disposed) return;
       try {
         cancel = watchRows(

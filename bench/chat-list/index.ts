@@ -1,0 +1,166 @@
+// Chat list and conversation figures (printed, not pass/fail):
+//  1. one full chat-list load (_fetchChats) for a user with 50 chats and 1,000 / 10,000 / 50,000
+//     messages, over the real REST interface with the real supabase-js client;
+//  2. in Chromium: from pushing a conversation of 10,000 messages to its newest bubble drawn.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import bcrypt from 'bcryptjs';
+import ws from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium } from 'playwright-core';
+import { startBackend, type Backend } from '../../local-backend/src/server.ts';
+import { signJwt } from '../../local-backend/src/keys.ts';
+import { loadChatList } from '../../app/src/screens/feed/fetchChats.ts';
+import { buildApp, serveApp } from '../../app/appServer.ts';
+import { findChromium } from '../../e2e/support/chromium.ts';
+
+const CHATS = 50;
+
+async function createUser(b: Backend, email: string, name: string): Promise<string> {
+  const hash = await bcrypt.hash('password123', 4);
+  const r = await b.ctx.db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+     values ($1, $2, now(), $3, '{"provider":"email","providers":["email"]}') returning id::text`,
+    [email, hash, JSON.stringify({ name, country: 'Kazakhstan' })],
+  );
+  return r.rows[0].id;
+}
+
+/** 50 personal chats of `me`, each with another user; returns the chat ids. */
+async function seedChats(b: Backend, me: string, tag: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < CHATS; i++) {
+    const other = await createUser(b, `peer${i}-${tag}@bench.test`, `Peer ${i}`);
+    const c = await b.ctx.db.query<{ id: string }>(
+      `insert into public.chats (is_group, created_by, created_at) values (false, $1, now()) returning id::text`,
+      [me],
+    );
+    const id = c.rows[0].id;
+    await b.ctx.db.query(`insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'member'), ($1, $3, 'member') on conflict do nothing`, [id, me, other]);
+    await b.ctx.db.query(`insert into public.chat_participants (chat_id, user_id) values ($1, $2), ($1, $3) on conflict do nothing`, [id, me, other]);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * `total` messages spread over the chats, alternating senders, one second apart. Written with
+ * triggers off, so no push webhook or change event runs for the seed while we measure.
+ */
+async function seedMessages(b: Backend, chatIds: string[], me: string, total: number): Promise<void> {
+  await b.ctx.db.transaction(async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    await tx.query(
+      `insert into public.messages (chat_id, sender_id, content, type, created_at)
+       select c.chat_id, case when g % 2 = 0 then $3::uuid else c.other end, 'Сообщение номер ' || g, 'text',
+              now() - make_interval(secs => $2::int - g)
+       from generate_series(1, $2::int) g
+       join lateral (
+         select m.chat_id, min(m.user_id::text)::uuid as other
+         from public.chat_members m
+         where m.chat_id = ($1::uuid[])[1 + (g % array_length($1::uuid[], 1))] and m.user_id <> $3::uuid
+         group by m.chat_id
+       ) c on true`,
+      [chatIds, total, me],
+    );
+  });
+}
+
+function userClient(b: Backend, token: string): SupabaseClient {
+  return createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: ws as never },
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function benchChatList(): Promise<void> {
+  for (const total of [1_000, 10_000, 50_000]) {
+    const b = await startBackend({ port: 0, data: ':memory:', log: () => {} });
+    try {
+      const me = await createUser(b, `me-${total}@bench.test`, 'Me');
+      const chats = await seedChats(b, me, String(total));
+      await seedMessages(b, chats, me, total);
+      const token = await signJwt(b.ctx.keys.jwtSecret, { sub: me, role: 'authenticated', aud: 'authenticated', email: `me-${total}@bench.test` }, 3600, Date.now());
+      const client = userClient(b, token);
+      const first = await loadChatList(client, me);
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        await loadChatList(client, me);
+        times.push(performance.now() - t0);
+      }
+      console.log(
+        `_fetchChats, ${CHATS} chats, ${total.toLocaleString('en')} messages: median ${median(times).toFixed(1)} ms ` +
+          `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}; ${first.chats.length} rows, ${first.total} unread)`,
+      );
+    } finally {
+      await b.close();
+    }
+  }
+}
+
+async function benchConversation(): Promise<void> {
+  const out = mkdtempSync(path.join(tmpdir(), 'vux-bench-app-'));
+  const b = await startBackend({ port: 0, data: ':memory:', log: () => {} });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-dev-shm-usage'] });
+  try {
+    await buildApp(out);
+    const app = await serveApp({ dir: out, config: { supabaseUrl: b.url, supabaseAnonKey: b.anonKey, pushHub: b.url + '/_dev/push', testHooks: true }, port: 0 });
+    const me = await createUser(b, 'reader@bench.test', 'Reader');
+    const [chatId] = await seedChats(b, me, 'conv');
+    await b.ctx.db.query(`delete from public.chats where id <> $1 and created_by = $2`, [chatId, me]);
+    await seedMessages(b, [chatId], me, 10_000);
+    const newest = 'Сообщение номер 10000';
+
+    const anon = createClient(b.url, b.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+    const { data, error } = await anon.auth.signInWithPassword({ email: 'reader@bench.test', password: 'password123' });
+    if (error || !data.session) throw new Error('sign-in failed: ' + (error?.message ?? 'no session'));
+
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const page = await ctx.newPage();
+      await page.goto(app.url + '/');
+      await page.evaluate((s) => localStorage.setItem('vux-auth', s), JSON.stringify(data.session));
+      await page.reload();
+      await page.locator('.vux-route[data-top="true"] [data-home="true"]').waitFor({ timeout: 30_000 });
+      // Plain text, so the page gets the code untouched by the TypeScript loader.
+      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+        const t = window.__VUX_TEST__;
+        const t0 = performance.now();
+        t.navigator().push('/chat', { chatId: ${JSON.stringify(chatId)}, chatName: 'Bench' });
+        const newest = ${JSON.stringify(newest)};
+        function check() {
+          const top = document.querySelector('.vux-route[data-top="true"]');
+          const hit = [...(top ? top.querySelectorAll('[data-testid="message-bubble"]') : [])].find((e) => (e.textContent || '').includes(newest));
+          if (hit) {
+            const r = hit.getBoundingClientRect();
+            if (r.bottom > 0 && r.top < window.innerHeight) return resolve(performance.now() - t0);
+          }
+          if (performance.now() > t0 + 60000) return reject(new Error('newest bubble never drawn'));
+          requestAnimationFrame(check);
+        }
+        check();
+      })`)) as number;
+      const drawn = await page.locator('[data-testid="message-bubble"]').count();
+      times.push(ms);
+      console.log(`  run ${run + 1}: ${ms.toFixed(0)} ms (${drawn} bubbles in the DOM)`);
+      await ctx.close();
+    }
+    console.log(`Open a conversation of 10,000 messages to its newest bubbles drawn: median ${median(times).toFixed(0)} ms (target <= 1000 ms)`);
+    await app.close();
+  } finally {
+    await browser.close();
+    await b.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+// BENCH_ONLY=list or BENCH_ONLY=conversation runs one half.
+if (process.env.BENCH_ONLY !== 'conversation') await benchChatList();
+if (process.env.BENCH_ONLY !== 'list') await benchConversation();

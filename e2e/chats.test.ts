@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, screenshot, signInThroughStorage, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+
+// A tiny PNG (2x2, green) for the picture messages.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYGBgYGBgYGBgYGBgAAAADgAB3K0lXQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let stack: Stack;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+let pa: Page;
+let pb: Page;
+
+/** Records what the app hands to the external launcher instead of opening a window. */
+async function interceptLauncher(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const top = (page: Page) => page.locator('.vux-route[data-top="true"]');
+const bubbles = (page: Page) => top(page).getByTestId('message-bubble');
+const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+
+async function send(page: Page, text: string) {
+  const input = top(page).locator('textarea.vux-input');
+  await input.fill(text);
+  await top(page).getByRole('button', { name: 'Отправить' }).click();
+}
+
+/** Sheets animate out; the next one opens once the last is gone. */
+async function noSheet(page: Page) {
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+async function openMenu(page: Page, text: string) {
+  await noSheet(page);
+  await bubble(page, text).last().click({ button: 'right' });
+}
+
+async function openMore(page: Page) {
+  await noSheet(page);
+  await top(page).getByRole('button', { name: 'Ещё' }).click();
+}
+
+async function sendAttachment(page: Page, entry: 'Галерея' | 'Файл', file: { name: string; mimeType: string; buffer: Buffer }) {
+  await noSheet(page);
+  await top(page).getByRole('button', { name: 'Вложение' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: entry }).click();
+  await (await chooser).setFiles(file);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  alice = await stack.createUser({ name: 'Алиса', email: 'alice@chats.test' });
+  bob = await stack.createUser({ name: 'Борис', email: 'bob@chats.test' });
+  pa = await openPage(browser, stack, { path: null });
+  pb = await openPage(browser, stack, { path: null });
+  for (const [who, p] of [['A', pa], ['B', pb]] as const) p.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${who}] ${m.text()}`));
+  await interceptLauncher(pa);
+  await interceptLauncher(pb);
+  await signInThroughStorage(pa, stack, alice);
+  await signInThroughStorage(pb, stack, bob);
+  await waitForHome(pa);
+  await waitForHome(pb);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('personal chats between two users', () => {
+  it('A finds B by part of the public ID and writes; B sees the row live with unread count and badge', async () => {
+    await pb.locator('.vux-empty').waitFor();
+    await top(pa).getByRole('button', { name: 'Новый чат' }).click();
+    await top(pa).getByText('Новый чат', { exact: true }).waitFor();
+    const part = bob.publicId.slice(1, 5).toUpperCase();
+    await top(pa).getByPlaceholder('Поиск по имени или ID').fill(part);
+    const rows = top(pa).getByTestId('contact-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect(rows.first().innerText()).resolves.toContain('@' + bob.publicId);
+    await rows.first().click();
+    await top(pa).getByTestId('chat-title').filter({ hasText: 'Борис' }).waitFor();
+
+    await send(pa, 'Привет, Борис!');
+    await bubble(pa, 'Привет, Борис!').waitFor();
+    await send(pa, 'Как дела?');
+
+    const row = top(pb).getByTestId('chat-row').filter({ hasText: 'Алиса' });
+    await row.waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.getByTestId('unread-count').innerText(), { timeout: 15_000 }).toBe('2');
+    await expect.poll(() => pb.getByTestId('home-badge').innerText()).toBe('2');
+    await expect(row.innerText()).resolves.toContain('Как дела?');
+    await screenshot(pb, 'chats-list-light');
+  });
+
+  it("B opens the chat and A's ticks turn double; the badge goes away", async () => {
+    const ticks = top(pa).locator('.vux-tick');
+    await expect.poll(() => ticks.evaluateAll((els) => els.map((e) => e.getAttribute('data-read')))).toEqual(['false', 'false']);
+    await top(pb).getByTestId('chat-row').filter({ hasText: 'Алиса' }).click();
+    await bubble(pb, 'Как дела?').waitFor();
+    await expect.poll(() => ticks.evaluateAll((els) => els.map((e) => e.getAttribute('data-read'))), { timeout: 15_000 }).toEqual(['true', 'true']);
+    // The badge lives on the home screen below the conversation.
+    await expect.poll(() => pb.getByTestId('home-badge').count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('B replies to a message and adds an emoji; A sees the quote', async () => {
+    await openMenu(pb, 'Привет, Борис!');
+    await pb.getByRole('button', { name: 'Ответить' }).click();
+    await top(pb).getByTestId('reply-panel').waitFor();
+    await expect(top(pb).locator('textarea.vux-input').getAttribute('placeholder')).resolves.toBe('Написать ответ...');
+    await top(pb).locator('textarea.vux-input').fill('Отлично ');
+    await top(pb).getByRole('button', { name: 'Эмодзи' }).click();
+    await top(pb).getByTestId('emoji-panel').getByRole('button', { name: '👍' }).click();
+    await top(pb).getByTestId('emoji-panel').getByRole('button', { name: '🔥' }).click();
+    await top(pb).getByRole('button', { name: 'Стереть' }).click();
+    await expect(top(pb).locator('textarea.vux-input').inputValue()).resolves.toBe('Отлично 👍');
+    await top(pb).getByRole('button', { name: 'Отправить' }).click();
+
+    const got = bubble(pa, 'Отлично 👍');
+    await got.waitFor({ timeout: 15_000 });
+    await expect(got.locator('.vux-quote-text').innerText()).resolves.toBe('Привет, Борис!');
+    await expect.poll(() => top(pb).getByTestId('reply-panel').count()).toBe(0);
+  });
+
+  it('pictures and files both ways: a picture opens full screen, a file downloads', async () => {
+    await sendAttachment(pa, 'Галерея', { name: 'green.png', mimeType: 'image/png', buffer: PNG });
+    const img = top(pb).locator('img.vux-img');
+    await img.waitFor({ timeout: 15_000 });
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(2);
+    await img.click();
+    await pb.getByTestId('image-viewer').waitFor();
+    await pb.getByTestId('image-viewer').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => pb.getByTestId('image-viewer').count()).toBe(0);
+
+    await sendAttachment(pb, 'Файл', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('заметки Бориса') });
+    const file = top(pa).locator('.vux-file').filter({ hasText: 'notes.txt' });
+    await file.waitFor({ timeout: 15_000 });
+    await expect(file.innerText()).resolves.toContain('Нажмите, чтобы скачать');
+    const download = pa.waitForEvent('download');
+    await file.click();
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('notes.txt');
+    const path = await d.path();
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(path, 'utf8')).toBe('заметки Бориса');
+    await pa.getByText('Файл сохранён: notes.txt').waitFor();
+
+    await sendAttachment(pb, 'Галерея', { name: 'back.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => top(pa).locator('img.vux-img').count(), { timeout: 15_000 }).toBe(2);
+    await sendAttachment(pa, 'Файл', { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('план') });
+    const planRow = top(pb).locator('.vux-file').filter({ hasText: 'plan.txt' });
+    await planRow.waitFor({ timeout: 15_000 });
+    const download2 = pb.waitForEvent('download');
+    await planRow.click();
+    expect((await download2).suggestedFilename()).toBe('plan.txt');
+  });
+
+  it('a link opens through the external launcher, from the text and from the menu', async () => {
+    await send(pa, 'Смотри example.com/docs?q=1 и https://vux.test/x');
+    const msg = bubble(pb, 'Смотри');
+    await msg.waitFor({ timeout: 15_000 });
+    await msg.locator('a.vux-link').first().click();
+    await expect.poll(() => opened(pb)).toEqual(['https://example.com/docs?q=1']);
+    await openMenu(pb, 'Смотри');
+    await pb.getByRole('button', { name: 'Открыть ссылку' }).click();
+    await expect.poll(() => opened(pb)).toEqual(['https://example.com/docs?q=1', 'https://example.com/docs?q=1']);
+    // The app itself stays where it was.
+    await top(pb).getByTestId('chat-title').waitFor();
+  });
+
+  it('search finds a message and the conversation scrolls to it', async () => {
+    for (let i = 0; i < 25; i++) await send(pb, `заполнитель ${i}`);
+    await bubble(pa, 'заполнитель 24').waitFor({ timeout: 15_000 });
+    await openMore(pa);
+    await pa.getByRole('button', { name: 'Поиск' }).click();
+    await top(pa).getByPlaceholder('Введите текст...').fill('  БОРИС ');
+    const results = top(pa).getByTestId('search-result');
+    await expect.poll(() => results.count()).toBe(1);
+    await results.first().click();
+    const target = bubble(pa, 'Привет, Борис!').first();
+    await target.waitFor();
+    await expect.poll(() => target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    })).toBe(true);
+    await screenshot(pa, 'chat-conversation-light');
+  });
+
+  it('A deletes its own message and it disappears on both sides', async () => {
+    await send(pa, 'удалю это');
+    await bubble(pb, 'удалю это').waitFor({ timeout: 15_000 });
+    await openMenu(pb, 'удалю это');
+    // Not own on B's side: no delete entry.
+    await pb.getByRole('button', { name: 'Копировать' }).waitFor();
+    expect(await pb.getByRole('button', { name: 'Удалить' }).count()).toBe(0);
+    await pb.keyboard.press('Escape');
+    await openMenu(pa, 'удалю это');
+    await pa.getByRole('button', { name: 'Удалить' }).click();
+    await pa.getByText('Сообщение удалено').waitFor();
+    await expect.poll(() => bubble(pa, 'удалю это').count()).toBe(0);
+    await expect.poll(() => bubble(pb, 'удалю это').count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('the notification switch writes "notifications_" + chat id', async () => {
+    const chatId = await top(pa).evaluate(() => {
+      const nav = (window as unknown as { __VUX_TEST__: { navigator(): { top: { args: Record<string, unknown> } } } }).__VUX_TEST__.navigator();
+      return String(nav.top.args['chatId']);
+    });
+    await openMore(pa);
+    await pa.getByRole('button', { name: 'Выключить уведомления' }).click();
+    await pa.getByText('Уведомления отключены').waitFor();
+    expect(await pa.evaluate((k) => localStorage.getItem(k), 'notifications_' + chatId)).toBe('false');
+    await openMore(pa);
+    await pa.getByRole('button', { name: 'Включить уведомления' }).click();
+    await pa.getByText('Уведомления включены').waitFor();
+    expect(await pa.evaluate((k) => localStorage.getItem(k), 'notifications_' + chatId)).toBe('true');
+  });
+
+  it('dark theme screenshots of the list and a conversation', async () => {
+    await pb.emulateMedia({ colorScheme: 'dark' });
+    await pb.evaluate(() => (window as unknown as { __VUX_TEST__: { theme(m: string): void } }).__VUX_TEST__.theme?.('dark'));
+    await screenshot(pb, 'chat-conversation-dark');
+    await top(pb).getByRole('button', { name: 'Назад' }).click();
+    await waitForHome(pb);
+    await screenshot(pb, 'chats-list-dark');
+  });
+
+  it('a send while the backend is stopped removes the optimistic row, shows the error and puts the text back', async () => {
+    // Seen from the app, a stopped backend refuses every connection.
+    await pa.context().route(stack.backend.url + '/**', (route) => route.abort('connectionrefused'));
+    await send(pa, 'не дойдёт');
+    await pa.getByText(/^Ошибка отправки: /).waitFor({ timeout: 20_000 });
+    await expect.poll(() => bubble(pa, 'не дойдёт').count()).toBe(0);
+    await expect(top(pa).locator('textarea.vux-input').inputValue()).resolves.toBe('не дойдёт');
+  });
+});
