@@ -140,8 +140,11 @@ describe('registration', () => {
 
   it('limits the codes mailed to one address', async () => {
     const email = 'flood@example.kz';
-    for (let i = 0; i < 5; i++) expect((await start(email)).status).toBe(200);
-    const r = await start(email);
+    // at once, so that the window is contended: exactly five get through
+    const burst = await Promise.all(Array.from({ length: 8 }, () => start(email)));
+    expect(burst.filter((x) => x.status === 200)).toHaveLength(5);
+    const r = burst.find((x) => x.status !== 200)!;
+    expect(burst.filter((x) => x.status !== 200).every((x) => x.status === 429)).toBe(true);
     expect(r).toMatchObject({ status: 429, body: { error: 'too many requests, try again later' } });
     expect(shown(registerErrorMessage, r)).toBe(TOO_MANY);
     expect(await mailsTo(b, email)).toHaveLength(5);
@@ -223,7 +226,7 @@ describe('login-code', () => {
     const code = await nthCode(b, 'rush@example.kz', 1);
     const answers = await Promise.all(Array.from({ length: 12 }, () => login({ action: 'complete', email: 'rush@example.kz', code: otherCode(code) })));
     expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body.error)).toEqual(Array(7).fill('too many requests: request a new code'));
     expect((await login({ action: 'complete', email: 'rush@example.kz', code })).status).toBe(429);
   });
 });

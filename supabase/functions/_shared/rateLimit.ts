@@ -26,7 +26,10 @@ export const TOO_MANY = 'too many requests, try again later';
  */
 export async function hitRateLimit(supabase: SupabaseClient, limit: Limit, now: number): Promise<void> {
   const windowStart = new Date(Math.floor(now / limit.windowMs) * limit.windowMs).toISOString();
-  for (let attempt = 0; attempt < 5; attempt++) {
+  // Each round lets at least one of the competing requests through, so a burst needs about as
+  // many rounds as it has requests.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (attempt > 2) await new Promise((r) => setTimeout(r, Math.random() * 10 * Math.min(attempt, 10)));
     const { data: row, error } = await supabase
       .from('rate_limits')
       .select('count')
