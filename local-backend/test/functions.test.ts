@@ -100,6 +100,12 @@ describe('functions through plain fetch', () => {
     expect(((viaClient.error as FunctionsHttpError).context as Response).status).toBe(500);
     expect((await fetch(`${backend.url}/functions/v1/echo`, { method: 'POST', body: '{}' })).status).toBe(200);
   });
+
+  it('answers 500 JSON for a handler file without a default export function', async () => {
+    const res = await fetch(`${backend.url}/functions/v1/no-default`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(500);
+    expect((await res.json()).error).toMatch(/no default export/);
+  });
 });
 
 describe('in-process invocation', () => {
