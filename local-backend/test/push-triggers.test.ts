@@ -116,6 +116,22 @@ describe('pushes from inserts', () => {
     for (const d of [owner, muted, silent]) expect(d.frames).toEqual([]);
   });
 
+  it('a device that changed hands gets only its latest owner’s pushes', async () => {
+    const first = await device('first');
+    const second = await b.createAuthUser('second@example.kz', 'password123', { name: 'second' });
+    const writer = await device('writer');
+    // the device of "first" was signed in by "second" later and saved the same token
+    await b.ctx.db.query(`update public.device_tokens set updated_at = now() - interval '1 day' where user_id = $1`, [first.user.id]);
+    await b.ctx.db.query(`insert into public.device_tokens (user_id, token, updated_at) values ($1, $2, now())`, [second.id, first.token]);
+    const toFirst = await privateChat(writer.user, first.user);
+    const toSecond = await privateChat(writer.user, second);
+    const before = deliveries.length;
+    await b.as(writer.user).from('messages').insert({ chat_id: toFirst, sender_id: writer.user.id, content: 'для first', type: 'text', metadata: {} });
+    await b.as(writer.user).from('messages').insert({ chat_id: toSecond, sender_id: writer.user.id, content: 'для second', type: 'text', metadata: {} });
+    await settle(before + 1);
+    expect(first.frames.map((f) => f.chat_id)).toEqual([toSecond]);
+  });
+
   it('the push function answers only the service role', async () => {
     const payload = { type: 'INSERT', table: 'calls', schema: 'public', record: { status: 'ongoing' }, old_record: null };
     const user = await b.createAuthUser('nosy@example.kz');
