@@ -163,4 +163,54 @@ describe('calls between two browsers', () => {
     expect(await calls.locator('[data-testid="call-row"]').count()).toBe(3);
     await screenshot(a, 'calls-history');
   });
+
+  it('new call picker: a contact without a chat gets one; the system back ends the call; call again reuses the chat', async () => {
+    await stack.createUser({ name: 'Вера', email: 'vera.calls@example.test' });
+    const home = a.locator('.vux-route[data-top="true"]');
+    await home.locator('[data-home="true"]').waitFor();
+    await a.locator('.vux-bottom-nav').getByRole('button', { name: 'Звонки' }).click();
+    await a.locator('ion-fab-button[aria-label="Новый звонок"]').click();
+    const picker = a.locator('.vux-route[data-top="true"] [data-screen="new-call"]');
+    await picker.locator('[data-testid="contact-row"]').first().waitFor();
+    await picker.getByPlaceholder('Поиск контактов по имени или ID').fill('вер');
+    expect(await picker.locator('[data-testid="contact-row"]').count()).toBe(1);
+    await screenshot(a, 'new-call-picker');
+    const since = Date.now() - 1000;
+    await picker.locator('[data-testid="contact-row"]').getByRole('button', { name: 'Аудиозвонок' }).click();
+    await callScreen(a).waitFor();
+    expect(await a.locator('[data-testid="call-name"]').textContent()).toBe('Вера');
+    const row = await waitFor('the call record', () => latestCall(stack, alice, since));
+    const chat = await stack.backend.ctx.db.query<{ chat_id: string; n: number }>(
+      `select c.chat_id::text, (select count(*)::int from public.chat_participants p where p.chat_id = c.chat_id) as n
+         from public.calls c where c.id = $1`,
+      [row.id],
+    );
+    expect(chat.rows[0]!.chat_id).not.toBe(chatId);
+    expect(chat.rows[0]!.n).toBe(2);
+
+    // The browser's back ends the call rather than only leaving it.
+    await a.locator('[data-testid="call-status"]').filter({ hasText: 'waiting' }).waitFor();
+    await a.goBack();
+    await callScreen(a).waitFor({ state: 'detached' });
+    await waitFor('canceled record', async () => (await latestCall(stack, alice))?.status === 'canceled');
+    await picker.waitFor();
+
+    // Call again from the history uses the same chat.
+    await a.goBack();
+    await home.locator('[data-home="true"]').waitFor();
+    const calls = a.locator('[data-screen="calls"]');
+    await calls.getByRole('button', { name: 'Обновить' }).click();
+    const veraRow = calls.locator('[data-testid="call-row"]').filter({ hasText: 'Вера' }).first();
+    await veraRow.waitFor();
+    const since2 = Date.now() - 1000;
+    await veraRow.getByRole('button', { name: 'Позвонить снова' }).click();
+    await callScreen(a).waitFor();
+    const again = await waitFor('the second record', () => latestCall(stack, alice, since2));
+    const chat2 = await stack.backend.ctx.db.query<{ chat_id: string }>('select chat_id::text from public.calls where id = $1', [again.id]);
+    expect(chat2.rows[0]!.chat_id).toBe(chat.rows[0]!.chat_id);
+    await a.getByTestId('call-end').click();
+    await callScreen(a).waitFor({ state: 'detached' });
+    // ended with End: the history reloads by itself
+    await waitFor('history reloaded', async () => (await calls.locator('[data-testid="call-row"]').filter({ hasText: 'Вера' }).count()) === 2);
+  });
 });

@@ -309,6 +309,24 @@ describe('ending', () => {
     expect(s.platform.peers).toEqual([]);
   });
 
+  it('an end begun just before disposal (system back) still sends hangup and writes the record', async () => {
+    const { engine, backend, platform } = await started({ isCaller: true });
+    backend.channel.join();
+    let ack: () => void = () => {};
+    const send = backend.channel.send.bind(backend.channel);
+    backend.channel.send = (ev, p) => send(ev, p).then(() => new Promise<void>((r) => (ack = r)));
+    const ending = engine._endCall();
+    engine.dispose();
+    await settle();
+    expect(backend.channel.unsubscribed).toBe(0);
+    ack();
+    await ending;
+    expect(backend.channel.events()).toEqual(['hangup']);
+    expect(backend.updates.map((u) => u.patch.status)).toEqual(['canceled']);
+    expect(platform.peer.closed).toBe(true);
+    expect(backend.channel.unsubscribed).toBe(1);
+  });
+
   it('disposal sends no hangup, leaves the record and still releases everything', async () => {
     const { engine, backend, platform, clock } = await started({ isCaller: true });
     backend.channel.join();

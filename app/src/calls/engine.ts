@@ -311,7 +311,9 @@ export class CallEngine {
     this._durationTimer = null;
     this._durationNotifier.dispose();
     this._disposed = true;
-    void this._safeCleanup();
+    // An end sequence already running (the system back) releases everything itself once its
+    // hangup is out and the record is written; cleaning up under it would cut the hangup off.
+    if (!this._isEnding) void this._safeCleanup();
     this.localSource = null;
     this.remoteSource = null;
     this.listeners.clear();

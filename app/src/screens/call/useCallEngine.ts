@@ -2,7 +2,6 @@ import { useContext, useEffect, useReducer, useState } from 'react';
 import { NavigatorContext, RouteContext, navigatorKey } from '../../app/navigation.ts';
 import { appCallDeps } from '../../calls/browser.ts';
 import { CallEngine, type CallArgs } from '../../calls/engine.ts';
-import { onBackButton } from '../../platform/lifecycle.ts';
 import { showSnackBar } from '../../widgets/SnackBar.tsx';
 
 /** The call screen's arguments from the route's argument map. */
@@ -38,21 +37,21 @@ export function useCallEngine(args: CallArgs): CallEngine | null {
       }),
     });
     const off = e.subscribe(redraw);
+    const at = entry && nav ? nav.entries.indexOf(entry) : -1;
+    const below = at > 0 ? nav!.entries[at - 1]! : null;
     const timer = setTimeout(() => {
       setEngine(e);
       void e.start();
     }, 0);
-    // The system back ends the call (hangup, record) rather than only leaving the screen.
-    const onBack = () => {
-      if (!e.hasClosed) void e._endCall();
-    };
-    window.addEventListener('popstate', onBack);
-    const offBack = onBackButton(onBack);
     return () => {
       clearTimeout(timer);
-      window.removeEventListener('popstate', onBack);
-      offBack();
       off();
+      // Popped from the top of the stack by someone else: that is the system back (browser or
+      // Android), which ends the call (hangup, record) rather than only leaving the screen.
+      // Other removals (sign-out, replacing the stack) are plain disposal.
+      const stack = nav?.entries ?? [];
+      const poppedByBack = entry !== null && below !== null && stack[stack.length - 1] === below && !stack.includes(entry);
+      if (poppedByBack && !e.hasClosed) void e._endCall();
       e.dispose();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
