@@ -14,5 +14,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every component at the top of its index; each one only
+        // registers its custom element when used, so unused ones can be dropped.
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

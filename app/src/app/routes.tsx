@@ -5,6 +5,9 @@
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ScreenProps } from './navigation.ts';
+// The gate shows first at every start, so it is part of the first chunk.
+import SessionGate from './SessionGate.tsx';
+import HomeRoute from './HomeRoute.tsx';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>> | ComponentType<ScreenProps>;
 
@@ -16,10 +19,10 @@ export const CallScreen: Screen = lazy(() => import('../screens/call/CallScreen.
 
 /** Named routes. "/" is the session gate; "/chat" normalises its arguments first. */
 export const routes: Record<string, Screen> = {
-  '/': lazy(() => import('./SessionGate.tsx')),
+  '/': SessionGate,
   '/register': lazy(() => import('../screens/register/RegisterScreen.tsx')),
   '/login': lazy(() => import('../screens/login/LoginScreen.tsx')),
-  '/feed': lazy(() => import('./HomeRoute.tsx')),
+  '/feed': HomeRoute,
   '/profile': ProfileScreen,
   '/chat': lazy(() => import('./ChatRoute.tsx')),
   '/call': CallScreen,
