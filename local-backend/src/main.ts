@@ -32,17 +32,15 @@ async function main(): Promise<void> {
     console.error(`--data and --database-url exclude each other\n${USAGE}`);
     process.exit(2);
   }
-  const backend = await startBackend({
-    port,
-    data: values.data ?? '.data',
-    databaseUrl: values['database-url'] ?? process.env.DATABASE_URL,
-  });
-  console.log(
-    'LOCAL_BACKEND_READY ' +
-      JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, mailbox: backend.mailbox }),
-  );
+  // Handlers go in before start-up, so a signal that arrives early still closes cleanly.
+  let backend: Awaited<ReturnType<typeof startBackend>> | null = null;
+  let pending: string | null = null;
   let stopping = false;
   const stop = async (signal: string) => {
+    if (!backend) {
+      pending = signal;
+      return;
+    }
     if (stopping) return;
     stopping = true;
     console.log(`received ${signal}, closing`);
@@ -56,6 +54,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  backend = await startBackend({
+    port,
+    data: values.data ?? '.data',
+    databaseUrl: values['database-url'] ?? process.env.DATABASE_URL,
+  });
+  console.log(
+    'LOCAL_BACKEND_READY ' +
+      JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, mailbox: backend.mailbox }),
+  );
+  if (pending) await stop(pending);
 }
 
 main().catch((e) => {
