@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { supabase } from '../backend/client.ts';
-import { debugLog } from '../log.ts';
 import OnboardingScreen from '../screens/onboarding/OnboardingScreen.tsx';
 import { PasscodeCheck } from '../screens/passcode/PasscodeCheck.tsx';
 import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
@@ -10,18 +8,9 @@ import HomeRoute from './HomeRoute.tsx';
 import { LoadingPage } from './LoadingPage.tsx';
 import { useRoute } from './navigation.ts';
 import { useNotifier } from './observables.ts';
-import { _checkUserBlocked } from './session.ts';
+import { _checkUserBlocked, signOutBlocked } from './session.ts';
 
 type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
-
-/** Signs a blocked account out after the frame that shows the onboarding screen. */
-async function signOutBlocked(): Promise<void> {
-  const { error } = await supabase().auth.signOut();
-  if (error) {
-    debugLog('[AUTH] sign-out error: ' + error.message);
-    await supabase().auth.signOut({ scope: 'local' });
-  }
-}
 
 /**
  * The home route: onboarding when signed out; for a session the blocked check, then the

@@ -38,3 +38,12 @@ export async function _checkUserBlocked(userId: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Signs a blocked account out; when the server cannot be reached the local session still goes. */
+export async function signOutBlocked(): Promise<void> {
+  const { error } = await supabase().auth.signOut();
+  if (error) {
+    debugLog('[AUTH] sign-out error: ' + error.message);
+    await supabase().auth.signOut({ scope: 'local' });
+  }
+}

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { IonAlert } from '@ionic/react';
+import './widgets.css';
 
 /**
  * A yes/no dialog: true for "Удалить", false for "Отмена", undefined when dismissed

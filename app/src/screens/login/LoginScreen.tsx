@@ -4,7 +4,7 @@ import { arrowBack, eyeOffOutline, eyeOutline, keyOutline, lockClosedOutline, lo
 import { supabase } from '../../backend/client.ts';
 import { functionFailureText, invokeFunction, isFunctionSuccess, rpc } from '../../backend/queries.ts';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { _checkUserBlocked } from '../../app/session.ts';
+import { _checkUserBlocked, signOutBlocked } from '../../app/session.ts';
 import { AppTextField, appInputDecoration } from '../../widgets/AppTextField.tsx';
 import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
@@ -148,7 +148,7 @@ export default function LoginScreen(_props: ScreenProps) {
       if (!data.session) throw new Error('Не удалось войти');
       if (!isShown()) return;
       if (await _checkUserBlocked(data.session.user.id)) {
-        await supabase().auth.signOut();
+        await signOutBlocked();
         _showMessage('Ваш аккаунт заблокирован');
         return;
       }

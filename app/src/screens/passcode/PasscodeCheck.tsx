@@ -21,6 +21,7 @@ const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => requestAn
 export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps) {
   const [isLoading, setIsLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const [passcodeHash, setPasscodeHash] = useState<string | null>(null);
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const alive = useRef(true);
@@ -36,7 +37,6 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
   }, []);
 
   const _checkPasscode = useCallback(async () => {
-    setLoadFailed(false);
     try {
       const row = await maybeSingle(supabase().from('user_settings').select('passcode_hash').eq('user_id', userId));
       if (!alive.current) return;
@@ -48,6 +48,12 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
       if (alive.current) setLoadFailed(true);
     }
   }, [userId]);
+
+  const retry = async () => {
+    setRetrying(true);
+    await _checkPasscode();
+    if (alive.current) setRetrying(false);
+  };
 
   useEffect(() => {
     void _checkPasscode();
@@ -70,7 +76,7 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
         <IonContent>
           <div className="vux-passcode-retry" style={{ minHeight: '100%', justifyContent: 'center', boxSizing: 'border-box' }}>
             <p className="vux-body-large">Не удалось проверить код-пароль. Проверьте интернет-соединение.</p>
-            <PrimaryButton label="Повторить" onPressed={() => void _checkPasscode()} />
+            <PrimaryButton label="Повторить" isLoading={retrying} onPressed={retrying ? null : () => void retry()} />
           </div>
         </IonContent>
       </IonPage>
