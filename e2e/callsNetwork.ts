@@ -91,6 +91,22 @@ function startLoopbackProxy(host: string): Promise<{ port: number; close(): Prom
   });
 }
 
+const MEDIA_ARGS = ['--disable-dev-shm-usage', '--lang=ru-RU', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+function hostNetwork(): CallNetwork {
+  const browsers: Browser[] = [];
+  return {
+    async launch() {
+      const b = await chromium.launch({ executablePath: findChromium(), headless: true, args: MEDIA_ARGS });
+      browsers.push(b);
+      return b;
+    },
+    async close() {
+      for (const b of browsers) await b.close().catch(() => {});
+    },
+  };
+}
+
 export async function startCallNetwork(): Promise<CallNetwork> {
   const id = (process.pid % 10000).toString(36) + Math.random().toString(36).slice(2, 5);
   const ns = `vuxcall-${id}`;
@@ -136,7 +152,10 @@ export async function startCallNetwork(): Promise<CallNetwork> {
     proxy = await startLoopbackProxy(hostIp);
   } catch (e) {
     await cleanup();
-    throw new Error('cannot set up the call network namespace (needs root and iproute2): ' + String(e));
+    // Without the rights to make a namespace, fall back to the host's own interfaces: calls
+    // still connect where the machine has a non-loopback address.
+    console.warn('[calls] no private network namespace (needs root and iproute2), using the host network: ' + String(e).split('\n')[0]);
+    return hostNetwork();
   }
   const wrapper = path.join(dir, 'chromium-in-ns.sh');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${findChromium()} "$@"\n`);
@@ -148,11 +167,7 @@ export async function startCallNetwork(): Promise<CallNetwork> {
         executablePath: wrapper,
         headless: true,
         args: [
-          '--disable-dev-shm-usage',
-          '--lang=ru-RU',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          '--autoplay-policy=no-user-gesture-required',
+          ...MEDIA_ARGS,
           `--proxy-server=${proxyUrl}`,
           '--proxy-bypass-list=<-loopback>',
         ],
