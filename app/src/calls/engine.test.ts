@@ -289,6 +289,47 @@ describe('ending', () => {
     expect(closed).toEqual([true]);
   });
 
+  it('a connection lost before the timer fires ends the call then, still "completed"', async () => {
+    const { backend, platform, clock, messages, closed } = await started({ isCaller: true });
+    backend.channel.join();
+    platform.peer.setConnection('connected');
+    clock.advance(20_000);
+    platform.peer.setConnection('failed');
+    clock.advance(CONNECT_TIMEOUT_MS - 20_000);
+    await settle();
+    expect(messages).toEqual(['Не удалось установить соединение']);
+    expect(backend.updates[0]!.patch).toMatchObject({ duration: 45, status: 'completed' });
+    expect(closed).toEqual([true]);
+  });
+
+  it('a connection lost after the timer fired stays on screen', async () => {
+    const { backend, platform, clock, closed } = await started({ isCaller: true });
+    backend.channel.join();
+    platform.peer.setConnection('connected');
+    clock.advance(CONNECT_TIMEOUT_MS + 1000);
+    platform.peer.setConnection('disconnected');
+    clock.advance(60_000);
+    await settle();
+    expect(closed).toEqual([]);
+    expect(backend.updates).toEqual([]);
+  });
+
+  it('a callee whose caller already left announces "ready" until its own timeout ends it', async () => {
+    const { backend, clock, closed } = await started({ isCaller: false });
+    backend.channel.join();
+    await settle();
+    clock.advance(CONNECT_TIMEOUT_MS);
+    await settle();
+    const events = backend.channel.events();
+    expect(events.filter((e) => e === 'ready')).toHaveLength(1 + Math.floor(CONNECT_TIMEOUT_MS / 2000));
+    expect(events[events.length - 1]).toBe('hangup');
+    expect(backend.updates).toEqual([]);
+    expect(closed).toEqual([true]);
+    clock.advance(10_000);
+    await settle();
+    expect(backend.channel.events()).toEqual(events);
+  });
+
   it('a failed capture leaves the record "failed" and closes with false, sending nothing', async () => {
     const s = setup({ isCaller: true });
     s.platform.failCapture = true;
