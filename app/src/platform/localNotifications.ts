@@ -11,6 +11,8 @@ export interface LocalNotification {
   body: string;
   payload?: string;
   channelId?: string;
+  /** Removed from the tray when tapped (Android). */
+  autoCancel?: boolean;
 }
 
 export interface NotificationChannel {
@@ -20,6 +22,7 @@ export interface NotificationChannel {
   importance?: 1 | 2 | 3 | 4 | 5;
   sound?: string;
   vibration?: boolean;
+  lights?: boolean;
 }
 
 const tapListeners = new Set<(payload: string) => void>();
@@ -29,7 +32,18 @@ function emitTap(payload: string): void {
   for (const l of [...tapListeners]) l(payload);
 }
 
+async function listenNative(): Promise<void> {
+  if (nativeListening) return;
+  nativeListening = true;
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+  await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitTap(String(a.notification.extra?.payload ?? '')));
+}
+
 export const localNotifications = {
+  /** Starts listening for taps early, so a tap that launched the app is reported too (Android). */
+  async init(): Promise<void> {
+    if (isNative()) await listenNative();
+  },
   async requestPermission(): Promise<boolean> {
     if (isNative()) {
       const { LocalNotifications } = await import('@capacitor/local-notifications');
@@ -54,12 +68,11 @@ export const localNotifications = {
   async show(n: LocalNotification): Promise<void> {
     if (isNative()) {
       const { LocalNotifications } = await import('@capacitor/local-notifications');
-      if (!nativeListening) {
-        nativeListening = true;
-        await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitTap(String(a.notification.extra?.payload ?? '')));
-      }
+      await listenNative();
       await LocalNotifications.schedule({
-        notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'vux_logo', extra: { payload: n.payload ?? '' } }],
+        notifications: [
+          { id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'vux_logo', autoCancel: n.autoCancel, extra: { payload: n.payload ?? '' } },
+        ],
       });
       return;
     }
@@ -83,12 +96,30 @@ export const localNotifications = {
     tapListeners.add(fn);
     return () => tapListeners.delete(fn);
   },
-  /** The payload of the notification that launched the app, if any (Android). */
+  /**
+   * The payload of the notification that launched the app, if any. Web: the query
+   * `?notification=<payload>` (development and tests), removed from the address once read so a
+   * reload does not open it again. Android reports a launching tap through `onTap`.
+   */
   async launchPayload(): Promise<string | null> {
-    if (!isNative()) {
-      const p = new URLSearchParams(globalThis.location?.search ?? '').get('notification');
-      return p || null;
-    }
+    if (!isNative()) return takeLaunchQuery('notification');
     return null;
   },
 };
+
+/** Reads and removes one query parameter of the page address (web launch data). */
+export function takeLaunchQuery(name: string): string | null {
+  const loc = globalThis.location;
+  if (!loc) return null;
+  const params = new URLSearchParams(loc.search ?? '');
+  const value = params.get(name);
+  if (value === null) return null;
+  params.delete(name);
+  try {
+    const q = params.toString();
+    globalThis.history?.replaceState(globalThis.history.state, '', loc.pathname + (q ? '?' + q : '') + loc.hash);
+  } catch {
+    /* address not writable */
+  }
+  return value || null;
+}

@@ -1,5 +1,6 @@
 import { appConfig } from '../config.ts';
 import { debugLog, maskToken } from '../log.ts';
+import { takeLaunchQuery } from './localNotifications.ts';
 import { isNative } from './native.ts';
 import { preferences } from './preferences.ts';
 
@@ -119,6 +120,22 @@ export const push = {
     }
     if (!webSocket) connectWeb(webToken);
     return webToken;
+  },
+  /**
+   * The push that launched the app from the terminated state. Android reports such a tap through
+   * `onTap`; the web takes `?push=<JSON object>` (development and tests).
+   */
+  async initialMessage(): Promise<PushData | null> {
+    if (isNative()) return null;
+    const raw = takeLaunchQuery('push');
+    if (!raw) return null;
+    try {
+      const v = JSON.parse(raw) as unknown;
+      return v && typeof v === 'object' && !Array.isArray(v) ? stringMap(v) : null;
+    } catch {
+      debugLog('[FCM] launch push is not JSON');
+      return null;
+    }
   },
   /** Data messages received while the app runs. */
   onMessage(fn: Listener<PushData>): () => void {

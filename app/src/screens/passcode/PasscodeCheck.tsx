@@ -4,6 +4,7 @@ import { supabase } from '../../backend/client.ts';
 import { maybeSingle } from '../../backend/queries.ts';
 import { debugLog } from '../../log.ts';
 import { LoadingPage } from '../../app/LoadingPage.tsx';
+import { passcodeLockShown } from '../../services/notifications/passcodeLock.ts';
 import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
 import { PasscodeScreen } from './PasscodeScreen.tsx';
 import './passcode.css';
@@ -60,6 +61,17 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
   }, [_checkPasscode]);
 
   const showsChild = !isLoading && (passcodeHash === null || isAuthenticated);
+
+  // Notification taps wait while the lock (or its check) is in front of the home screen.
+  useEffect(() => {
+    passcodeLockShown.value = !showsChild;
+  }, [showsChild]);
+  useEffect(
+    () => () => {
+      passcodeLockShown.value = true;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!showsChild || unlockedCalled.current) return;

@@ -1,7 +1,217 @@
 /**
- * The one notification service object. This is the start-up surface the root calls; the
- * push registration, routing and message notifications are filled in here.
+ * The one notification service object: push registration (token into `device_tokens`), the
+ * routing of tapped notifications and pushes to a screen (kept pending until the navigator
+ * exists and the passcode lock is passed), and local notifications for new messages of the
+ * signed-in user through one Realtime subscription.
  */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { navigatorKey, type RouteArgs } from '../../app/navigation.ts';
+import { hasSupabase, supabase } from '../../backend/client.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { maybeSingle, run } from '../../backend/queries.ts';
+import { localIsoWithOffset } from '../../calls/privateChat.ts';
+import { debugLog, maskToken } from '../../log.ts';
+import { localNotifications, type LocalNotification, type NotificationChannel } from '../../platform/localNotifications.ts';
+import { preferences } from '../../platform/preferences.ts';
+import { push, type PushData } from '../../platform/push.ts';
+import type { CallPromptData } from './IncomingCallPrompt.tsx';
+import { passcodeLockShown } from './passcodeLock.ts';
+
+/** Navigation data: what a tapped notification or a push asks to open. */
+export type NavigationData = Record<string, unknown>;
+
+export const MESSAGES_CHANNEL = 'messages_channel';
+export const CALLS_CHANNEL = 'calls_channel';
+export const SMALL_ICON = '@mipmap/vux_logo';
+
+/** Both channels share one set of settings (importance max, sound and vibration, no lights). */
+export const NOTIFICATION_CHANNELS: NotificationChannel[] = [
+  { id: MESSAGES_CHANNEL, name: 'Сообщения', description: 'Уведомления о новых сообщениях', importance: 5, vibration: true, lights: false },
+  { id: CALLS_CHANNEL, name: 'Звонки', description: 'Уведомления о входящих звонках', importance: 5, vibration: true, lights: false },
+];
+
+const CHAT_ID_KEYS = ['chat_id', 'chatId', 'group_id', 'groupId'] as const;
+const CALLER_ID_KEYS = ['caller_id', 'caller_user_id', 'sender_id', 'from_user_id', 'callerId'] as const;
+const PREVIEW_LIMIT = 70;
+
+/** What the service needs from the platform and the app; the process-wide object uses the real ones. */
+export interface NotificationDeps {
+  local: {
+    init(): Promise<void>;
+    requestPermission(): Promise<boolean>;
+    createChannel(channel: NotificationChannel): Promise<void>;
+    show(n: LocalNotification): Promise<void>;
+    onTap(fn: (payload: string) => void): () => void;
+    launchPayload(): Promise<string | null>;
+  };
+  push: {
+    getToken(): Promise<string | null>;
+    initialMessage(): Promise<PushData | null>;
+    onMessage(fn: (data: PushData) => void): () => void;
+    onTap(fn: (data: PushData) => void): () => void;
+    onTokenRefresh(fn: (token: string) => void): () => void;
+  };
+  getPreference(key: string): Promise<string | null>;
+  /** The backend client, or null before it is set up. */
+  client(): SupabaseClient | null;
+  /** The root navigator, or null while it is not built. */
+  navigator(): { push(route: string, args?: RouteArgs): Promise<unknown> } | null;
+  /** The passcode lock is on screen and not yet passed. */
+  isLocked(): boolean;
+  showCallPrompt(data: CallPromptData): void;
+  openCallScreen(data: Partial<CallPromptData>): Promise<void>;
+}
+
+/** `storePending` keeps call prompt data that found no navigator. The prompt loads on first use. */
+function realDeps(storePending: (d: Partial<CallPromptData>) => void): NotificationDeps {
+  const prompt = async () => {
+    const m = await import('./IncomingCallPrompt.tsx');
+    m.incomingCallHooks.storePending = storePending;
+    return m;
+  };
+  return {
+    local: localNotifications,
+    push,
+    getPreference: (key) => preferences.get(key),
+    client: () => (hasSupabase() ? supabase() : null),
+    navigator: () => navigatorKey.value,
+    isLocked: () => passcodeLockShown.value,
+    showCallPrompt: (d) => {
+      void prompt().then((m) => m.showIncomingCallPrompt(d));
+    },
+    openCallScreen: async (d) => (await prompt())._openIncomingCallScreen(d),
+  };
+}
+
+/** A value as text: null and undefined give null, a text stays itself, anything else its JSON or String form. */
+function asText(v: unknown): string | null {
+  if (v == null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function describe(v: unknown): string {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Payload string to navigation data: a JSON object first, then the "call:", "chat:" and "group:" forms. */
+export function _parsePayloadString(payload: string | null | undefined): NavigationData {
+  if (payload == null || payload === '') return {};
+  try {
+    const v = JSON.parse(payload) as unknown;
+    if (isMap(v)) return { ...v };
+  } catch {
+    /* not JSON: the prefixed forms */
+  }
+  if (payload.startsWith('call:')) return { type: 'call', call_id: payload.slice(5) };
+  if (payload.startsWith('chat:')) return { type: 'message', chat_id: payload.slice(5), chat_type: 'personal' };
+  if (payload.startsWith('group:')) return { type: 'message', chat_id: payload.slice(6), chat_type: 'group' };
+  return {};
+}
+
+/** Push data whose "payload" is a map or a known payload string is replaced by it; otherwise kept. */
+export function _normalizeData(data: NavigationData): NavigationData {
+  const payload = data['payload'];
+  if (isMap(payload)) return { ...payload };
+  if (typeof payload === 'string' && payload !== '') {
+    const parsed = _parsePayloadString(payload);
+    if (Object.keys(parsed).length > 0) return parsed;
+  }
+  return data;
+}
+
+function firstOf(data: NavigationData, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = asText(data[k])?.trim();
+    if (v) return v;
+  }
+  return '';
+}
+
+export function _extractChatId(data: NavigationData): string {
+  return firstOf(data, CHAT_ID_KEYS);
+}
+
+export function _extractCallerId(data: NavigationData): string {
+  return firstOf(data, CALLER_ID_KEYS);
+}
+
+export function _extractIsVideo(data: NavigationData): boolean {
+  const v = data['is_video'];
+  if (typeof v === 'boolean') return v;
+  if (v == null) return false;
+  return asText(v)!.toLowerCase() === 'true';
+}
+
+/** The text a message notification shows for a message. */
+export function _buildPreview(content: string, type: string | null): string {
+  if (type === 'image') return 'Фото';
+  if (type === 'file') return 'Файл';
+  if (type === 'location') return 'Местоположение';
+  const t = content.trim();
+  if (!t) return 'Новое сообщение';
+  const chars = Array.from(t);
+  if (chars.length <= PREVIEW_LIMIT) return t;
+  return chars.slice(0, PREVIEW_LIMIT).join('') + '…';
+}
+
+/** A stable positive 32-bit notification id for a message id (FNV-1a). */
+export function notificationIdFor(messageId: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < messageId.length; i++) {
+    h ^= messageId.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) & 0x7fffffff;
+}
+
+function callPromptData(data: NavigationData): CallPromptData {
+  return {
+    callId: asText(data['call_id']) ?? '',
+    chatId: _extractChatId(data),
+    callerId: _extractCallerId(data),
+    isVideo: _extractIsVideo(data),
+    callerName: asText(data['caller_name']) ?? 'Пользователь',
+  };
+}
+
+/** Call prompt data kept pending, in the navigation-data form a later flush carries out. */
+function callNavigationData(d: Partial<CallPromptData>): NavigationData {
+  return {
+    type: 'call',
+    call_id: asText(d.callId) ?? '',
+    chat_id: asText(d.chatId) ?? '',
+    caller_id: asText(d.callerId) ?? '',
+    is_video: d.isVideo === true,
+    caller_name: asText(d.callerName) ?? 'Пользователь',
+  };
+}
+
+export interface ChatInfo {
+  isGroup: boolean;
+  name: string;
+  avatar: string;
+}
+
 export class AppNotificationService {
   private static _instance: AppNotificationService | null = null;
 
@@ -9,23 +219,307 @@ export class AppNotificationService {
     return (AppNotificationService._instance ??= new AppNotificationService());
   }
 
-  /** Local notifications, channels, launch-from-notification details. */
-  async initialize(): Promise<void> {}
+  private readonly deps: NotificationDeps;
+  _userId: string | null = null;
+  _messagesChannel: RealtimeChannel | null = null;
+  _initialized = false;
+  _started = false;
+  _navigating = false;
+  _seenMessageIds = new Set<string>();
+  _pendingData: NavigationData | null = null;
+  private pushListening = false;
+
+  constructor(deps?: NotificationDeps) {
+    this.deps = deps ?? realDeps((d) => this._storeCallPending(d));
+  }
+
+  /** Call prompt data that found no navigator waits as call navigation data. */
+  _storeCallPending(d: Partial<CallPromptData>): void {
+    this._pendingData = callNavigationData(d);
+  }
+
+  /** Local notifications, channels, launch-from-notification data. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    const { local } = this.deps;
+    local.onTap((payload) => {
+      debugLog('[LOCAL NOTIF] tap: ' + payload);
+      this._handleNotificationTap(payload);
+    });
+    await local.init();
+    const launch = await local.launchPayload();
+    if (launch) {
+      const data = _parsePayloadString(launch);
+      if (Object.keys(data).length > 0) {
+        debugLog('[LOCAL NOTIF] launch from notification: ' + describe(data));
+        this._pendingData = data;
+      }
+    }
+    await local.requestPermission().catch(() => false);
+    for (const channel of NOTIFICATION_CHANNELS) await local.createChannel(channel);
+    // Foreground presentation (alert, badge, sound) is the push plugin's build setting on Android.
+    this._initialized = true;
+    debugLog('[NOTIF] initialized');
+  }
 
   /** Permission, push token, initial push message, push listeners. */
-  async initPushNotifications(): Promise<void> {}
+  async initPushNotifications(): Promise<void> {
+    const p = this.deps.push;
+    const token = await p.getToken();
+    if (token) {
+      debugLog('[FCM] token: ' + maskToken(token));
+      await this._saveDeviceToken(token);
+    }
+    const initial = await p.initialMessage();
+    if (initial) {
+      const data = _normalizeData(initial);
+      debugLog('[FCM] initial message: ' + describe(data));
+      this._pendingData = data;
+    }
+    if (this.pushListening) return;
+    this.pushListening = true;
+    p.onTap((raw) => {
+      const data = _normalizeData(raw);
+      debugLog('[FCM] onMessageOpenedApp: ' + describe(data));
+      this._pendingData = data;
+      void this.flushPendingNavigation();
+    });
+    p.onMessage((raw) => {
+      const data = _normalizeData(raw);
+      debugLog('[FCM] onMessage: ' + describe(data));
+      if (asText(data['type']) === 'call') this._handleForegroundMessage(data);
+    });
+    p.onTokenRefresh((t) => {
+      debugLog('[FCM] token refreshed: ' + maskToken(t));
+      void this._saveDeviceToken(t);
+    });
+  }
 
-  /** Starts message notifications for a signed-in user (returns at once for the same user). */
-  async startForUser(_userId: string): Promise<void> {}
-
-  /** Stops message notifications (sign-out). */
-  async stop(): Promise<void> {}
+  async _saveDeviceToken(token: string): Promise<void> {
+    const userId = this._userId;
+    if (!userId) return;
+    try {
+      const client = this.deps.client();
+      if (!client) throw new Error('Supabase client is not initialised');
+      await run(
+        client
+          .from('device_tokens')
+          .upsert({ user_id: userId, token, platform: 'android', updated_at: localIsoWithOffset() }, { onConflict: 'user_id, token' }),
+      );
+    } catch (e) {
+      debugLog('Ошибка сохранения токена: ' + errText(e));
+    }
+  }
 
   /** Carries out pending navigation once the navigator exists and the lock is passed. */
-  flushPendingNavigation(): void {}
+  async flushPendingNavigation(): Promise<void> {
+    if (this._navigating) return;
+    if (this._pendingData === null) {
+      debugLog('[NAV] no pending data');
+      return;
+    }
+    if (!this.deps.navigator()) {
+      debugLog('[NAV] navigator is null, keep pending data');
+      return;
+    }
+    if (this.deps.isLocked()) return;
+    this._navigating = true;
+    try {
+      const data = this._pendingData;
+      debugLog('[NAV] processing pending data: ' + describe(data));
+      this._pendingData = null;
+      await this._navigateByNotificationData(data);
+    } finally {
+      this._navigating = false;
+    }
+  }
+
+  async _navigateByNotificationData(data: NavigationData): Promise<void> {
+    debugLog('[NAV] notification data = ' + describe(data));
+    const type = asText(data['type']);
+    if (type === 'call') {
+      await this.deps.openCallScreen(callPromptData(data));
+      return;
+    }
+    const nav = this.deps.navigator();
+    if (type === 'message') {
+      if (!nav) {
+        debugLog('[NAV] nav null, keeping data');
+        this._pendingData = data;
+        return;
+      }
+      const chatId = _extractChatId(data);
+      const chatType = asText(data['chat_type']) ?? 'personal';
+      const chatName = asText(data['chat_name']) ?? '';
+      const chatAvatar = asText(data['chat_avatar']) ?? '';
+      if (!chatId) {
+        debugLog('[NAV] empty chatId, cannot navigate');
+        return;
+      }
+      void nav.push('/chat', { chatId, chatType, chatName: chatName || (chatType === 'group' ? 'Группа' : 'Чат'), chatAvatar });
+      return;
+    }
+    if (nav) void nav.push('/feed');
+  }
+
+  /** A tap on a local notification while the app runs. */
+  _handleNotificationTap(payload: string | null): void {
+    debugLog('[NOTIFICATION TAP] payload=' + (payload ?? ''));
+    const data = _parsePayloadString(payload);
+    if (Object.keys(data).length === 0) {
+      this._pendingData = null;
+      const nav = this.deps.navigator();
+      if (nav && !this.deps.isLocked()) void nav.push('/feed');
+      return;
+    }
+    this._pendingData = data;
+    void this.flushPendingNavigation();
+  }
 
   /** The home screen takes pending navigation data on its first build. */
-  takePendingNotificationData(): Record<string, string> | null {
-    return null;
+  takePendingNotificationData(): NavigationData | null {
+    const data = this._pendingData;
+    this._pendingData = null;
+    return data;
+  }
+
+  /** A call push while the app is in the foreground: the prompt asks whether to answer. */
+  _handleForegroundMessage(data: NavigationData): void {
+    if (asText(data['type']) !== 'call') return;
+    const prompt: CallPromptData = { type: 'call', ...callPromptData(data) };
+    debugLog('[FCM] foreground call dialog data=' + describe(prompt));
+    this.deps.showCallPrompt(prompt);
+  }
+
+  /** Starts message notifications for a signed-in user (returns at once for the same user). */
+  async startForUser(userId: string): Promise<void> {
+    if (!this._initialized) await this.initialize();
+    if (this._started && this._userId === userId) return;
+    this._userId = userId;
+    this._started = true;
+    this._seenMessageIds = new Set();
+    const client = this.deps.client();
+    const previous = this._messagesChannel;
+    this._messagesChannel = null;
+    if (previous) await this.unsubscribe(client, previous);
+    if (!client) return;
+    if (this._userId !== userId) return;
+    const channel = client
+      .channel('app-notifications-' + userId)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (change: { new?: Record<string, unknown> }) => {
+        // A late event of a replaced subscription belongs to the previous user.
+        if (this._messagesChannel !== channel) return;
+        void this._handleMessage(change.new ?? {});
+      });
+    this._messagesChannel = channel;
+    channel.subscribe();
+    const token = await this.deps.push.getToken().catch(() => null);
+    if (token && this._userId === userId) await this._saveDeviceToken(token);
+  }
+
+  /** Stops message notifications (sign-out); the device token row stays. */
+  async stop(): Promise<void> {
+    this._started = false;
+    this._userId = null;
+    this._seenMessageIds = new Set();
+    this._pendingData = null;
+    const channel = this._messagesChannel;
+    this._messagesChannel = null;
+    if (channel) await this.unsubscribe(this.deps.client(), channel);
+  }
+
+  private async unsubscribe(client: SupabaseClient | null, channel: RealtimeChannel): Promise<void> {
+    try {
+      if (client) await client.removeChannel(channel);
+      else await channel.unsubscribe();
+    } catch (e) {
+      debugLog('[NOTIF] unsubscribe error: ' + errText(e));
+    }
+  }
+
+  async _handleMessage(row: Record<string, unknown>): Promise<void> {
+    const userId = this._userId;
+    if (!userId) return;
+    const id = asText(row['id']);
+    if (!id) return;
+    if (this._seenMessageIds.has(id)) return;
+    this._seenMessageIds.add(id);
+    const senderId = asText(row['sender_id']);
+    if (!senderId || senderId === userId) return;
+    const chatId = asText(row['chat_id']);
+    if (!chatId) return;
+    try {
+      if (!(await this._isChatNotificationsEnabled(chatId))) return;
+      const chat = await this._getChatInfo(chatId);
+      const senderName = await this._getProfileName(senderId);
+      const senderAvatar = await this._getProfileAvatar(senderId);
+      // Signed out or switched user during the look-ups: the message is not for this session.
+      if (this._userId !== userId) return;
+      const preview = _buildPreview(asText(row['content']) ?? '', asText(row['type']));
+      const title = chat.isGroup ? chat.name || 'Группа' : senderName;
+      const body = chat.isGroup ? `${senderName}: ${preview}` : preview;
+      const data: NavigationData = {
+        type: 'message',
+        chat_id: chatId,
+        chat_type: chat.isGroup ? 'group' : 'personal',
+        is_group: chat.isGroup,
+        message_id: id,
+        sender_id: senderId,
+        sender_name: senderName,
+        sender_avatar: senderAvatar,
+        chat_name: chat.name,
+        chat_avatar: chat.avatar,
+        payload: 'chat:' + chatId,
+      };
+      await this._showNotification(title, body, notificationIdFor(id), data);
+    } catch (e) {
+      debugLog('[NOTIF] message notification failed: ' + errText(e));
+    }
+  }
+
+  async _isChatNotificationsEnabled(chatId: string): Promise<boolean> {
+    const on = async (key: string) => (await this.deps.getPreference(key)) !== 'false';
+    return (await on('notifications_' + chatId)) && (await on('notifications_group_' + chatId));
+  }
+
+  async _getChatInfo(chatId: string): Promise<ChatInfo> {
+    const none: ChatInfo = { isGroup: false, name: '', avatar: '' };
+    try {
+      const client = this.deps.client();
+      if (!client) throw new Error('Supabase client is not initialised');
+      const row = await maybeSingle(client.from('chats').select('is_group, title, avatar_url').eq('id', chatId));
+      if (!row) return none;
+      return { isGroup: row['is_group'] === true, name: asText(row['title'])?.trim() ?? '', avatar: resolveAvatarUrl(row['avatar_url']) };
+    } catch (e) {
+      debugLog('Ошибка получения информации о чате: ' + errText(e));
+      return none;
+    }
+  }
+
+  async _getProfileName(userId: string): Promise<string> {
+    try {
+      const client = this.deps.client();
+      if (!client) return 'Пользователь';
+      const row = await maybeSingle(client.from('profiles').select('name, public_id').eq('id', userId));
+      if (!row) return 'Пользователь';
+      return asText(row['name'])?.trim() || asText(row['public_id'])?.trim() || 'Пользователь';
+    } catch {
+      return 'Пользователь';
+    }
+  }
+
+  async _getProfileAvatar(userId: string): Promise<string> {
+    try {
+      const client = this.deps.client();
+      if (!client) return '';
+      const row = await maybeSingle(client.from('profiles').select('avatar_url').eq('id', userId));
+      return resolveAvatarUrl(row?.['avatar_url']);
+    } catch {
+      return '';
+    }
+  }
+
+  async _showNotification(title: string, body: string, id: number, data: NavigationData): Promise<void> {
+    await this.deps.local.show({ id, title, body, channelId: MESSAGES_CHANNEL, autoCancel: true, payload: JSON.stringify(data) });
   }
 }
