@@ -22,11 +22,12 @@ import {
   type Node,
   type Source,
 } from './query.ts';
-import { API_SCHEMA, loadSchemaCache, type DbFunction, type SchemaCache, type Table } from './schema.ts';
+import { API_SCHEMA, loadSchemaCache, schemaVersion, watchSchema, type DbFunction, type SchemaCache, type Table } from './schema.ts';
 
 interface RestState {
   cache: SchemaCache | null;
   loading: Promise<SchemaCache> | null;
+  watched: boolean;
   /** Claims of tokens already verified, so that a client's repeated token costs no HMAC. */
   tokens: Map<string, JwtClaims>;
 }
@@ -36,7 +37,7 @@ const TOKEN_CACHE_SIZE = 1000;
 function state(ctx: BackendContext): RestState {
   let s = ctx.state.get('rest') as RestState | undefined;
   if (!s) {
-    s = { cache: null, loading: null, tokens: new Map() };
+    s = { cache: null, loading: null, watched: false, tokens: new Map() };
     ctx.state.set('rest', s);
   }
   return s;
@@ -45,7 +46,7 @@ function state(ctx: BackendContext): RestState {
 /** Re-reads tables, columns, keys and functions from the catalog; concurrent callers share one load. */
 export async function reloadSchemaCache(ctx: BackendContext): Promise<SchemaCache> {
   const s = state(ctx);
-  s.loading ??= loadSchemaCache(ctx).then(
+  s.loading ??= loadSchemaCache(ctx, s.watched).then(
     (c) => {
       s.cache = c;
       s.loading = null;
@@ -75,6 +76,14 @@ async function claimsOf(ctx: BackendContext, req: IncomingMessage): Promise<JwtC
 
 async function schemaCache(ctx: BackendContext): Promise<SchemaCache> {
   return state(ctx).cache ?? reloadSchemaCache(ctx);
+}
+
+/** After a miss: reloads when DDL ran since the cache was built, else the miss stands. */
+async function refreshedSchemaCache(ctx: BackendContext, miss: unknown): Promise<SchemaCache> {
+  const current = await schemaCache(ctx);
+  const version = await schemaVersion(ctx, state(ctx).watched);
+  if (version !== null && version === current.version) throw miss;
+  return reloadSchemaCache(ctx);
 }
 
 /** Errors that a stale schema cache can cause; the request is planned once more after a reload. */
@@ -119,6 +128,7 @@ export function createRestModule(): BackendModule {
     name: 'rest',
     prefix: '/rest/v1',
     async start(ctx) {
+      state(ctx).watched = await watchSchema(ctx);
       await reloadSchemaCache(ctx);
     },
     async handle(req, res, ctx, subpath, url) {
@@ -187,7 +197,7 @@ async function handleRequest(req: IncomingMessage, ctx: BackendContext, subpath:
     plan = planWith(await schemaCache(ctx));
   } catch (e) {
     if (!isCacheMiss(e)) throw e;
-    plan = planWith(await reloadSchemaCache(ctx));
+    plan = planWith(await refreshedSchemaCache(ctx, e));
   }
 
   try {

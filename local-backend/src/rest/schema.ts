@@ -52,6 +52,50 @@ export interface SchemaCache {
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
   loadedAt: number;
+  /** The DDL counter read before loading (null when schema changes are not watched). */
+  version: string | null;
+}
+
+const WATCH_SQL = `
+create table if not exists _local.rest_schema_version (
+  id int primary key default 1 check (id = 1),
+  version bigint not null default 0
+);
+insert into _local.rest_schema_version (id) values (1) on conflict do nothing;
+create or replace function _local.rest_bump_schema_version() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update _local.rest_schema_version set version = version + 1;
+end $$;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'rest_schema_watch') then
+    create event trigger rest_schema_watch on ddl_command_end execute function _local.rest_bump_schema_version();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'rest_schema_watch_drop') then
+    create event trigger rest_schema_watch_drop on sql_drop execute function _local.rest_bump_schema_version();
+  end if;
+end $$;`;
+
+/**
+ * Counts DDL through event triggers, so that a request naming something unknown costs one
+ * small read instead of a catalog reload. Event triggers need a superuser; without one the
+ * cache reloads on every miss.
+ */
+export async function watchSchema(ctx: BackendContext): Promise<boolean> {
+  try {
+    await ctx.db.exec(WATCH_SQL);
+    return true;
+  } catch (e) {
+    ctx.log(`rest: schema changes are not watched (${(e as Error).message}); unknown names reload the schema cache`);
+    return false;
+  }
+}
+
+/** The DDL counter, or null when schema changes are not watched. */
+export async function schemaVersion(ctx: BackendContext, watched: boolean): Promise<string | null> {
+  if (!watched) return null;
+  return (await ctx.db.query<{ v: string }>('select version::text as v from _local.rest_schema_version')).rows[0]?.v ?? null;
 }
 
 const TABLES_SQL = `
@@ -101,7 +145,8 @@ interface RawArg {
   mode: string;
 }
 
-export async function loadSchemaCache(ctx: BackendContext): Promise<SchemaCache> {
+export async function loadSchemaCache(ctx: BackendContext, watched: boolean): Promise<SchemaCache> {
+  const version = await schemaVersion(ctx, watched);
   const [tables, fks, fns] = [
     await ctx.db.query<{ name: string; kind: 'table' | 'view'; columns: string; uniques: string; pk: string[] }>(TABLES_SQL, [API_SCHEMA]),
     await ctx.db.query<ForeignKey>(FKS_SQL, [API_SCHEMA]),
@@ -117,7 +162,7 @@ export async function loadSchemaCache(ctx: BackendContext): Promise<SchemaCache>
       rowColumns: string;
     }>(FUNCTIONS_SQL, [API_SCHEMA]),
   ];
-  const cache: SchemaCache = { tables: new Map(), foreignKeys: [], functions: new Map(), loadedAt: Date.now() };
+  const cache: SchemaCache = { tables: new Map(), foreignKeys: [], functions: new Map(), loadedAt: Date.now(), version };
   for (const t of tables.rows) {
     const columns = new Map<string, Column>();
     for (const c of JSON.parse(t.columns) as Column[]) columns.set(c.name, c);
