@@ -80,6 +80,7 @@ export class RealtimeHub {
   private changeQueue: RowChange[] = [];
   private processing: Promise<void> | null = null;
   private nextBindingId = 1;
+  private checkers = new Map<string, Promise<string>>();
   private closed = false;
 
   constructor(private readonly ctx: BackendContext) {
@@ -467,7 +468,7 @@ export class RealtimeHub {
 
   /**
    * For each claims group, whether the row as it now stands is readable under row-level
-   * security. One statement checks every group: VISIBILITY_SQL switches role and claims per group.
+   * security. One statement checks every group (see checkerSql).
    */
   private async visible(info: TableInfo, groups: { role: Role; claims: JwtClaims }[], record: Record<string, unknown> | null): Promise<boolean[]> {
     if (!record) return groups.map(() => false);
@@ -477,25 +478,34 @@ export class RealtimeHub {
       const key: Record<string, unknown> = {};
       for (const k of info.primaryKey) key[k] = record[k];
       try {
-        const r = await this.ctx.db.query<{ v: boolean[] | string }>(
-          `select _local.realtime_visible($1::regclass, $2::text[], $3::jsonb, $4::text[], $5::text[]) as v`,
-          [
-            `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`,
-            info.primaryKey,
-            JSON.stringify(key),
-            asked.map((g) => g.role),
-            asked.map((g) => JSON.stringify({ ...g.claims, role: g.role })),
-          ],
-        );
+        const fn = await this.checker(info);
+        const r = await this.ctx.db.query<{ v: boolean[] | string }>(`select ${fn}($1::jsonb, $2::text[], $3::text[]) as v`, [
+          JSON.stringify(key),
+          asked.map((g) => g.role),
+          asked.map((g) => JSON.stringify({ ...g.claims, role: g.role })),
+        ]);
         const v = r.rows[0]?.v;
         answers = Array.isArray(v) ? v : parseBoolArray(String(v ?? '{}'));
       } catch (e) {
+        this.checkers.delete(checkerKey(info));
         this.ctx.log(`realtime: row check on ${info.schema}.${info.name} failed: ${(e as Error).message}`);
         answers = asked.map(() => false);
       }
     }
     let i = 0;
     return groups.map((g) => (g.role === 'service_role' ? true : answers[i++] === true));
+  }
+
+  /** The row-check function of a table, created once per table and primary key. */
+  private async checker(info: TableInfo): Promise<string> {
+    const key = checkerKey(info);
+    let p = this.checkers.get(key);
+    if (!p) {
+      const name = `_local.realtime_visible_${info.oid}`;
+      p = this.ctx.db.exec(checkerSql(name, info)).then(() => name);
+      this.checkers.set(key, p);
+    }
+    return p;
   }
 
   private shape(info: TableInfo, cols: Set<string>, change: RowChange) {
@@ -570,32 +580,39 @@ function parseBoolArray(text: string): boolean[] {
   return body ? body.split(',').map((x) => x === 't' || x === 'true') : [];
 }
 
+function checkerKey(info: TableInfo): string {
+  return `${info.oid}:${info.primaryKey.join(',')}`;
+}
+
 /**
- * Row checks for many subscribers in one statement: for each (role, claims) the role and
- * request.jwt.claims are set as PostgREST sets them, the row is selected by primary key under
- * row-level security, and the role is reset. A failing check counts as not visible.
+ * A function that checks one row for many subscribers in one statement: for each (role, claims)
+ * it sets the role and request.jwt.claims as PostgREST does, selects the row by primary key under
+ * row-level security, and resets the role. The query is static so that its plan is cached (dynamic
+ * SQL would be planned again for every change). A failing check counts as not visible.
  */
-export const VISIBILITY_SQL = `
-create or replace function _local.realtime_visible(tbl regclass, pk text[], key jsonb, roles text[], claims text[])
-returns boolean[] language plpgsql as $$
+function checkerSql(name: string, info: TableInfo): string {
+  const t = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+  const cond = info.primaryKey.map((k) => `x.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ');
+  return `
+create or replace function ${name}(key jsonb, roles text[], claims text[])
+returns boolean[] language plpgsql as $fn$
 declare
   answers boolean[] := '{}';
   ok boolean;
-  cond text;
   c jsonb;
+  k ${t};
 begin
-  select string_agg(format('x.%I = r.%I', k, k), ' and ') into cond from unnest(pk) k;
+  k := jsonb_populate_record(null::${t}, key);
   for i in 1 .. coalesce(array_length(roles, 1), 0) loop
     begin
       c := claims[i]::jsonb;
-      perform set_config('role', roles[i], true);
-      perform set_config('request.jwt.claims', claims[i], true);
-      perform set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true);
-      perform set_config('request.jwt.claim.role', roles[i], true);
-      perform set_config('request.jwt.claim.email', coalesce(c->>'email', ''), true);
-      perform set_config('request.method', 'GET', true);
-      execute format('select exists (select 1 from %s x, jsonb_populate_record(null::%s, $1) r where %s)', tbl, tbl, cond)
-        into ok using key;
+      perform set_config('role', roles[i], true),
+              set_config('request.jwt.claims', claims[i], true),
+              set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true),
+              set_config('request.jwt.claim.role', roles[i], true),
+              set_config('request.jwt.claim.email', coalesce(c->>'email', ''), true),
+              set_config('request.method', 'GET', true);
+      select exists (select 1 from ${t} x where ${cond}) into ok;
       perform set_config('role', 'none', true);
     exception when others then
       ok := false;
@@ -603,5 +620,6 @@ begin
     answers := answers || coalesce(ok, false);
   end loop;
   return answers;
-end $$;
+end $fn$;
 `;
+}

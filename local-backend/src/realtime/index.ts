@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
-import { LIMITS, RealtimeHub, VISIBILITY_SQL } from './hub.ts';
+import { LIMITS, RealtimeHub } from './hub.ts';
 import { VSNS, type Vsn } from './protocol.ts';
 
 export { LIMITS, RealtimeHub } from './hub.ts';
@@ -53,7 +53,6 @@ export function createRealtimeModule(): BackendModule {
     prefix: '/realtime/v1',
 
     async start(ctx) {
-      await ctx.db.exec(VISIBILITY_SQL);
       hub = new RealtimeHub(ctx);
       ctx.state.set('realtime', hub);
       const h = hub;

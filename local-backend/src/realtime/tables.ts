@@ -4,6 +4,7 @@ export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface TableInfo {
+  oid: number;
   schema: string;
   name: string;
   /** Column name -> type name (pg_type.typname, "_text" for arrays), in column order. */
@@ -91,6 +92,7 @@ export class TableCatalog {
     }
     pk.sort((a, b) => a.pos - b.pos);
     return {
+      oid,
       schema,
       name,
       columns,
