@@ -112,7 +112,15 @@ export async function startCallNetwork(): Promise<CallNetwork> {
   const ns = `vuxcall-${id}`;
   const hostIf = `vxh${id}`.slice(0, 15);
   const nsIf = `vxn${id}`.slice(0, 15);
-  const octet = 1 + Math.floor(Math.random() * 250);
+  // A /30 no other run on this machine uses at the moment.
+  let used = '';
+  try {
+    used = execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' });
+  } catch {
+    /* checked again when the address is added */
+  }
+  let octet = 1 + Math.floor(Math.random() * 250);
+  for (let i = 0; i < 250 && used.includes(`10.231.${octet}.`); i++) octet = (octet % 250) + 1;
   const hostIp = `10.231.${octet}.1`;
   const nsIp = `10.231.${octet}.2`;
   const created: string[] = [];
