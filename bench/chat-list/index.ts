@@ -115,6 +115,12 @@ async function benchConversation(): Promise<void> {
     const [chatId] = await seedChats(b, me, 'conv');
     await b.ctx.db.query(`delete from public.chats where id <> $1 and created_by = $2`, [chatId, me]);
     await seedMessages(b, [chatId], me, 10_000);
+    // Already read: opening measures loading and drawing, not 5,000 read receipts being written.
+    await b.ctx.db.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(`update public.messages set read_at = now() where chat_id = $1`, [chatId]);
+      await tx.query(`update public.chat_members set last_read_at = now() where chat_id = $1`, [chatId]);
+    });
     const newest = 'Сообщение номер 10000';
 
     const anon = createClient(b.url, b.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
@@ -125,10 +131,16 @@ async function benchConversation(): Promise<void> {
     for (let run = 0; run < 3; run++) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       const page = await ctx.newPage();
+      page.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log('  [page] ' + m.text()));
       await page.goto(app.url + '/');
       await page.evaluate((s) => localStorage.setItem('vux-auth', s), JSON.stringify(data.session));
       await page.reload();
       await page.locator('.vux-route[data-top="true"] [data-home="true"]').waitFor({ timeout: 30_000 });
+      // Let the home screen finish its own loads (it reads every message of the chat list).
+      await page.locator('[data-testid="chat-row"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1500);
+      await page.evaluate('performance.clearResourceTimings()');
       // Plain text, so the page gets the code untouched by the TypeScript loader.
       const ms = (await page.evaluate(`new Promise((resolve, reject) => {
         const t = window.__VUX_TEST__;
@@ -148,6 +160,10 @@ async function benchConversation(): Promise<void> {
         check();
       })`)) as number;
       const drawn = await page.locator('[data-testid="message-bubble"]').count();
+      const requests = (await page.evaluate(`performance.getEntriesByType('resource')
+        .filter((e) => e.name.includes('/rest/v1/'))
+        .map((e) => e.name.split('/rest/v1/')[1].split('?')[0] + ' ' + Math.round(e.duration) + ' ms')`)) as string[];
+      if (run === 0) console.log('  requests: ' + requests.join(', '));
       times.push(ms);
       console.log(`  run ${run + 1}: ${ms.toFixed(0)} ms (${drawn} bubbles in the DOM)`);
       await ctx.close();

@@ -96,8 +96,8 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
     void fetchChats();
     const onError = (e: unknown) => debugLog('Ошибка подписки: ' + errText(e));
     const cancels = [
-      watchRows({ table: 'messages', primaryKey: ['id'], notifyOnly: true }, () => void fetchChats(), onError),
-      watchRows({ table: 'chat_members', primaryKey: ['chat_id', 'user_id'], notifyOnly: true }, () => void fetchChats(), onError),
+      watchRows({ table: 'messages', primaryKey: ['id'] }, () => void fetchChats(), onError),
+      watchRows({ table: 'chat_members', primaryKey: ['chat_id', 'user_id'] }, () => void fetchChats(), onError),
     ];
     return () => cancels.forEach((c) => c());
   }, [fetchChats]);
