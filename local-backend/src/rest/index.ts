@@ -400,7 +400,7 @@ function planInsert(table: Table, root: Node, input: PlanInput): Plan {
   // of the same key set. Otherwise missing keys of a multi-row body are null, as PostgREST does.
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const o of objects) {
-    const cols = input.prefer.missing === 'default' ? columns.filter((c) => c in o) : columns;
+    const cols = input.prefer.missing === 'default' ? columns.filter((c) => Object.hasOwn(o, c)) : columns;
     const key = JSON.stringify(cols);
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { cols, rows: [] }));
@@ -523,7 +523,7 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
   if (read) {
     // Query parameters naming an argument are arguments; the rest filter the result.
     const argNames = new Set((cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
-    args = {};
+    args = Object.create(null) as Record<string, unknown>;
     entries = [];
     for (const [k, v] of input.entries) {
       if (argNames.has(k)) args[k] = v;
@@ -544,7 +544,7 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
   if (whole) {
     call = `${qualified(name)}(${p.add(JSON.stringify(args))}::${fn.args[0].type})`;
   } else {
-    const given = fn.args.filter((a) => a.name in args);
+    const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
     call = `${qualified(name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
     if (given.length) {
       argsFrom = `json_to_record(${p.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
