@@ -565,6 +565,33 @@ describe('row-level security matrix', () => {
     expect(outcome).toEqual(Object.fromEntries(ACTORS.map((a) => [a, u.allowed.includes(a)])));
   });
 
+  it("embeds and filters reach no row or e-mail that the outsider may not read", async () => {
+    if (w.via !== 'rest') return;
+    const c = w.client('outsider');
+    await q(w.backend, `insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'secret')`, [w.P, w.users.member.id]);
+    await q(w.backend, `insert into public.device_tokens (user_id, token) values ($1, 'member-secret-token')`, [w.users.member.id]);
+    const reads = [
+      c.from('profiles').select('id, messages!sender_id ( id, content ), chat_members ( chat_id )').eq('id', w.users.member.id),
+      c.from('profiles').select('id, calls!caller_id ( id ), device_tokens ( token ), user_settings ( passcode_hash )'),
+      c.from('chat_members').select('chat_id, chats ( id ), profiles ( id, name )').eq('user_id', w.users.member.id),
+      c.from('messages').select('id, content').or(`chat_id.eq.${w.P},content.eq.secret`),
+    ];
+    for (const r of await Promise.all(reads)) {
+      expect(r.error, 'the read itself is allowed; only the rows are filtered').toBeNull();
+      const text = JSON.stringify(r.data ?? []);
+      expect(text).not.toContain('secret');
+      expect(text).not.toContain(w.P);
+      expect(text).not.toContain('member-secret-token');
+    }
+    for (const cols of ['email', 'id, email', '*', 'id, p:email', 'id, last_ip']) {
+      const r = await c.from('profiles').select(cols).eq('id', w.users.member.id);
+      expect(r.error?.code, cols).toBe('42501');
+      expect(JSON.stringify(r.data ?? []), cols).not.toContain('@vux.test');
+    }
+    const embedded = await c.from('messages').select('id, profiles!sender_id ( email )');
+    expect(JSON.stringify(embedded.data ?? [])).not.toContain('@vux.test');
+  });
+
   it('an object is replaced or deleted only by its owner', async () => {
     const name = `group-attachments/${w.G}/shared.txt`;
     const as = (u: { id: string }, sql: string) =>
