@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, startStack, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
-import { callScreen, inbound, latestCall, privateChat, raiseIncomingCall, signedInPage, status, videoBrightness, waitFor } from './callsFlow.ts';
+import { callScreen, inbound, latestCall, privateChat, signedInPage, status, videoBrightness, waitFor } from './callsFlow.ts';
 
 let stack: Stack;
 let net: CallNetwork;
@@ -42,10 +42,11 @@ async function aliceCalls(isVideo: boolean): Promise<string> {
   return row.id;
 }
 
-async function bobGetsPrompt(callId: string, isVideo: boolean) {
-  await raiseIncomingCall(b, { callId, chatId, callerId: alice.id, isVideo, callerName: 'Алиса' });
+/** Alice's new call record sends a call push; through the local push hub it raises Bob's prompt. */
+async function bobGetsPrompt(isVideo: boolean) {
   const dialog = b.locator('ion-alert.vux-incoming-call');
-  await dialog.waitFor();
+  await dialog.waitFor({ timeout: 15_000 });
+  expect(await dialog.count()).toBe(1);
   expect(await dialog.locator('.alert-title').textContent()).toBe(isVideo ? 'Входящий видеозвонок' : 'Входящий аудиозвонок');
   expect(await dialog.locator('.alert-message').textContent()).toBe('Алиса звонит вам');
   return dialog;
@@ -53,12 +54,12 @@ async function bobGetsPrompt(callId: string, isVideo: boolean) {
 
 describe('calls between two browsers', () => {
   it('audio: B answers, media flows both ways, A ends, A\'s record is completed with its duration', async () => {
-    const callId = await aliceCalls(false);
+    await aliceCalls(false);
     expect(await a.locator('[data-testid="call-kind"]').textContent()).toBe('Аудиозвонок');
     await waitFor('A waiting', async () => (await status(a).textContent()) === 'waiting');
     await screenshot(a, 'call-audio-waiting');
 
-    const dialog = await bobGetsPrompt(callId, false);
+    const dialog = await bobGetsPrompt(false);
     await screenshot(b, 'call-incoming-prompt');
     await dialog.getByRole('button', { name: 'Ответить' }).click();
     await callScreen(b).waitFor();
@@ -88,12 +89,12 @@ describe('calls between two browsers', () => {
   });
 
   it('video: remote video shows, mute and camera-off reach the other side', async () => {
-    const callId = await aliceCalls(true);
+    await aliceCalls(true);
     await a.locator('[data-testid="call-screen"][data-layout="waiting"]').waitFor();
     await waitFor('own preview', async () => (await a.locator('[data-testid="call-local-video"]').evaluate((v: HTMLVideoElement) => v.videoWidth)) > 0);
     await screenshot(a, 'call-video-waiting');
 
-    const dialog = await bobGetsPrompt(callId, true);
+    const dialog = await bobGetsPrompt(true);
     await dialog.getByRole('button', { name: 'Ответить' }).click();
     for (const p of [a, b]) await p.locator('.vux-route[data-top="true"] [data-testid="call-screen"][data-layout="video"]').waitFor({ timeout: 20_000 });
     await waitFor('remote video frames', async () => {
@@ -141,9 +142,12 @@ describe('calls between two browsers', () => {
 
   it('B declines: the record is missed and A\'s history shows "Пропущенный звонок"', async () => {
     const callId = await aliceCalls(false);
-    const dialog = await bobGetsPrompt(callId, false);
+    const dialog = await bobGetsPrompt(false);
     await dialog.getByRole('button', { name: 'Отклонить' }).click();
-    await waitFor('missed record', async () => (await latestCall(stack, alice))?.status === 'missed');
+    await waitFor('missed record', async () => {
+      const r = await latestCall(stack, alice);
+      return r?.id === callId && r.status === 'missed';
+    });
     expect(await callScreen(b).count()).toBe(0);
     // Alice gives up; her end does not hide that Bob declined.
     await a.getByTestId('call-end').click();

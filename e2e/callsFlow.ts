@@ -60,14 +60,6 @@ export async function waitFor<T>(what: string, fn: () => Promise<T | null | unde
   }
 }
 
-/** Raises the incoming-call prompt as a foreground call push does. */
-export async function raiseIncomingCall(page: Page, data: { callId: string; chatId: string; callerId: string; isVideo: boolean; callerName: string }): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as { __VUX_CALLS__?: unknown }).__VUX_CALLS__));
-  await page.evaluate((d) => {
-    (window as unknown as { __VUX_CALLS__: { showIncomingCallPrompt(x: unknown): void } }).__VUX_CALLS__.showIncomingCallPrompt({ type: 'call', ...d });
-  }, data);
-}
-
 /** Sums of the inbound RTP counters of the page's live peer connections. */
 export async function inbound(page: Page): Promise<{ audioPackets: number; audioEnergy: number; videoFrames: number }> {
   return page.evaluate(async () => {

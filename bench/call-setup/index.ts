@@ -65,13 +65,10 @@ async function main(): Promise<void> {
     const browser = await net.launch();
     const a = await signedIn(browser, app.url, b, 'alice@bench.test');
     const bob = await signedIn(browser, app.url, b, 'bob@bench.test');
-    await bob.locator('.vux-bottom-nav').getByRole('button', { name: 'Звонки' }).click();
-    await bob.waitForFunction(() => Boolean((window as unknown as { __VUX_CALLS__?: unknown }).__VUX_CALLS__));
 
     const toStatus: number[] = [];
     const toPeers: number[] = [];
     for (let i = 0; i < CALLS; i++) {
-      const since = new Date();
       await a.evaluate(
         ({ chatId, bobId }) => {
           const t = (window as unknown as { __VUX_TEST__: { navigator(): { push(r: string, args: unknown): void } } }).__VUX_TEST__;
@@ -80,18 +77,9 @@ async function main(): Promise<void> {
         { chatId, bobId },
       );
       await a.locator('[data-testid="call-status"]').filter({ hasText: 'waiting' }).waitFor();
-      let callId = '';
-      for (let tries = 0; !callId && tries < 200; tries++) {
-        const r = await b.ctx.db.query<{ id: string }>('select id::text from public.calls where caller_id = $1 and started_at >= $2 order by started_at desc limit 1', [aliceId, since]);
-        callId = r.rows[0]?.id ?? '';
-        if (!callId) await new Promise((r) => setTimeout(r, 25));
-      }
-      await bob.evaluate(
-        (d) => (window as unknown as { __VUX_CALLS__: { showIncomingCallPrompt(x: unknown): void } }).__VUX_CALLS__.showIncomingCallPrompt(d),
-        { type: 'call', callId, chatId, callerId: aliceId, isVideo: false, callerName: 'Alice' },
-      );
+      // Alice's call record sends the call push that raises Bob's prompt.
       const answer = bob.locator('ion-alert.vux-incoming-call').getByRole('button', { name: 'Ответить' });
-      await answer.waitFor();
+      await answer.waitFor({ timeout: 15_000 });
       // Timestamps are taken in the page: the click, the status text, the peer connection.
       // (a plain script: the bundler's helpers do not exist inside the page)
       await bob.evaluate(`(() => {

@@ -5,14 +5,11 @@ import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigatio
 import { supabase, type Row } from '../../backend/client.ts';
 import { rows } from '../../backend/queries.ts';
 import { ensurePrivateChatId } from '../../calls/privateChat.ts';
-import { installCallTestHooks } from '../../calls/testHooks.ts';
 import { debugLog } from '../../log.ts';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { openCallScreen } from '../call/openCallScreen.ts';
 import { CALL_TABS, buildCallEntry, filteredCalls, mergeCallRows, relatedIds, type CallEntry } from './callHistory.ts';
 import './calls.css';
-
-installCallTestHooks();
 
 const optional = import.meta.glob<{ default: ComponentType<ScreenProps> }>(['../profile/ProfileScreen.tsx', '../chat/ChatScreen.tsx']);
 
