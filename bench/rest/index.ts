@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -66,8 +67,10 @@ async function latency(): Promise<void> {
 
 /** Starts the CLI backend, lets it settle and reads its resident set size. */
 async function idleMemory(): Promise<void> {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
   const args = ['--import', 'tsx', 'local-backend/src/main.ts', '--port', '0', ...(databaseUrl ? ['--database-url', databaseUrl] : ['--data', ':memory:'])];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((r) => child.once('exit', r));
   try {
     await new Promise<void>((resolve, reject) => {
       let out = '';
@@ -76,6 +79,7 @@ async function idleMemory(): Promise<void> {
         if (out.includes('LOCAL_BACKEND_READY')) resolve();
       });
       child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+      child.stderr.on('data', (d) => process.stderr.write(d));
     });
     await new Promise((r) => setTimeout(r, 3000));
     const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -83,7 +87,7 @@ async function idleMemory(): Promise<void> {
     console.log(`idle backend resident memory       ${rss ? `${(Number(rss) / 1024).toFixed(1)} MB` : 'unknown'}`);
   } finally {
     child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await exited;
   }
 }
 
