@@ -469,6 +469,22 @@ describe('protocol', () => {
     expect(get.headers.get('content-range')).toBe('0-2/3');
   });
 
+  it('honours the columns parameter, not.or keys and partial ranges', async () => {
+    const ins = await raw('rest_labels?columns=id,name&select=id,name', {
+      method: 'POST',
+      headers: { apikey: b.serviceRoleKey, 'content-type': 'application/json', prefer: 'return=representation' },
+      body: JSON.stringify([{ id: 80, name: 'kept', ignored: 'x' }, { id: 81, name: 'also' }]),
+    });
+    expect(ins.status).toBe(201);
+    expect(ins.body).toEqual([{ id: 80, name: 'kept' }, { id: 81, name: 'also' }]);
+    const notOr = await raw('rest_labels?select=id&not.or=(id.lt.80,id.eq.81)');
+    expect(notOr.body).toEqual([{ id: 80 }]);
+    const partial = await raw('rest_labels?select=id&order=id&offset=1&limit=1', { headers: { prefer: 'count=exact' } });
+    expect(partial.status).toBe(206);
+    expect(partial.headers.get('content-range')).toMatch(/^1-1\/\d+$/);
+    await service.from('rest_labels').delete().in('id', [80, 81]).throwOnError();
+  });
+
   it('strips nulls when asked', async () => {
     const r = await raw(`rest_people?select=name,public_id,country&id=eq.${bob.id}`, { headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' } });
     expect(r.body).toEqual({ name: 'Bob', public_id: 'bob2' });
