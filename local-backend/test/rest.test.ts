@@ -261,6 +261,8 @@ describe('writes', () => {
     const r = await service.from('rest_labels').update({ name: 'ghost' }).eq('id', 1).neq('id', 1).select().single();
     expect(r.status).toBe(406);
     expect(r.error?.code).toBe('PGRST116');
+    // Exactly one row without a representation: done, nothing to show.
+    expect(await service.from('rest_labels').update({ name: 'work' }).eq('id', 1).single()).toMatchObject({ status: 204, error: null, data: null });
     const two = await service.from('rest_people').update({ country: 'Peru' }).in('id', [ann.id, bob.id]).select().single();
     expect(two.status).toBe(406);
     const countries = await service.from('rest_people').select('country').in('id', [ann.id, bob.id]).order('name');

@@ -372,7 +372,7 @@ function mutationPlan(root: Node, input: PlanInput, dml: Dml, p: Params, table: 
       const n = Number(r.rows[0].n);
       if (input.accept.object && n !== 1) throw singleObjectError(n); // rolls the write back
       const headers = { 'content-range': `*/${input.prefer.count ? n : '*'}` };
-      if (ret !== 'representation') return json(status, undefined, headers);
+      if (ret !== 'representation') return json(created ? 201 : 204, undefined, headers);
       return rowsResponse(status, r.rows[0].body, n, input.accept, headers);
     },
   };
