@@ -222,20 +222,25 @@ export async function buildWorld(opts: { rest?: boolean } = {}): Promise<World> 
   for (const actor of ACTORS) {
     const u = actor === 'anon' ? null : users[actor];
     const token = u ? await backend.accessToken(u, 24 * 3600) : backend.anonKey;
-    clients.set(
-      actor,
-      createClient(backend.url, backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
-      }),
-    );
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    if (u) void client.realtime.setAuth(token);
+    clients.set(actor, client);
   }
   const storage = await fetch(`${backend.url}/storage/v1/bucket`, {
     headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
   }).then((r) => r.ok, () => false);
   return {
-    backend,
+    backend: {
+      ...backend,
+      async close() {
+        for (const c of clients.values()) await c.removeAllChannels().catch(() => {});
+        await backend.close();
+      },
+    },
     via: rest ? 'rest' : 'sql',
     storage,
     client: (actor) => clients.get(actor)!,
