@@ -236,6 +236,21 @@ describe('access tokens', () => {
     }
   });
 
+  it('stops private rows once a joined channel falls back to the anon key (sign-out)', async () => {
+    const clientA = backend.as(alice);
+    const a = collect(clientA, 'signout-a', { event: 'INSERT', filter: `room_id=eq.${room1}` });
+    const b = collect(backend.as(bob), 'signout-b', { event: 'INSERT', filter: `room_id=eq.${room1}` });
+    const statuses: { status: string }[] = [];
+    await Promise.all([subscribed(a.channel, statuses), subscribed(b.channel)]);
+    await clientA.realtime.setAuth(backend.anonKey);
+    await sleep(100);
+    await insertNote(backend, room1, 'members only');
+    await waitFor(() => b.events.length === 1, 'delivery to the signed-in member');
+    await sleep(100);
+    expect(a.events).toHaveLength(0);
+    expect(statuses.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+  });
+
   it('refuses a join with an expired or forged token', async () => {
     const expired = await backend.accessToken(alice, -10);
     const forged = (await backend.accessToken(alice)).slice(0, -4) + 'AAAA';

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { BackendContext, RowChange } from '../context.ts';
 import { API_ROLES } from '../db/request.ts';
@@ -94,10 +95,13 @@ export class RealtimeHub {
     return claims;
   }
 
-  /** Claims of an apikey: the configured keys map to their roles even when they are not JWTs. */
+  /**
+   * Claims of an apikey or access token: the configured keys map to their roles even when they
+   * are not JWTs (supabase-js sends the anon key as the access token when signed out).
+   */
   async verifyApiKey(key: string): Promise<JwtClaims> {
     if (key === this.ctx.keys.anonKey) return { role: 'anon' };
-    if (key === this.ctx.keys.serviceRoleKey) return { role: 'service_role' };
+    if (sameSecret(key, this.ctx.keys.serviceRoleKey)) return { role: 'service_role' };
     return this.verify(key);
   }
 
@@ -228,7 +232,7 @@ export class RealtimeHub {
     let claims: JwtClaims;
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
     try {
-      claims = token ? await this.verify(token) : conn.apiClaims;
+      claims = token ? await this.verifyApiKey(token) : conn.apiClaims;
       this.assertNotExpired(claims);
     } catch (e) {
       return fail(this.tokenProblem(e));
@@ -361,7 +365,7 @@ export class RealtimeHub {
     let claims: JwtClaims;
     try {
       // No token (the user signed out): the channel goes back to what the apikey allows.
-      claims = token ? await this.verify(token) : ch.conn.apiClaims;
+      claims = token ? await this.verifyApiKey(token) : ch.conn.apiClaims;
       this.assertNotExpired(claims);
     } catch (e) {
       if (!ch.closed) this.endChannel(ch, this.tokenProblem(e));
@@ -573,6 +577,12 @@ class TokenExpired extends Error {
   constructor(exp: number, now: number) {
     super(`Token has expired ${Math.max(0, Math.floor(now / 1000 - exp))} seconds ago`);
   }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function parseBoolArray(text: string): boolean[] {
