@@ -181,6 +181,19 @@ describe('broadcast', () => {
     }
   });
 
+  it('carries binary payloads between vsn 2.0.0 clients', async () => {
+    const a = backend.anon();
+    const b = backend.anon();
+    const topic = `bin-${randomUUID()}`;
+    const got: { payload: unknown }[] = [];
+    const sender = a.channel(topic, { config: { broadcast: { ack: true } } });
+    await Promise.all([subscribed(sender), subscribed(b.channel(topic).on('broadcast', { event: 'blob' }, (m) => got.push(m as never)))]);
+    const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+    expect(await sender.send({ type: 'broadcast', event: 'blob', payload: bytes.buffer })).toBe('ok');
+    await waitFor(() => got.length === 1, 'binary broadcast');
+    expect([...new Uint8Array(got[0].payload as ArrayBuffer)]).toEqual([...bytes]);
+  });
+
   it('accepts broadcasts over HTTP for clients that have not joined', async () => {
     const listener = backend.anon();
     const sender = backend.anon();
