@@ -161,6 +161,12 @@ describe('find_email_by_public_id', () => {
       expect(await find(miss), String(miss)).toBeNull();
     }
   });
+
+  it('is not there for a signed-in session', async () => {
+    const [{ public_id }] = await q<{ public_id: string }>(w.backend, `select public_id from public.profiles where id = $1`, [w.users.member.id]);
+    const err = await failure(w.api('outsider').rpc('find_email_by_public_id', { p_public_id: public_id }));
+    expect(err?.code).toBe('42501');
+  });
 });
 
 describe('triggers', () => {
