@@ -124,6 +124,7 @@ describe('personal chats between two users', () => {
     const rows = top(pa).getByTestId('contact-row');
     await expect.poll(() => rows.count()).toBe(1);
     await expect(rows.first().innerText()).resolves.toContain('@' + bob.publicId);
+    await screenshot(pa, 'new-chat-search');
     await rows.first().click();
     await top(pa).getByTestId('chat-title').filter({ hasText: 'Борис' }).waitFor();
 
@@ -175,6 +176,7 @@ describe('personal chats between two users', () => {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(64);
     await img.click();
     await pb.getByTestId('image-viewer').waitFor();
+    await screenshot(pb, 'chat-image-viewer');
     await pb.getByTestId('image-viewer').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => pb.getByTestId('image-viewer').count()).toBe(0);
 

@@ -145,6 +145,7 @@ async function benchConversation(): Promise<void> {
       const ms = (await page.evaluate(`new Promise((resolve, reject) => {
         const t = window.__VUX_TEST__;
         const t0 = performance.now();
+        window.__t0 = t0;
         t.navigator().push('/chat', { chatId: ${JSON.stringify(chatId)}, chatName: 'Bench' });
         const newest = ${JSON.stringify(newest)};
         function check() {
@@ -162,8 +163,10 @@ async function benchConversation(): Promise<void> {
       const drawn = await page.locator('[data-testid="message-bubble"]').count();
       const requests = (await page.evaluate(`performance.getEntriesByType('resource')
         .filter((e) => e.name.includes('/rest/v1/'))
-        .map((e) => e.name.split('/rest/v1/')[1].split('?')[0] + ' ' + Math.round(e.duration) + ' ms')`)) as string[];
-      if (run === 0) console.log('  requests: ' + requests.join(', '));
+        .map((e) => e.name.split('/rest/v1/')[1].split('?')[0] + ' ' + Math.round(e.startTime - window.__t0) + '..' + Math.round(e.responseEnd - window.__t0) + ' ms')`)) as string[];
+      const marks = (await page.evaluate(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vux:chat')).map((m) => m.name + ' ' + Math.round(m.startTime - window.__t0))`)) as string[];
+      console.log('  marks (ms after opening): ' + marks.join(', '));
+      console.log('  requests (start..end after opening): ' + requests.join(', '));
       times.push(ms);
       console.log(`  run ${run + 1}: ${ms.toFixed(0)} ms (${drawn} bubbles in the DOM)`);
       await ctx.close();

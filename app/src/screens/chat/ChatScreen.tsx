@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -87,11 +87,14 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   }, [composer]);
   const snack = useCallback((message: string) => showSnack(message), [showSnack]);
 
+  if (typeof performance !== 'undefined' && !performance.getEntriesByName('vux:chat-render').length) performance.mark('vux:chat-render');
   const countRef = useRef(0);
-  const virtualizerRef = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>> | null>(null);
+  // Whether the list follows its newest row: true until the user scrolls up.
+  const stickRef = useRef(true);
   const scrollToBottom = () => {
-    const v = virtualizerRef.current;
-    if (v && countRef.current > 0) v.scrollToIndex(countRef.current - 1, { align: 'end', behavior: 'auto' });
+    const el = scrollRef.current;
+    stickRef.current = true;
+    if (el && countRef.current > 0) el.scrollTop = el.scrollHeight;
   };
 
   const chat = useChatScreen(args, {
@@ -113,11 +116,18 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     overscan: 8,
     getItemKey: (i) => asText(messages[messages.length - 1 - i]?.['id']) ?? i,
   });
-  virtualizerRef.current = virtualizer;
+  const totalSize = virtualizer.getTotalSize();
+  // Rows are measured as they are drawn, so the height changes; stay pinned to the newest row
+  // before the frame is painted.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el && stickRef.current) el.scrollTop = el.scrollHeight;
+  }, [messages, totalSize, chat.isLoading]);
 
   const scrollToMessage = (id: string) => {
     const k = indexOfMessage(messages, id);
     if (k < 0) return;
+    stickRef.current = false;
     virtualizer.scrollToIndex(messages.length - 1 - k, { align: 'center' });
     const el = scrollRef.current;
     // Mark the row briefly so the eye finds it.
@@ -320,8 +330,17 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
             <IonSpinner name="crescent" />
           </div>
         ) : (
-          <div ref={scrollRef} className="vux-scroll" data-testid="message-list" onClick={() => setShowEmoji(false)}>
-            <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          <div
+            ref={scrollRef}
+            className="vux-scroll"
+            data-testid="message-list"
+            onClick={() => setShowEmoji(false)}
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              stickRef.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+            }}
+          >
+            <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
               {items.map((vi) => {
                 const row = messages[messages.length - 1 - vi.index];
                 if (!row) return null;

@@ -118,6 +118,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
           );
       if (isGroup) await warmUpGroupSenderLabels(list);
       if (!envRef.current.isShown()) return;
+      performance.mark('vux:chat-messages');
       setMessages(list);
       setIsLoading(false);
       // The scroll is queued first so that drawing the newest rows does not wait for the marking.
@@ -151,7 +152,10 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
     let cancel: (() => void) | null = null;
     let disposed = false;
     (async () => {
+      // User Timing marks: the conversation benchmark reads them.
+      performance.mark('vux:chat-start');
       const { data } = await supabase().auth.getSession();
+      performance.mark('vux:chat-session');
       const user = data.session?.user;
       if (!user) {
         if (envRef.current.isShown()) envRef.current.close();
