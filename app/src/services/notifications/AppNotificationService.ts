@@ -412,7 +412,10 @@ export class AppNotificationService {
         void this._handleMessage(change.new ?? {});
       });
     this._messagesChannel = channel;
-    channel.subscribe();
+    channel.subscribe((status, err) => {
+      if (status !== 'SUBSCRIBED') debugLog('[NOTIF] subscription ' + status + (err ? ': ' + errText(err) : ''));
+      else debugLog('[NOTIF] subscribed');
+    });
     const token = await this.deps.push.getToken().catch(() => null);
     if (token && this._userId === userId) await this._saveDeviceToken(token);
   }

@@ -1,0 +1,218 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { debugLines, launchBrowser, openPage, screenshot, signInThroughStorage, signInThroughUi, startStack, topRoute, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+
+interface Shown {
+  title: string;
+  body: string;
+  data: string;
+}
+
+let stack: Stack;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let chatAB: string;
+let chatAC: string;
+let group: string;
+
+/** Records every Notification the page constructs; a tap is a click on the recorded one. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const notes: { title: string; body: string; data: string; n: Notification }[] = [];
+    function Recorded(title: string, options?: NotificationOptions) {
+      let n: Notification;
+      try {
+        n = new Real(title, options);
+      } catch {
+        n = Object.assign(new EventTarget(), { close() {} }) as unknown as Notification;
+      }
+      notes.push({ title, body: options?.body ?? '', data: String(options?.data ?? ''), n });
+      return n;
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    (Recorded as unknown as { requestPermission: unknown }).requestPermission = (...a: unknown[]) =>
+      (Real.requestPermission as (...x: unknown[]) => Promise<NotificationPermission>)(...a);
+    (window as unknown as { Notification: unknown }).Notification = Recorded;
+    (window as unknown as { __notes: typeof notes }).__notes = notes;
+  });
+}
+
+const shown = (page: Page): Promise<Shown[]> =>
+  page.evaluate(() => (window as unknown as { __notes: Shown[] }).__notes.map(({ title, body, data }) => ({ title, body, data })));
+
+async function tap(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const n = (window as unknown as { __notes: { n: Notification }[] }).__notes[i]!.n;
+    const ev = new Event('click');
+    if (typeof n.onclick === 'function') n.onclick.call(n, ev);
+    else n.dispatchEvent(ev);
+  }, index);
+}
+
+/** A page of its own with notifications allowed, recording them, signed in as the user. */
+async function devicePage(user: TestUser): Promise<Page> {
+  const page = await openPage(browser, stack, { path: null, permissions: ['notifications'] });
+  page.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${user.name}] ${m.text()}`));
+  await recordNotifications(page);
+  await page.goto(stack.appUrl + '/');
+  await signInThroughStorage(page, stack, user);
+  return page;
+}
+
+/** A message written from the sender's other device (its own supabase-js session). */
+async function write(from: TestUser, chatId: string, content: string, type = 'text'): Promise<void> {
+  const { error } = await stack.backend.as(from).from('messages').insert({ chat_id: chatId, sender_id: from.id, content, type });
+  expect(error).toBeNull();
+}
+
+/** Waits for the notification with this body; the ones before it are returned too. */
+async function waitFor(page: Page, body: string): Promise<Shown[]> {
+  await expect.poll(async () => (await shown(page)).some((n) => n.body === body), { timeout: 15_000 }).toBe(true);
+  return shown(page);
+}
+
+async function personalChat(a: TestUser, b: TestUser): Promise<string> {
+  const db = stack.backend.ctx.db;
+  const r = await db.query<{ id: string }>('insert into public.chats (is_group, created_by) values (false, $1) returning id', [a.id]);
+  const id = r.rows[0]!.id;
+  await db.query('insert into public.chat_participants (chat_id, user_id) values ($1, $2), ($1, $3)', [id, a.id, b.id]);
+  return id;
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  alice = await stack.createUser({ name: 'Алиса', email: 'alice@notif.test' });
+  bob = await stack.createUser({ name: 'Борис', email: 'bob@notif.test' });
+  carol = await stack.createUser({ name: 'Вера', email: 'carol@notif.test' });
+  chatAB = await personalChat(alice, bob);
+  chatAC = await personalChat(alice, carol);
+  const db = stack.backend.ctx.db;
+  const g = await db.query<{ id: string }>("insert into public.chats (is_group, title, created_by) values (true, 'Команда', $1) returning id", [alice.id]);
+  group = g.rows[0]!.id;
+  await db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'admin'), ($1, $3, 'member'), ($1, $4, 'member')", [group, alice.id, bob.id, carol.id]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('message notifications', () => {
+  let pb: Page;
+
+  it("B on the home screen is notified of A's message with the sender as title; a tap opens the conversation", async () => {
+    pb = await devicePage(bob);
+    await waitForHome(pb);
+    await write(alice, chatAB, 'Привет, Борис! Как дела?');
+    const [n] = await waitFor(pb, 'Привет, Борис! Как дела?');
+    expect(n!.title).toBe('Алиса');
+    expect(JSON.parse(n!.data)).toMatchObject({ type: 'message', chat_id: chatAB, chat_type: 'personal', sender_name: 'Алиса', payload: 'chat:' + chatAB });
+
+    // The device token of this browser is stored for B, by its last six characters in the log only.
+    const tokens = await stack.backend.ctx.db.query<{ token: string; platform: string }>('select token, platform from public.device_tokens where user_id = $1', [bob.id]);
+    expect(tokens.rows).toHaveLength(1);
+    const token = tokens.rows[0]!.token;
+    const log = await debugLines(pb);
+    expect(log.some((l) => l.startsWith('[FCM] token: ') && l.endsWith(token.slice(-6)))).toBe(true);
+    expect(log.some((l) => l.includes(token))).toBe(false);
+
+    await tap(pb, 0);
+    await topRoute(pb).getByTestId('chat-title').filter({ hasText: 'Алиса' }).waitFor();
+    await topRoute(pb).getByTestId('message-bubble').filter({ hasText: 'Привет, Борис!' }).waitFor();
+    await screenshot(pb, 'notification-opened-chat');
+  });
+
+  it('a group message is titled with the group, "Имя: Фото" for a picture', async () => {
+    await write(alice, group, 'https://example.com/p.png', 'image');
+    const all = await waitFor(pb, 'Алиса: Фото');
+    const n = all.find((x) => x.body === 'Алиса: Фото')!;
+    expect(n.title).toBe('Команда');
+    expect(JSON.parse(n.data)).toMatchObject({ chat_id: group, chat_type: 'group', is_group: true, chat_name: 'Команда' });
+  });
+
+  it("own messages never notify, nor do chats whose notifications are switched off", async () => {
+    // B is in the conversation with A (opened by the tap): switch its notifications off.
+    await topRoute(pb).getByRole('button', { name: 'Ещё' }).click();
+    await pb.getByRole('button', { name: 'Выключить уведомления' }).click();
+    await pb.getByText('Уведомления отключены').waitFor();
+    const before = (await shown(pb)).length;
+
+    await write(alice, chatAB, 'тихое сообщение');
+    await topRoute(pb).getByTestId('message-bubble').filter({ hasText: 'тихое сообщение' }).waitFor({ timeout: 15_000 });
+    await write(bob, group, 'моё с другого устройства');
+    // A later message that does notify shows that the two above were handled and dropped.
+    await write(alice, group, 'последнее');
+    const after = (await waitFor(pb, 'Алиса: последнее')).slice(before);
+    expect(after.map((n) => n.body)).toEqual(['Алиса: последнее']);
+
+    // Switched back on, the chat notifies again.
+    await topRoute(pb).getByRole('button', { name: 'Ещё' }).click();
+    await pb.getByRole('button', { name: 'Включить уведомления' }).click();
+    await write(alice, chatAB, 'снова слышно');
+    await waitFor(pb, 'снова слышно');
+  });
+
+  it("after sign-out and sign-in as another user only the new user's messages notify", async () => {
+    await pb.evaluate(async () => {
+      const t = (window as unknown as { __VUX_TEST__: { signOut(): Promise<unknown>; navigator(): { replaceAll(r: string): void } } }).__VUX_TEST__;
+      await t.signOut();
+      t.navigator().replaceAll('/');
+    });
+    const subscribed = async () => (await debugLines(pb)).filter((l) => l === '[NOTIF] subscribed').length;
+    const subscriptions = await subscribed();
+    await signInThroughUi(pb, stack, carol);
+    await waitForHome(pb);
+    // Messages count from the moment the new user's subscription is up.
+    await expect.poll(subscribed, { timeout: 15_000 }).toBe(subscriptions + 1);
+    const before = (await shown(pb)).length;
+
+    await write(alice, chatAB, 'для Бориса');
+    await write(alice, chatAC, 'для Веры');
+    const after = (await waitFor(pb, 'для Веры')).slice(before);
+    expect(after.map((n) => [n.title, n.body])).toEqual([['Алиса', 'для Веры']]);
+    const tokens = await stack.backend.ctx.db.query<{ user_id: string }>('select user_id from public.device_tokens');
+    expect(tokens.rows.map((r) => r.user_id)).toContain(carol.id);
+    await pb.context().close();
+  });
+});
+
+describe('the passcode lock', () => {
+  it('a notification tapped while the lock shows opens its chat only after the right passcode', async () => {
+    const hash = createHash('sha256').update('2580').digest('hex');
+    await stack.backend.ctx.db.query('update public.user_settings set passcode_hash = $2 where user_id = $1', [carol.id, hash]);
+    const page = await devicePage(carol);
+    await page.locator('[data-screen="passcode"]').waitFor();
+
+    await write(alice, chatAC, 'пока заперто');
+    await waitFor(page, 'пока заперто');
+    await tap(page, 0);
+    // Nothing opens behind or over the lock.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.vux-route').count()).toBe(1);
+    await page.locator('[data-screen="passcode"]').waitFor();
+
+    for (const d of '1111') await page.locator('.vux-key', { hasText: d }).click();
+    await expect.poll(() => page.locator('.vux-passcode-error').textContent()).toBe('Неверный код-пароль');
+    expect(await page.locator('.vux-route').count()).toBe(1);
+
+    for (const d of '2580') await page.locator('.vux-key', { hasText: d }).click();
+    await topRoute(page).getByTestId('chat-title').filter({ hasText: 'Алиса' }).waitFor();
+    await topRoute(page).getByTestId('message-bubble').filter({ hasText: 'пока заперто' }).waitFor();
+    await page.context().close();
+  });
+
+  it('a start "launched by a notification" opens its chat once the home screen is there', async () => {
+    const page = await openPage(browser, stack, { path: null, permissions: ['notifications'] });
+    await page.goto(stack.appUrl + '/');
+    await signInThroughStorage(page, stack, bob);
+    await page.goto(stack.appUrl + '/?notification=' + encodeURIComponent('chat:' + chatAB));
+    await topRoute(page).getByTestId('chat-title').filter({ hasText: 'Алиса' }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).searchParams.get('notification')).toBeNull();
+    await page.context().close();
+  });
+});
