@@ -30,6 +30,8 @@ describe('demo seed', () => {
     });
     const { data, error } = await client.auth.signInWithPassword({ email: anna.email, password: anna.password });
     expect(error).toBeNull();
+    // the administration panel's last sign-in follows the auth record
+    expect(await q(backend, `select last_login is not null as set from public.profiles where public_id = 'anna'`)).toEqual([{ set: true }]);
     const user = { id: data.user!.id, email: anna.email, password: anna.password };
     const api = (await restAvailable(backend)) ? restApi(client) : sqlApi(backend, user);
     const chats = await api.select('chat_members', 'chat_id', { user_id: user.id });
