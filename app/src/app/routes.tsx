@@ -26,4 +26,7 @@ export const routes: Record<string, Screen> = {
   '/profile': ProfileScreen,
   '/chat': lazy(() => import('./ChatRoute.tsx')),
   '/call': CallScreen,
+  '/group_chat': lazy(() => import('../screens/group_chat/GroupChatScreen.tsx')),
+  '/group_details': lazy(() => import('../screens/group_details/GroupDetailsScreen.tsx')),
+  '/create_group': lazy(() => import('../screens/create_group/CreateGroupScreen.tsx')),
 };

@@ -13,6 +13,8 @@ export interface MessageBubbleProps {
   replyPreview: string | null;
   senderName: string | null;
   senderAvatarUrl: string | null;
+  /** Group conversations: opens the sender's profile. */
+  onSenderTap?(): void;
   onLongPress(): void;
   onOpenLink(url: string): void;
   onDownload(url: string, fileName: string | null): void;
@@ -95,7 +97,7 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
     <div className={'vux-row' + (p.isMe ? ' vux-row-me' : '')}>
       <div className="vux-bubble-col">
         {!p.isMe && p.senderName ? (
-          <div className="vux-sender">
+          <div className="vux-sender" data-testid="sender-name" onClick={p.onSenderTap}>
             {p.senderAvatarUrl && !avatarFailed ? <img src={p.senderAvatarUrl} alt="" onError={() => setAvatarFailed(true)} /> : null}
             <span>{p.senderName}</span>
           </div>

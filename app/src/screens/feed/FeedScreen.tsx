@@ -304,7 +304,8 @@ export default function FeedScreen(_props: ScreenProps) {
           </IonFabButton>
         </IonFab>
       ) : currentTab === 1 ? (
-        <IonFab vertical="bottom" horizontal="end" slot="fixed" className="vux-fab">
+        // Keyed: Ionic copies the label into its inner button once, so a reused element would keep the old one.
+        <IonFab key="groups-fab" vertical="bottom" horizontal="end" slot="fixed" className="vux-fab">
           <IonFabButton
             aria-label="Новая группа"
             onClick={async () => {

@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmarkCircle, closeCircle, searchOutline } from 'ionicons/icons';
+import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { supabase } from '../../backend/client.ts';
+import { rows } from '../../backend/queries.ts';
+import type { Row } from '../../backend/client.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { asText } from '../feed/chatList.ts';
+import { errText } from '../chat/useChatScreen.ts';
+import { contactLetter, emptySelection, filterContacts, toggleSelection, type Selection } from './createGroup.ts';
+import './create_group.css';
+
+/** Picks the members of a new group; closes with the chosen profile rows, in the order chosen. */
+export default function _SelectMembersScreen(_props: ScreenProps) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const snack = useSnackBar();
+  const [search, setSearch] = useState('');
+  const [contacts, setContacts] = useState<Row[]>([]);
+  const [selection, setSelection] = useState<Selection>(emptySelection);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const { data } = await supabase().auth.getSession();
+        const user = data.session?.user;
+        if (!user) {
+          setIsLoading(false);
+          return;
+        }
+        const list = await rows(supabase().from('profiles').select('id, name, public_id, avatar_url, online').neq('id', user.id).order('name', { ascending: true }));
+        if (!isShown()) return;
+        setContacts(list);
+        setIsLoading(false);
+      } catch (e) {
+        if (!isShown()) return;
+        setIsLoading(false);
+        snack('Не удалось загрузить контакты: ' + errText(e));
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const count = selection.selected.length;
+  const done = (
+    <button className="vux-done" disabled={count === 0} onClick={() => nav.pop(selection.selected)} data-testid="select-done">
+      {'Готово (' + count + ')'}
+    </button>
+  );
+
+  return (
+    <IonPage className="vux-create-group" data-screen="select-members">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vux-chat-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Выбрать участников</IonTitle>
+          <IonButtons slot="end">{done}</IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vux-create-content">
+        <div className="vux-search-field">
+          <IonIcon icon={searchOutline} />
+          <input value={search} placeholder="Поиск..." onChange={(e) => setSearch(e.target.value)} />
+          {search ? (
+            <button className="vux-clear" aria-label="Очистить" onClick={() => setSearch('')}>
+              <IonIcon icon={closeCircle} />
+            </button>
+          ) : null}
+        </div>
+        <div className="vux-select-heading">
+          <span>Выбрать участников</span>
+          {done}
+        </div>
+        {isLoading ? (
+          <div className="vux-list-progress">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <div className="vux-contact-list">
+            {filterContacts(contacts, search).map((c, i) => {
+              const id = asText(c['id']) ?? '';
+              const chosen = selection.ids.has(id);
+              const publicId = asText(c['public_id']) ?? '';
+              const picture = resolveAvatarUrl(c['avatar_url']);
+              return (
+                <button
+                  key={id || i}
+                  className={'vux-contact' + (chosen ? ' vux-contact-chosen' : '')}
+                  data-testid="member-option"
+                  data-selected={chosen ? 'true' : 'false'}
+                  onClick={() => setSelection((s) => toggleSelection(s, c))}
+                >
+                  <span className="vux-contact-avatar">
+                    <Avatar url={picture} letter={contactLetter(publicId)} size={46} />
+                    {c['online'] === true ? <span className="vux-online-dot" /> : null}
+                  </span>
+                  <span className="vux-contact-text">
+                    <span className="vux-contact-name">{asText(c['name']) ?? 'Без имени'}</span>
+                    <span className="vux-contact-sub">{publicId ? '@' + publicId : 'Пользователь'}</span>
+                  </span>
+                  {chosen ? <IonIcon className="vux-contact-check" icon={checkmarkCircle} /> : null}
+                </button>
+              );
+            })}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,102 @@
+/** The group conversation's pure rules: row decoration, sender names, replies and its emoji set. */
+import { asText, parseTimestamp, type Row } from '../feed/chatList.ts';
+
+export type { Row };
+
+export const GROUP_EMOJIS: readonly string[] = [
+  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎',
+  '🤩', '😉', '😅', '😇', '🤗', '🤔', '🤨', '😐',
+  '🙄', '😴', '😢', '😭', '😡', '🤯', '😱', '👍',
+  '👎', '👏', '🙌', '🙏', '💪', '🤝', '👀', '💬',
+  '🔥', '✨', '🎉', '💯', '✅', '❌', '❤️', '🧡',
+  '💛', '💚', '💙', '💜', '🖤', '💔', '🕊️', '🌟',
+  '🌈', '🐶', '🐱', '🐰', '🦊', '🐻', '🐼', '🐨',
+  '🦁', '🐸', '🐵', '🍎', '🍌', '🍕', '☕', '🍺',
+];
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * A copy of a received row with `created_at_local`, `user_id` and `sender_profile` added.
+ * A `created_at` that does not parse throws, so the caller drops the whole load or emission.
+ */
+export function decorateRow(row: Row): Row {
+  const out: Row = { ...row };
+  if (row['created_at'] != null) {
+    const t = parseTimestamp(row['created_at']);
+    if (!t) throw new Error('Invalid date format: ' + String(row['created_at']));
+    out['created_at_local'] = t;
+  }
+  out['user_id'] = row['sender_id'];
+  if (isMap(row['profiles'])) out['sender_profile'] = row['profiles'];
+  return out;
+}
+
+export function isOwnRow(row: Row, currentUserId: string): boolean {
+  return (asText(row['sender_id']) ?? '') === currentUserId;
+}
+
+const filled = (v: unknown): string | null => {
+  const t = asText(v);
+  return t !== null && t.trim() !== '' ? t : null;
+};
+
+/** Name above a bubble: none for own rows and rows without a profile; else name, public ID or "Пользователь". */
+export function senderNameOf(row: Row, currentUserId: string): string | null {
+  if (isOwnRow(row, currentUserId)) return null;
+  const p = row['profiles'];
+  if (!isMap(p)) return null;
+  return filled(p['name']) ?? filled(p['public_id']) ?? 'Пользователь';
+}
+
+/** Sender ids of others' rows that carry no profile yet. */
+export function missingSenderIds(list: readonly Row[], currentUserId: string): string[] {
+  const ids = new Set<string>();
+  for (const r of list) {
+    const id = asText(r['sender_id']) ?? '';
+    if (id && id !== currentUserId && !isMap(r['profiles'])) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** Puts each sender's known profile into its rows that have none. */
+export function attachProfiles(list: readonly Row[], profiles: ReadonlyMap<string, Row>): Row[] {
+  return list.map((r) => {
+    if (isMap(r['profiles'])) return r;
+    const p = profiles.get(asText(r['sender_id']) ?? '');
+    return p ? { ...r, profiles: p, sender_profile: p } : r;
+  });
+}
+
+/** Reply metadata: the answered row's id and its content unchanged (an attachment's address). */
+export function groupReplyMetadata(replyTo: Row | null): Record<string, unknown> {
+  if (!replyTo) return {};
+  return { reply_to_id: replyTo['id'], reply_to_content: replyTo['content'] ?? null };
+}
+
+export function withoutTemp(list: readonly Row[]): Row[] {
+  return list.filter((r) => !(asText(r['id']) ?? '').startsWith('temp-'));
+}
+
+/** The row shown before the backend stored a message. */
+export function optimisticGroupRow(o: { id: string; content: string; type: string; createdAt: Date; userId: string; metadata: Record<string, unknown> }): Row {
+  return {
+    id: o.id,
+    content: o.content,
+    type: o.type,
+    created_at: o.createdAt.toISOString(),
+    created_at_local: o.createdAt,
+    sender_id: o.userId,
+    user_id: o.userId,
+    profiles: { id: o.userId, name: 'Вы', public_id: '' },
+    metadata: o.metadata,
+  };
+}
+
+/** What deleting a row does: others' rows are refused, optimistic rows go locally, stored rows through the backend. */
+export function deleteAction(row: Row, currentUserId: string): 'refuse' | 'local' | 'remote' {
+  if (!isOwnRow(row, currentUserId)) return 'refuse';
+  return (asText(row['id']) ?? '').startsWith('temp-') ? 'local' : 'remote';
+}

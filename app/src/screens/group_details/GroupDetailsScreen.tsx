@@ -1,0 +1,432 @@
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  chevronForward,
+  copyOutline,
+  createOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  pencil,
+  people,
+  person,
+  personAddOutline,
+  pricetagOutline,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { supabase } from '../../backend/client.ts';
+import { maybeSingle, publicUrl, rows, run, upload } from '../../backend/queries.ts';
+import type { Row } from '../../backend/client.ts';
+import { _initial, resolveAvatarUrl } from '../../backend/display.ts';
+import { clipboard } from '../../platform/clipboard.ts';
+import { pickImage } from '../../platform/pickers.ts';
+import { debugLog } from '../../log.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { localIsoWithOffset } from '../../calls/privateChat.ts';
+import { asText } from '../feed/chatList.ts';
+import { errText } from '../chat/useChatScreen.ts';
+import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
+import './group_details.css';
+
+const optional = import.meta.glob<{ default: ComponentType<ScreenProps> }>(['../profile/ProfileScreen.tsx']);
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function _InfoChip({ icon, label }: { icon: string; label: string }) {
+  return (
+    <span className="vux-info-chip">
+      <IonIcon icon={icon} />
+      {label}
+    </span>
+  );
+}
+
+function _HeaderButton({ icon, label, action }: { icon: string; label: string; action(): void }) {
+  return (
+    <button className="vux-header-button" onClick={action}>
+      <IonIcon icon={icon} />
+      {label}
+    </button>
+  );
+}
+
+function _ActionTile({ icon, title, subtitle, action }: { icon: string; title: string; subtitle: string; action?: () => void }) {
+  return (
+    <button className={'vux-action-tile' + (action ? '' : ' vux-action-tile-static')} disabled={!action} onClick={action} data-testid="action-tile">
+      <span className="vux-action-icon">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="vux-action-text">
+        <span className="vux-action-title">{title}</span>
+        <span className="vux-action-sub">{subtitle}</span>
+      </span>
+      {action ? <IonIcon className="vux-action-chevron" icon={chevronForward} data-testid="tile-chevron" /> : null}
+    </button>
+  );
+}
+
+type Changes = { name?: string; avatar?: string; description?: string };
+
+export default function GroupDetailsScreen({ args }: ScreenProps) {
+  const chatId = text(args['chatId']);
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const showSnack = useSnackBar();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSaving, setIsSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [members, setMembers] = useState<MemberRow[]>([]);
+  const [memberCount, setMemberCount] = useState(0);
+  const [groupTitle, setGroupTitle] = useState(text(args['title']));
+  const [groupAvatarUrl, setGroupAvatarUrl] = useState(text(args['avatarUrl']));
+  const [description, setDescription] = useState('');
+  const [createdBy, setCreatedBy] = useState<string | null>(null);
+  const [currentUserId, setCurrentUserId] = useState<string | null>(null);
+  const state = useRef({ groupTitle, description });
+  state.current = { groupTitle, description };
+  const snack = (t: string) => showSnack(t);
+
+  const editable = canEdit(createdBy, currentUserId);
+
+  const loadDetails = useCallback(async () => {
+    setIsLoading(true);
+    setError(null);
+    try {
+      const db = supabase();
+      const chat = await maybeSingle<Row>(db.from('chats').select('id, title, avatar_url, description, created_by').eq('id', chatId).eq('is_group', true));
+      if (!chat) {
+        if (isShown()) {
+          setError('Группа не найдена');
+          setIsLoading(false);
+        }
+        return;
+      }
+      if (!isShown()) return;
+      setGroupTitle(asText(chat['title']) ?? text(args['title']));
+      setGroupAvatarUrl(asText(chat['avatar_url']) ?? text(args['avatarUrl']));
+      setDescription(asText(chat['description']) ?? '');
+      setCreatedBy(asText(chat['created_by']));
+      const memberRows = await rows(db.from('chat_members').select('user_id, role, joined_at').eq('chat_id', chatId));
+      const ids = memberRows.map((m) => asText(m['user_id'])).filter((v): v is string => v !== null);
+      const profiles = ids.length ? await rows(db.from('profiles').select('id, name, public_id, avatar_url, online').in('id', ids)) : [];
+      const built = buildMemberRows(memberRows, profiles);
+      if (!isShown()) return;
+      setMembers(built);
+      setMemberCount(built.length);
+      setIsLoading(false);
+    } catch (e) {
+      debugLog('Ошибка загрузки деталей группы: ' + errText(e));
+      if (isShown()) {
+        setIsLoading(false);
+        setError('Не удалось загрузить информацию о группе.');
+      }
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chatId]);
+
+  useEffect(() => {
+    void (async () => {
+      const { data } = await supabase().auth.getSession();
+      if (isShown()) setCurrentUserId(data.session?.user?.id ?? null);
+      await loadDetails();
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loadDetails]);
+
+  /** A one-field dialog; resolves with the field's text, or null for "Отмена". */
+  const askText = (o: { header: string; message?: string; value?: string; placeholder: string; ok: string; multiline?: boolean }) =>
+    new Promise<string | null>((resolve) => {
+      let answer: string | null = null;
+      void presentAlert({
+        cssClass: 'vux-dialog',
+        header: o.header,
+        message: o.message,
+        inputs: [{ name: 'value', type: o.multiline ? 'textarea' : 'text', value: o.value ?? '', placeholder: o.placeholder, attributes: o.multiline ? { rows: 3 } : {} }],
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: o.ok, handler: (data: { value?: string }) => void (answer = (data?.value ?? '').trim()) },
+        ],
+        onDidDismiss: () => resolve(answer),
+        onDidPresent: (e) => (e.target as HTMLElement).querySelector<HTMLElement>('.alert-input')?.focus(),
+      });
+    });
+
+  const updateGroup = async (changes: Changes) => {
+    if (!editable) return;
+    setIsSaving(true);
+    try {
+      const patch: Record<string, unknown> = {};
+      if ('name' in changes) patch['title'] = changes.name;
+      if ('avatar' in changes) patch['avatar_url'] = changes.avatar;
+      if ('description' in changes) patch['description'] = changes.description;
+      await run(supabase().from('chats').update(patch).eq('id', chatId));
+      if (isShown()) {
+        if (changes.name !== undefined) setGroupTitle(changes.name);
+        if (changes.avatar !== undefined) setGroupAvatarUrl(changes.avatar);
+        if (changes.description !== undefined) setDescription(changes.description);
+        snack('Изменения сохранены');
+      }
+    } catch (e) {
+      snack('Ошибка сохранения: ' + errText(e));
+    } finally {
+      if (isShown()) setIsSaving(false);
+    }
+  };
+
+  const editGroupName = async () => {
+    if (!editable) return;
+    const answer = await askText({ header: 'Название группы', value: state.current.groupTitle, placeholder: 'Введите новое название', ok: 'Сохранить' });
+    const name = titleChange(answer, state.current.groupTitle);
+    if (name !== null) await updateGroup({ name });
+  };
+
+  const editDescription = async () => {
+    if (!editable) return;
+    const answer = await askText({ header: 'Описание группы', value: state.current.description, placeholder: 'Введите описание группы', ok: 'Сохранить', multiline: true });
+    const next = descriptionChange(answer, state.current.description);
+    if (next !== null) await updateGroup({ description: next });
+  };
+
+  const editAvatarImage = async () => {
+    if (!editable) return;
+    let file;
+    try {
+      file = await pickImage('gallery');
+    } catch (e) {
+      snack('Не удалось загрузить аватар: ' + errText(e));
+      return;
+    }
+    if (!file) return;
+    setIsSaving(true);
+    try {
+      let url: string;
+      try {
+        const path = groupAvatarPath(chatId, file.name);
+        await upload('group_avatars', path, file.data, { contentType: file.mimeType });
+        url = publicUrl('group_avatars', path);
+      } catch (e) {
+        snack('Не удалось загрузить аватар: ' + errText(e));
+        return;
+      }
+      await updateGroup({ avatar: url });
+    } finally {
+      if (isShown()) setIsSaving(false);
+    }
+  };
+
+  const inviteMember = async () => {
+    if (!editable) return;
+    const answer = await askText({
+      header: 'Пригласить участника',
+      message: 'Введите public_id пользователя, которого хотите пригласить.',
+      placeholder: 'public_id',
+      ok: 'Пригласить',
+    });
+    if (!answer) return;
+    try {
+      const db = supabase();
+      const profile = await maybeSingle<Row>(db.from('profiles').select('id, name, public_id').eq('public_id', answer));
+      if (!profile) {
+        snack('Пользователь с таким public_id не найден');
+        return;
+      }
+      const existing = await maybeSingle<Row>(db.from('chat_members').select('user_id').eq('chat_id', chatId).eq('user_id', text(profile['id'])));
+      if (existing) {
+        snack('Пользователь уже является участником группы');
+        return;
+      }
+      await run(db.from('chat_members').insert({ chat_id: chatId, user_id: text(profile['id']), role: 'member', joined_at: localIsoWithOffset() }));
+      snack('Пользователь ' + (asText(profile['name']) ?? 'Пользователь') + ' добавлен в группу');
+      await loadDetails();
+    } catch (e) {
+      snack('Ошибка при приглашении: ' + errText(e));
+    }
+  };
+
+  const copy = async (value: string, done: string) => {
+    try {
+      await clipboard.writeText(value);
+      snack(done);
+    } catch (e) {
+      snack('Ошибка: ' + errText(e));
+    }
+  };
+  const copyGroupId = () => void copy(chatId, 'ID группы скопирован');
+
+  const showEditMenu = () => {
+    if (!editable) return;
+    void presentSheet({
+      cssClass: 'vux-sheet',
+      buttons: [
+        { text: 'Изменить название', handler: () => void editGroupName() },
+        { text: 'Изменить описание', handler: () => void editDescription() },
+        { text: 'Загрузить изображение', handler: () => void editAvatarImage() },
+      ],
+    });
+  };
+
+  const openMemberProfile = async (m: MemberRow) => {
+    const load = optional['../profile/ProfileScreen.tsx'];
+    if (load && m.user_id) void nav.push((await load()).default, { targetUserId: m.user_id });
+  };
+
+  const memberMenu = (m: MemberRow) =>
+    void presentSheet({
+      cssClass: 'vux-sheet',
+      buttons: [
+        { text: 'Открыть профиль', handler: () => void openMemberProfile(m) },
+        { text: 'Скопировать ID', handler: () => void copy(m.user_id, 'ID участника скопирован') },
+      ],
+    });
+
+  // A stored letter shows itself; a picture that fails leaves the circle empty.
+  const avatarValue = groupAvatarUrl.trim();
+  const groupPicture = resolveAvatarUrl(avatarValue, 'group_avatars');
+  const groupLetter = groupPicture ? '' : _initial(avatarValue || groupTitle);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="vux-center">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (error) {
+    body = (
+      <div className="vux-details-error">
+        <IonIcon icon={alertCircleOutline} />
+        <div data-testid="details-error">{error}</div>
+        <IonButton fill="clear" onClick={() => void loadDetails()}>
+          Повторить
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="vux-details">
+        <div className="vux-details-card">
+          <button className="vux-details-avatar" onClick={editable ? showEditMenu : undefined} aria-label="Изображение группы" disabled={!editable}>
+            <Avatar url={groupPicture} letter={groupLetter} size={92} />
+            {editable ? (
+              <span className="vux-details-pencil" data-testid="avatar-pencil">
+                <IonIcon icon={pencil} />
+              </span>
+            ) : null}
+            {isSaving ? (
+              <span className="vux-details-saving">
+                <IonSpinner name="crescent" />
+              </span>
+            ) : null}
+          </button>
+          <div className="vux-details-title" data-testid="details-title">
+            {groupTitle}
+          </div>
+          <div className="vux-details-description">{description || 'Без описания'}</div>
+          <div className="vux-details-chips">
+            <_InfoChip icon={people} label={memberCount + ' участников'} />
+            {editable ? <_InfoChip icon={shieldCheckmark} label="Создатель" /> : <_InfoChip icon={person} label="Участник" />}
+          </div>
+          <div className="vux-details-buttons">
+            {editable ? <_HeaderButton icon={createOutline} label="Редактировать" action={showEditMenu} /> : null}
+            <_HeaderButton icon={copyOutline} label="Копировать ID" action={copyGroupId} />
+          </div>
+        </div>
+        <_ActionTile icon={documentTextOutline} title="Описание группы" subtitle={description || 'Описание не указано'} action={editable ? () => void editDescription() : undefined} />
+        <_ActionTile icon={pricetagOutline} title="Название группы" subtitle={groupTitle} action={editable ? () => void editGroupName() : undefined} />
+        <_ActionTile
+          icon={personAddOutline}
+          title="Пригласить участника"
+          subtitle="Добавить нового участника по public_id"
+          action={editable ? () => void inviteMember() : undefined}
+        />
+        <div className="vux-details-heading">Участники</div>
+        {members.map((m, i) => {
+          const picture = resolveAvatarUrl(m.avatar_url, 'avatars');
+          return (
+            <div key={m.user_id + ':' + i} className="vux-member-card" data-testid="member-card" onClick={() => void openMemberProfile(m)}>
+              <span className="vux-member-avatar">
+                <Avatar url={picture} letter={picture ? '' : _initial(m.public_id || m.name)} size={50} />
+                {m.showOnline ? <span className="vux-online-dot" /> : null}
+              </span>
+              <span className="vux-member-text">
+                <span className="vux-member-name">
+                  {m.name}
+                  {m.role === 'creator' ? <IonIcon className="vux-member-verified" icon={shieldCheckmark} /> : null}
+                </span>
+                <span className="vux-member-sub">{'@' + m.public_id + ' • ' + roleLabel(m.role)}</span>
+              </span>
+              <IonButton
+                fill="clear"
+                aria-label="Действия с участником"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  memberMenu(m);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </div>
+          );
+        })}
+        <div style={{ height: 24 }} />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="vux-group-details" data-screen="group-details">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vux-chat-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Информация о группе</IonTitle>
+          <IonButtons slot="end">
+            {editable ? (
+              <IonButton aria-label="Редактировать группу" onClick={showEditMenu}>
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+            ) : null}
+            <IonButton aria-label="Копировать ID группы" onClick={copyGroupId}>
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vux-details-content">
+        {!isLoading && !error ? (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={async (e) => {
+              await loadDetails();
+              e.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        ) : null}
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,61 @@
+/** Group details' pure part: member rows, role labels, who may edit, and the edits to send. */
+import { asText, type Row } from '../feed/chatList.ts';
+
+export interface MemberRow {
+  user_id: string;
+  role: string;
+  joined_at: string | null;
+  name: string;
+  public_id: string;
+  avatar_url: string | null;
+  online: boolean;
+  showOnline: boolean;
+}
+
+/** One row per membership, in the backend's order, with the member's profile when there is one. */
+export function buildMemberRows(members: readonly Row[], profiles: readonly Row[]): MemberRow[] {
+  const byId = new Map<string, Row>();
+  for (const p of profiles) byId.set(asText(p['id']) ?? '', p);
+  return members.map((m) => {
+    const userId = asText(m['user_id']) ?? '';
+    const p = userId ? byId.get(userId) : undefined;
+    const online = p?.['online'] === true;
+    return {
+      user_id: userId,
+      role: asText(m['role']) ?? 'member',
+      joined_at: asText(m['joined_at']),
+      name: asText(p?.['name']) ?? 'Пользователь',
+      public_id: asText(p?.['public_id']) ?? '',
+      avatar_url: asText(p?.['avatar_url']),
+      online,
+      showOnline: online,
+    };
+  });
+}
+
+export function roleLabel(role: string): string {
+  return role === 'creator' ? 'Создатель' : role === 'admin' ? 'Админ' : 'Участник';
+}
+
+/** Only the creator edits: both ids known and equal. */
+export function canEdit(createdBy: string | null, currentUserId: string | null): boolean {
+  return !!createdBy && !!currentUserId && createdBy === currentUserId;
+}
+
+/** The new title to save, or null when the answer is blank or unchanged. */
+export function titleChange(answer: string | null | undefined, current: string): string | null {
+  const t = (answer ?? '').trim();
+  return t && t !== current ? t : null;
+}
+
+/** The new description to save (empty clears it), or null when unchanged or cancelled. */
+export function descriptionChange(answer: string | null | undefined, current: string): string | null {
+  if (answer === null || answer === undefined) return null;
+  const t = answer.trim();
+  return t !== current ? t : null;
+}
+
+/** Storage path of a changed group picture: chat id + "/" + ms + "." + the text after the name's last dot. */
+export function groupAvatarPath(chatId: string, fileName: string, nowMs: number = Date.now()): string {
+  return chatId + '/' + nowMs + '.' + fileName.slice(fileName.lastIndexOf('.') + 1);
+}

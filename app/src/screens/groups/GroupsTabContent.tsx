@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { close, closeCircle, notificationsOffOutline, people, pin, searchOutline, star } from 'ionicons/icons';
+import { useIsShown, useNavigation, useRouteAware } from '../../app/navigation.ts';
+import { supabase } from '../../backend/client.ts';
+import { rows } from '../../backend/queries.ts';
+import { _formatTime } from '../../backend/display.ts';
+import { debugLog } from '../../log.ts';
+import { asText } from '../feed/chatList.ts';
+import { errText } from '../chat/useChatScreen.ts';
+import GroupDetailsScreen from '../group_details/GroupDetailsScreen.tsx';
+import { GroupAvatar } from './GroupAvatar.tsx';
+import { watchChanges } from './watchChanges.ts';
+import { buildGroupItems, filterGroups, GROUP_TABS, rowAvatarRadius, type GroupItem } from './groupList.ts';
+import '../feed/feed.css';
+import './groups.css';
+
+export interface GroupsTabContentProps {
+  onOpenGroup(id: string, title: string, avatarUrl: string, isGroup: boolean): unknown;
+  currentUserId: string;
+}
+
+const LONG_PRESS_MS = 480;
+
+function GroupRow({ g, radius, onOpen, onDetails }: { g: GroupItem; radius: number; onOpen(): void; onDetails(): void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const unread = g.unreadCount > 0;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={'vux-group-row' + (unread ? ' vux-group-row-unread' : '')}
+      data-testid="group-row"
+      data-group-id={g.id}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        fired.current = false;
+        clear();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          onDetails();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onPointerCancel={clear}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        clear();
+        onDetails();
+      }}
+      onClick={() => {
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        onOpen();
+      }}
+    >
+      <button
+        className="vux-group-row-avatar"
+        aria-label="Информация о группе"
+        onClick={(e) => {
+          e.stopPropagation();
+          if (!fired.current) onDetails();
+          fired.current = false;
+        }}
+      >
+        <GroupAvatar avatarUrl={g.avatarUrl} title={g.title} radius={radius} />
+        {unread ? <span className="vux-group-dot" /> : null}
+      </button>
+      <div className="vux-group-body">
+        <div className="vux-group-line">
+          <span className="vux-group-title">{g.title}</span>
+          <span className="vux-group-time">{g.lastMessageTime ? _formatTime(g.lastMessageTime) : ''}</span>
+        </div>
+        <div className="vux-group-preview">{g.lastMessage}</div>
+        <div className="vux-group-meta">
+          <span className="vux-group-category">{g.category}</span>
+          <span data-testid="group-members">• {g.membersCount}</span>
+          {g.isFavorite ? <IonIcon className="vux-star" icon={star} /> : null}
+          {unread ? (
+            <span className="vux-group-unread" data-testid="group-unread">
+              {g.unreadCount}
+            </span>
+          ) : null}
+        </div>
+      </div>
+      {g.isMuted ? (
+        <IonIcon className="vux-group-mark" icon={notificationsOffOutline} aria-label="Без звука" />
+      ) : g.isPinned ? (
+        <IonIcon className="vux-group-mark" icon={pin} aria-label="Закреплена" />
+      ) : null}
+    </div>
+  );
+}
+
+/** The second home tab: every group of the user, kept current by two live streams. */
+export function GroupsTabContent({ onOpenGroup, currentUserId }: GroupsTabContentProps) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const [groups, setGroups] = useState<GroupItem[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [showSearch, setShowSearch] = useState(false);
+  const [search, setSearch] = useState('');
+  const [selectedTab, setSelectedTab] = useState(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const alive = useRef(true);
+  const loadedOnce = useRef(false);
+  const [viewport, setViewport] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+
+  useEffect(() => {
+    alive.current = true;
+    const onResize = () => setViewport({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => {
+      alive.current = false;
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+  const exists = () => alive.current && isShown();
+
+  const fetchGroups = useCallback(async () => {
+    if (!exists()) return;
+    setIsLoading(true);
+    try {
+      const db = supabase();
+      const memberships = await rows(db.from('chat_members').select('chat_id, is_pinned, is_favorite, is_muted, last_read_at').eq('user_id', currentUserId));
+      if (memberships.length === 0) {
+        if (exists()) {
+          loadedOnce.current = true;
+          setGroups([]);
+          setIsLoading(false);
+        }
+        return;
+      }
+      const ids = memberships.map((m) => asText(m['chat_id']) ?? '');
+      const chats = await rows(db.from('chats').select('id, title, avatar_url, category, description, last_message_at, created_at').eq('is_group', true).in('id', ids));
+      const messages = await rows(db.from('messages').select('id, chat_id, content, type, created_at, sender_id').in('chat_id', ids).order('created_at', { ascending: false }));
+      const members = await rows(db.from('chat_members').select('chat_id, user_id').in('chat_id', ids));
+      const next = buildGroupItems({ memberships, chats, messages, members }, currentUserId);
+      if (!exists()) return;
+      loadedOnce.current = true;
+      setGroups(next);
+      setIsLoading(false);
+    } catch (e) {
+      debugLog('Ошибка загрузки групп: ' + errText(e));
+      if (exists()) setIsLoading(false);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentUserId]);
+
+  useEffect(() => {
+    const cancels = [
+      watchChanges(
+        { table: 'chat_members', eq: { column: 'user_id', value: currentUserId } },
+        fetchGroups,
+        (e) => {
+          debugLog('Ошибка подписки на группы: ' + errText(e));
+          if (exists()) setIsLoading(false);
+        },
+      ),
+      watchChanges({ table: 'messages' }, fetchGroups, (e) =>
+        debugLog('Ошибка подписки на сообщения групп: ' + errText(e)),
+      ),
+    ];
+    void fetchGroups();
+    return () => cancels.forEach((c) => c());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fetchGroups]);
+
+  useRouteAware({ didPopNext: () => void fetchGroups() });
+
+  const toggleSearch = () => {
+    if (!showSearch) {
+      setShowSearch(true);
+      setTimeout(() => exists() && inputRef.current?.focus(), 120);
+    } else {
+      inputRef.current?.blur();
+      setSearch('');
+      setShowSearch(false);
+    }
+  };
+
+  const openDetails = (g: GroupItem) => void nav.push(GroupDetailsScreen, { chatId: g.id, title: g.title, avatarUrl: g.avatarUrl });
+
+  const filtered = filterGroups(groups, search, selectedTab);
+  const pinned = filtered.filter((g) => g.isPinned);
+  const regular = filtered.filter((g) => !g.isPinned);
+  const radius = rowAvatarRadius(viewport.w, viewport.h);
+  const row = (g: GroupItem) => (
+    <GroupRow key={g.id} g={g} radius={radius} onOpen={() => void onOpenGroup(g.id, g.title, g.avatarUrl, true)} onDetails={() => openDetails(g)} />
+  );
+
+  return (
+    <IonContent className="vux-groups-tab" data-testid="groups-tab">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={async (e) => {
+          await fetchGroups();
+          e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="vux-groups-bar">
+        <div className="vux-groups-bar-icon">
+          <IonIcon icon={people} />
+        </div>
+        <div className="vux-groups-bar-title">Группы</div>
+        <IonButton fill="clear" aria-label={showSearch ? 'Закрыть поиск' : 'Поиск групп'} onClick={toggleSearch}>
+          <IonIcon slot="icon-only" icon={showSearch ? close : searchOutline} />
+        </IonButton>
+      </div>
+      <div className={'vux-search-wrap' + (showSearch ? ' open' : '')}>
+        {showSearch ? (
+          <div className="vux-search-field">
+            <IonIcon icon={searchOutline} />
+            <input ref={inputRef} value={search} placeholder="Поиск групп" onChange={(e) => setSearch(e.target.value)} />
+            <button className="vux-clear" aria-label="Очистить" onClick={() => setSearch('')}>
+              <IonIcon icon={closeCircle} />
+            </button>
+          </div>
+        ) : null}
+      </div>
+      <div className="vux-group-tabs">
+        {GROUP_TABS.map((label, i) => (
+          <button key={label} className={'vux-chip' + (i === selectedTab ? ' selected' : '')} onClick={() => setSelectedTab(i)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {/* Reloads keep the rows on screen; only loads before the first result show the indicator. */}
+      {isLoading && !loadedOnce.current ? (
+        <div className="vux-list-progress">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <>
+          {pinned.length ? (
+            <>
+              <div className="vux-section">
+                <span>Закреплённые</span>
+                <span data-testid="pinned-count">{pinned.length}</span>
+              </div>
+              {pinned.map(row)}
+            </>
+          ) : null}
+          <div className="vux-section">
+            <span>Группы</span>
+            <span data-testid="groups-count">{filtered.length}</span>
+          </div>
+          {filtered.length === 0 ? (
+            <div className="vux-empty">
+              <IonIcon className="vux-group-empty-icon" icon={people} />
+              <div className="vux-empty-title">Группы не найдены</div>
+              <div className="vux-empty-text">Попробуйте другой поиск или создайте новую группу.</div>
+            </div>
+          ) : (
+            regular.map(row)
+          )}
+        </>
+      )}
+      <div style={{ height: 90 }} />
+    </IonContent>
+  );
+}
+
+export default GroupsTabContent;

@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, screenshot, signInThroughStorage, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+
+// A tiny PNG (2x2) for the group picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYGBgYGBgYGBgYGBgAAAADgAB3K0lXQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let stack: Stack;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+let vika: TestUser;
+let pa: Page;
+let pb: Page;
+let pc: Page;
+let groupId = '';
+
+const top = (page: Page) => page.locator('.vux-route[data-top="true"]');
+const bubbles = (page: Page) => top(page).getByTestId('message-bubble');
+const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const groupRow = (page: Page, title: string) => top(page).getByTestId('group-row').filter({ hasText: title });
+
+async function send(page: Page, text: string) {
+  await top(page).locator('textarea.vux-input').fill(text);
+  await top(page).getByRole('button', { name: 'Отправить' }).click();
+}
+
+async function noOverlay(page: Page) {
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+async function openMore(page: Page) {
+  await noOverlay(page);
+  await top(page).getByRole('button', { name: 'Ещё' }).click();
+}
+
+async function sheetEntries(page: Page): Promise<string[]> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button').first().waitFor();
+  return (await sheet.locator('button').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
+}
+
+async function back(page: Page) {
+  await noOverlay(page);
+  await top(page).getByRole('button', { name: 'Назад' }).first().click();
+}
+
+/** Answers the open one-field dialog. */
+async function answerDialog(page: Page, value: string, ok: string) {
+  const alert = page.locator('ion-alert');
+  const input = alert.locator('.alert-input');
+  await input.waitFor();
+  await input.fill(value);
+  await alert.getByRole('button', { name: ok }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function openGroupsTab(page: Page) {
+  await top(page).getByRole('button', { name: 'Группы', exact: true }).click();
+  await top(page).getByTestId('groups-tab').waitFor();
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  alice = await stack.createUser({ name: 'Алиса', email: 'alice@groups.test' });
+  bob = await stack.createUser({ name: 'Борис', email: 'bob@groups.test' });
+  vika = await stack.createUser({ name: 'Вика', email: 'vika@groups.test' });
+  pa = await openPage(browser, stack, { path: null });
+  pb = await openPage(browser, stack, { path: null });
+  pc = await openPage(browser, stack, { path: null, colorScheme: 'dark' });
+  for (const [who, p] of [['A', pa], ['B', pb], ['C', pc]] as const) p.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${who}] ${m.text()}`));
+  await signInThroughStorage(pa, stack, alice);
+  await signInThroughStorage(pb, stack, bob);
+  await signInThroughStorage(pc, stack, vika);
+  for (const p of [pa, pb, pc]) {
+    await waitForHome(p);
+    await openGroupsTab(p);
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('groups among three users', () => {
+  it('A creates a group with a picture and B; it opens as the new conversation', async () => {
+    await top(pc).getByText('Группы не найдены').waitFor();
+    await top(pa).getByRole('button', { name: 'Новая группа' }).click();
+    await top(pa).locator('[data-screen="create-group"]').waitFor();
+    // A blank name is refused before anything is sent.
+    await top(pa).getByRole('button', { name: 'Создать группу' }).click();
+    await snack(pa, 'Введите название группы').waitFor();
+
+    const chooser = pa.waitForEvent('filechooser');
+    await top(pa).getByRole('button', { name: 'Выбрать изображение' }).click();
+    await (await chooser).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: PNG });
+    await top(pa).locator('[data-testid="create-avatar"] img').waitFor();
+    await top(pa).getByPlaceholder('Название группы').fill('Учёба 2026');
+    await top(pa).getByPlaceholder('Описание (необязательно)').fill('Конспекты и задачи');
+
+    await top(pa).getByTestId('members-tile').click();
+    await top(pa).locator('[data-screen="select-members"]').waitFor();
+    const options = top(pa).getByTestId('member-option');
+    await expect.poll(() => options.count()).toBe(2);
+    // Sorted by name, the signed-in user left out.
+    await expect(options.allInnerTexts()).resolves.toEqual([expect.stringContaining('Борис'), expect.stringContaining('Вика')]);
+    await expect(top(pa).getByTestId('select-done').first().isDisabled()).resolves.toBe(true);
+    await top(pa).getByPlaceholder('Поиск...').fill(bob.publicId.slice(1, 5));
+    await expect.poll(() => options.count()).toBe(1);
+    await options.first().click();
+    await top(pa).getByTestId('select-done').first().click();
+    await top(pa).getByTestId('chosen-member').filter({ hasText: 'Борис' }).waitFor();
+    await top(pa).getByText('Выбрано: 1').waitFor();
+    await screenshot(pa, 'groups-create-light');
+
+    await top(pa).getByRole('button', { name: 'Создать группу' }).click();
+    await top(pa).locator('[data-screen="group-chat"]').waitFor();
+    await expect(top(pa).getByTestId('chat-title').innerText()).resolves.toBe('Учёба 2026');
+    await expect.poll(() => top(pa).getByTestId('member-count').innerText()).toBe('2 участников');
+
+    const { data } = await stack.backend
+      .service()
+      .from('chats')
+      .select('id, title, avatar_url, description, created_by')
+      .eq('title', 'Учёба 2026')
+      .single();
+    groupId = String(data!.id);
+    expect(data!.created_by).toBe(alice.id);
+    expect(data!.description).toBe('Конспекты и задачи');
+    expect(String(data!.avatar_url)).toMatch(/\/storage\/v1\/object\/public\/group_avatars\/group_avatars\/\d+\.png$/);
+    const pic = await fetch(String(data!.avatar_url));
+    expect(pic.status).toBe(200);
+  });
+
+  it('B sees the group live in "Группы" with its unread count, reads and answers', async () => {
+    await send(pa, 'Привет всем');
+    await bubble(pa, 'Привет всем').waitFor();
+    await send(pa, 'Завтра контрольная');
+    const row = groupRow(pb, 'Учёба 2026');
+    await row.waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.getByTestId('group-unread').innerText(), { timeout: 15_000 }).toBe('2');
+    await expect(row.innerText()).resolves.toContain('Завтра контрольная');
+    await expect(row.getByTestId('group-members').innerText()).resolves.toBe('• 2');
+    await screenshot(pb, 'groups-list-light');
+
+    await row.click();
+    await top(pb).locator('[data-screen="group-chat"]').waitFor();
+    await bubble(pb, 'Завтра контрольная').waitFor();
+    await send(pb, 'Привет, Алиса');
+    await bubble(pa, 'Привет, Алиса').waitFor({ timeout: 15_000 });
+  });
+
+  it("sender names show above others' messages only", async () => {
+    // B: both of A's rows carry "Алиса"; B's own row carries no name.
+    await expect.poll(() => top(pb).getByTestId('sender-name').allInnerTexts()).toEqual(['Алиса', 'Алиса']);
+    await expect.poll(() => top(pa).getByTestId('sender-name').allInnerTexts()).toEqual(['Борис']);
+    await screenshot(pb, 'groups-chat-light');
+  });
+
+  it("B cannot delete A's message; the server refuses it as well", async () => {
+    await noOverlay(pb);
+    await bubble(pb, 'Привет всем').click({ button: 'right' });
+    expect(await sheetEntries(pb)).toEqual(['Копировать', 'Ответить']);
+    await pb.keyboard.press('Escape');
+    await noOverlay(pb);
+    await bubble(pb, 'Привет, Алиса').click({ button: 'right' });
+    expect(await sheetEntries(pb)).toContain('Удалить');
+    await pb.keyboard.press('Escape');
+
+    const asBob = stack.backend.as(bob);
+    const { data: target } = await asBob.from('messages').select('id').eq('chat_id', groupId).eq('content', 'Привет всем').single();
+    await asBob.from('messages').delete().eq('id', target!.id);
+    const { count } = await stack.backend.service().from('messages').select('id', { count: 'exact', head: true }).eq('id', target!.id);
+    expect(count).toBe(1);
+  });
+
+  it('A invites C by public ID; unknown and existing IDs change nothing; C sees the group', async () => {
+    await top(pa).getByTestId('group-header').click();
+    await top(pa).locator('[data-screen="group-details"]').waitFor();
+    await top(pa).getByText('Создатель', { exact: true }).waitFor();
+    const invite = async (value: string) => {
+      await noOverlay(pa);
+      await top(pa).getByTestId('action-tile').filter({ hasText: 'Пригласить участника' }).click();
+      await answerDialog(pa, value, 'Пригласить');
+    };
+    await invite('nobody-here');
+    await snack(pa, 'Пользователь с таким public_id не найден').waitFor();
+    await invite(bob.publicId);
+    await snack(pa, 'Пользователь уже является участником группы').waitFor();
+    await invite(vika.publicId);
+    await snack(pa, 'Пользователь Вика добавлен в группу').waitFor();
+    await expect.poll(() => top(pa).getByTestId('member-card').count()).toBe(3);
+    await expect(top(pa).getByTestId('member-card').allInnerTexts()).resolves.toEqual([
+      expect.stringContaining('Создатель'),
+      expect.stringContaining('Участник'),
+      expect.stringContaining('Участник'),
+    ]);
+    await screenshot(pa, 'groups-details-creator-light');
+
+    const row = groupRow(pc, 'Учёба 2026');
+    await row.waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.getByTestId('group-unread').innerText(), { timeout: 15_000 }).toBe('3');
+    await screenshot(pc, 'groups-list-dark');
+  });
+
+  it("a non-creator's details screen is read-only", async () => {
+    await openMore(pb);
+    await expect(sheetEntries(pb)).resolves.toEqual(['Информация о группе', 'Выключить уведомления', 'Поиск по чату', 'Очистить чат']);
+    await pb.locator('ion-action-sheet').getByRole('button', { name: 'Информация о группе' }).click();
+    await top(pb).locator('[data-screen="group-details"]').waitFor();
+    await top(pb).getByText('Участник', { exact: true }).first().waitFor();
+    await expect.poll(() => top(pb).getByTestId('member-card').count()).toBe(3);
+    expect(await top(pb).getByRole('button', { name: 'Редактировать группу' }).count()).toBe(0);
+    expect(await top(pb).getByTestId('avatar-pencil').count()).toBe(0);
+    expect(await top(pb).getByTestId('tile-chevron').count()).toBe(0);
+    expect(await top(pb).getByText('Редактировать', { exact: true }).count()).toBe(0);
+    await expect(top(pb).getByTestId('action-tile').first().isDisabled()).resolves.toBe(true);
+    await back(pb);
+    await top(pb).locator('[data-screen="group-chat"]').waitFor();
+  });
+
+  it("A renames the group and B's header follows after reopening", async () => {
+    await noOverlay(pa);
+    await top(pa).getByTestId('action-tile').filter({ hasText: 'Название группы' }).click();
+    await answerDialog(pa, '  Учёба и работа  ', 'Сохранить');
+    await snack(pa, 'Изменения сохранены').waitFor();
+    await expect(top(pa).getByTestId('details-title').innerText()).resolves.toBe('Учёба и работа');
+    await back(pa);
+    // The conversation reads the group again when the details close.
+    await expect.poll(() => top(pa).getByTestId('chat-title').innerText()).toBe('Учёба и работа');
+
+    await back(pb);
+    await waitForHome(pb);
+    await groupRow(pb, 'Учёба и работа').click();
+    await top(pb).locator('[data-screen="group-chat"]').waitFor();
+    await expect.poll(() => top(pb).getByTestId('chat-title').innerText()).toBe('Учёба и работа');
+    await expect.poll(() => top(pb).getByTestId('member-count').innerText()).toBe('3 участников');
+  });
+
+  it('the group notification switch writes its preference', async () => {
+    await openMore(pb);
+    await pb.locator('ion-action-sheet').getByRole('button', { name: 'Выключить уведомления' }).click();
+    await snack(pb, 'Уведомления отключены').waitFor();
+    expect(await pb.evaluate((k) => localStorage.getItem(k), 'notifications_group_' + groupId)).toBe('false');
+    await openMore(pb);
+    expect(await sheetEntries(pb)).toContain('Включить уведомления');
+    await pb.keyboard.press('Escape');
+  });
+
+  it("B clears the chat and only B's history is hidden", async () => {
+    await openMore(pb);
+    await pb.locator('ion-action-sheet').getByRole('button', { name: 'Очистить чат' }).click();
+    const alert = pb.locator('ion-alert');
+    await alert.getByText('Все сообщения будут удалены без возможности восстановления. Продолжить?').waitFor();
+    // "Отмена" changes nothing.
+    await alert.getByRole('button', { name: 'Отмена' }).click();
+    await noOverlay(pb);
+    await expect(bubbles(pb).count()).resolves.toBe(3);
+
+    await openMore(pb);
+    await pb.locator('ion-action-sheet').getByRole('button', { name: 'Очистить чат' }).click();
+    await alert.getByRole('button', { name: 'Очистить' }).click();
+    await snack(pb, 'Чат очищен').waitFor();
+    await expect.poll(() => bubbles(pb).count()).toBe(0);
+
+    // The others keep everything; a new message reaches B alone, without the old history.
+    await send(pa, 'После очистки');
+    await bubble(pb, 'После очистки').waitFor({ timeout: 15_000 });
+    await expect.poll(() => bubbles(pb).count()).toBe(1);
+    await expect.poll(() => bubbles(pa).count()).toBe(4);
+    await back(pb);
+    await waitForHome(pb);
+    await groupRow(pb, 'Учёба и работа').click();
+    await bubble(pb, 'После очистки').waitFor();
+    await expect.poll(() => bubbles(pb).count()).toBe(1);
+    await screenshot(pb, 'groups-chat-cleared-light');
+  });
+
+  it('C reads the group in the dark theme with every sender named', async () => {
+    await groupRow(pc, 'Учёба и работа').click();
+    await bubble(pc, 'После очистки').waitFor();
+    await expect.poll(() => top(pc).getByTestId('sender-name').allInnerTexts()).toEqual(['Алиса', 'Алиса', 'Борис', 'Алиса']);
+    await screenshot(pc, 'groups-chat-dark');
+    await top(pc).getByTestId('group-header').click();
+    await top(pc).locator('[data-screen="group-details"]').waitFor();
+    await expect.poll(() => top(pc).getByTestId('member-card').count()).toBe(3);
+    await screenshot(pc, 'groups-details-dark');
+  });
+});
