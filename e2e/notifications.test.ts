@@ -206,13 +206,40 @@ describe('the passcode lock', () => {
     await page.context().close();
   });
 
-  it('a start "launched by a notification" opens its chat once the home screen is there', async () => {
+  it.each([
+    ['a tapped notification', 'notification', () => 'chat:' + chatAB],
+    ['a tapped push', 'push', () => JSON.stringify({ type: 'x', payload: 'chat:' + chatAB })],
+  ])('a start launched by %s opens its chat once the home screen is there', async (_name, key, value) => {
     const page = await openPage(browser, stack, { path: null, permissions: ['notifications'] });
     await page.goto(stack.appUrl + '/');
     await signInThroughStorage(page, stack, bob);
-    await page.goto(stack.appUrl + '/?notification=' + encodeURIComponent('chat:' + chatAB));
+    await page.goto(stack.appUrl + '/?' + key + '=' + encodeURIComponent(value()));
     await topRoute(page).getByTestId('chat-title').filter({ hasText: 'Алиса' }).waitFor({ timeout: 15_000 });
-    expect(new URL(page.url()).searchParams.get('notification')).toBeNull();
+    // Read once: the address no longer carries it, so a reload does not open it again.
+    expect(new URL(page.url()).searchParams.get(key)).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('call pushes', () => {
+  it('a call push through the hub while the app is in front asks whether to answer', async () => {
+    const page = await devicePage(bob);
+    await waitForHome(page);
+    const { rows } = await stack.backend.ctx.db.query<{ token: string }>('select token from public.device_tokens where user_id = $1 order by updated_at desc limit 1', [bob.id]);
+    const res = await fetch(stack.backend.url + '/_dev/push/send', {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + stack.backend.serviceRoleKey, apikey: stack.backend.serviceRoleKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ token: rows[0]!.token, data: { type: 'call', chat_id: chatAB, caller_user_id: alice.id, is_video: 'TRUE' } }),
+    });
+    expect(await res.json()).toEqual({ delivered: 1 });
+    const prompt = page.locator('ion-alert.vux-incoming-call');
+    await prompt.getByText('Входящий видеозвонок').waitFor({ timeout: 15_000 });
+    await prompt.getByText('Пользователь звонит вам').waitFor();
+    await screenshot(page, 'notification-call-prompt');
+    // Declining a push without a call id changes nothing and closes the prompt.
+    await prompt.getByRole('button', { name: 'Отклонить' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await waitForHome(page);
     await page.context().close();
   });
 });
