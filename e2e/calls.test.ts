@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, startStack, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
-import { callScreen, inbound, latestCall, privateChat, signedInPage, status, videoBrightness, waitFor } from './callsFlow.ts';
+import { callScreen, inbound, latestCall, privateChat, signedInPage, status, videoBrightness, waitFor, waitForPushReady } from './callsFlow.ts';
 
 let stack: Stack;
 let net: CallNetwork;
@@ -22,6 +22,7 @@ beforeAll(async () => {
   chatId = await privateChat(stack, alice, bob);
   a = await signedInPage(browser, stack, alice);
   b = await signedInPage(browser, stack, bob);
+  await waitForPushReady(stack, bob);
 });
 
 afterAll(async () => {
@@ -130,6 +131,24 @@ describe('calls between two browsers', () => {
     await screenshot(a, 'call-video-camera-off');
     await a.getByTestId('call-camera').click();
     await waitFor('picture back on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
+
+    // The preview drags only inside its bounds: below the top bar, within the screen.
+    const preview = b.locator('.vux-route[data-top="true"] [data-testid="call-preview"]');
+    const drag = async (dx: number, dy: number) => {
+      const box = (await preview.boundingBox())!;
+      await b.mouse.move(box.x + 50, box.y + 50);
+      await b.mouse.down();
+      await b.mouse.move(box.x + 50 + dx / 2, box.y + 50 + dy / 2, { steps: 4 });
+      await b.mouse.move(box.x + 50 + dx, box.y + 50 + dy, { steps: 4 });
+      await b.mouse.up();
+      return (await preview.boundingBox())!;
+    };
+    const upLeft = await drag(-400, -600);
+    expect([upLeft.x, upLeft.y]).toEqual([0, 70]);
+    const downRight = await drag(800, 2000);
+    expect(downRight.x).toBe(390 - 116);
+    expect(downRight.y).toBe(70 + (844 - 70 - 136 - 160));
+    expect(await b.locator('[data-testid="call-remote-video"]').count()).toBe(1); // a drag does not swap
 
     await b.getByTestId('call-end').click();
     await callScreen(a).waitFor({ state: 'detached' });

@@ -28,6 +28,25 @@ export async function signedInPage(browser: Browser, stack: Stack, user: TestUse
   return page;
 }
 
+/**
+ * Waits until the user's app has stored its push token and is connected to the local push hub,
+ * so a call push sent now reaches it (a harmless "noop" push is the probe).
+ */
+export async function waitForPushReady(stack: Stack, user: TestUser): Promise<void> {
+  const token = await waitFor('a stored push token', async () => {
+    const r = await stack.backend.ctx.db.query<{ token: string }>('select token from public.device_tokens where user_id = $1 order by updated_at desc limit 1', [user.id]);
+    return r.rows[0]?.token;
+  });
+  await waitFor('a push hub connection', async () => {
+    const res = await fetch(stack.backend.url + '/_dev/push/send', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.backend.serviceRoleKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ token, data: { type: 'noop' } }),
+    });
+    return res.ok && ((await res.json()) as { delivered: number }).delivered > 0;
+  });
+}
+
 /** A personal chat of the two, as the conversation screens know it. */
 export async function privateChat(stack: Stack, a: TestUser, b: TestUser): Promise<string> {
   const { data, error } = await stack.backend.as(a).rpc('create_private_chat', { p_title: '', p_other_user_id: b.id });

@@ -47,6 +47,24 @@ async function signedIn(browser: Browser, appUrl: string, b: Backend, email: str
   return page;
 }
 
+/** Until the user's app has stored its push token and is connected to the local push hub. */
+async function pushReady(b: Backend, userId: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const r = await b.ctx.db.query<{ token: string }>('select token from public.device_tokens where user_id = $1 order by updated_at desc limit 1', [userId]);
+    const token = r.rows[0]?.token;
+    if (token) {
+      const res = await fetch(b.url + '/_dev/push/send', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${b.serviceRoleKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ token, data: { type: 'noop' } }),
+      });
+      if (res.ok && ((await res.json()) as { delivered: number }).delivered > 0) return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the callee never connected to the push hub');
+}
+
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -65,6 +83,7 @@ async function main(): Promise<void> {
     const browser = await net.launch();
     const a = await signedIn(browser, app.url, b, 'alice@bench.test');
     const bob = await signedIn(browser, app.url, b, 'bob@bench.test');
+    await pushReady(b, bobId);
 
     const toStatus: number[] = [];
     const toPeers: number[] = [];

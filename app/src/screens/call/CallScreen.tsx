@@ -81,6 +81,8 @@ function StatusChip({ engine }: { engine: CallEngine }) {
 function DraggableVideo({ offset, bounds, onChange, children }: { offset: Offset; bounds: Rect; onChange: (o: Offset) => void; children: ReactNode }) {
   const [current, setCurrent] = useState(offset);
   const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  // A drag ends with a click on the card; that click must not swap the videos.
+  const dragged = useRef(false);
   useEffect(() => setCurrent(offset), [offset.x, offset.y]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <div
@@ -89,6 +91,7 @@ function DraggableVideo({ offset, bounds, onChange, children }: { offset: Offset
       data-testid="call-preview"
       onPointerDown={(e) => {
         drag.current = { x: e.clientX, y: e.clientY, moved: false };
+        dragged.current = false;
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
@@ -106,13 +109,16 @@ function DraggableVideo({ offset, bounds, onChange, children }: { offset: Offset
           return next;
         });
       }}
-      onPointerUp={(e) => {
-        const d = drag.current;
+      onPointerUp={() => {
+        dragged.current = drag.current?.moved === true;
         drag.current = null;
-        if (d?.moved) e.preventDefault();
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
       }}
       onClickCapture={(e) => {
-        if (drag.current?.moved) e.stopPropagation();
+        if (dragged.current) e.stopPropagation();
+        dragged.current = false;
       }}
     >
       {children}
