@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { recentDebugLog } from '../../log.ts';
 import type { LocalNotification } from '../../platform/localNotifications.ts';
 import {
   AppNotificationService,
@@ -14,12 +16,13 @@ import {
 } from './AppNotificationService.ts';
 
 /** A service over recording stand-ins for the platform and the navigator. */
-function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?: Record<string, string> } = {}) {
+function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?: Record<string, string>; client?: SupabaseClient; token?: string } = {}) {
   const shown: LocalNotification[] = [];
   const pushed: { route: string; args?: Record<string, unknown> }[] = [];
   const calls: unknown[] = [];
   const state = { hasNavigator: true, locked: false };
   let tap: ((payload: string) => void) | null = null;
+  let refresh: ((token: string) => void) | null = null;
   const deps: NotificationDeps = {
     local: {
       init: async () => {},
@@ -33,14 +36,17 @@ function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?
       launchPayload: async () => null,
     },
     push: {
-      getToken: async () => null,
+      getToken: async () => opts.token ?? null,
       initialMessage: async () => null,
       onMessage: () => () => {},
       onTap: () => () => {},
-      onTokenRefresh: () => () => {},
+      onTokenRefresh: (fn) => {
+        refresh = fn;
+        return () => {};
+      },
     },
     getPreference: async (key) => opts.prefs?.[key] ?? null,
-    client: () => null,
+    client: () => opts.client ?? null,
     navigator: () => (state.hasNavigator ? { push: async (route, args) => void pushed.push({ route, args }) } : null),
     isLocked: () => state.locked,
     showCallPrompt: (d) => void calls.push({ prompt: d }),
@@ -50,7 +56,7 @@ function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?
   service._getChatInfo = async () => opts.chat ?? { isGroup: false, name: '', avatar: '' };
   service._getProfileName = async (id) => opts.names?.[id] ?? 'Пользователь';
   service._getProfileAvatar = async () => '';
-  return { service, shown, pushed, calls, state, tap: (p: string) => tap!(p) };
+  return { service, shown, pushed, calls, state, tap: (p: string) => tap!(p), refresh: (t: string) => refresh!(t) };
 }
 
 describe('payload strings', () => {
@@ -271,5 +277,50 @@ describe('routing', () => {
     p.service._handleForegroundMessage({ type: 'call', call_id: 'k1', caller_user_id: 'alice', group_id: 'c1', is_video: true });
     p.service._handleForegroundMessage({ type: 'message', chat_id: 'c1' });
     expect(p.calls).toEqual([{ prompt: { type: 'call', callId: 'k1', chatId: 'c1', callerId: 'alice', isVideo: true, callerName: 'Пользователь' } }]);
+  });
+});
+
+/** Just enough of supabase-js to record upserts and the one subscription. */
+function recordingClient() {
+  const upserts: { table: string; row: Record<string, unknown>; options: unknown }[] = [];
+  const topics: string[] = [];
+  const channel = { on: () => channel, subscribe: () => channel };
+  const client = {
+    from: (table: string) => ({
+      upsert: (row: Record<string, unknown>, options: unknown) => {
+        upserts.push({ table, row, options });
+        return Promise.resolve({ data: null, error: null });
+      },
+    }),
+    channel: (topic: string) => {
+      topics.push(topic);
+      return channel;
+    },
+    removeChannel: async () => 'ok',
+  } as unknown as SupabaseClient;
+  return { client, upserts, topics };
+}
+
+describe('device token', () => {
+  it('is stored only for a signed-in user, on start and on refresh, and logged by its end only', async () => {
+    const token = 'fcm-secret-token-abcdef123456';
+    const rc = recordingClient();
+    const p = harness({ client: rc.client, token });
+    await p.service.initPushNotifications();
+    p.refresh(token + 'x');
+    await Promise.resolve();
+    expect(rc.upserts).toEqual([]);
+
+    await p.service.startForUser('bob');
+    expect(rc.topics).toEqual(['app-notifications-bob']);
+    p.refresh('refreshed-token-999999');
+    await Promise.resolve();
+    expect(rc.upserts.map((u) => u.row.token)).toEqual([token, 'refreshed-token-999999']);
+    expect(rc.upserts[0]).toMatchObject({ table: 'device_tokens', row: { user_id: 'bob', platform: 'android' }, options: { onConflict: 'user_id, token' } });
+    // Local time with its offset, so the server keeps the instant.
+    expect(String(rc.upserts[0]!.row.updated_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+    const lines = recentDebugLog().filter((l) => l.startsWith('[FCM] token'));
+    expect(lines).toContain('[FCM] token: …123456');
+    expect(recentDebugLog().some((l) => l.includes('fcm-secret') || l.includes('refreshed-token'))).toBe(false);
   });
 });

@@ -22,7 +22,6 @@ export type NavigationData = Record<string, unknown>;
 
 export const MESSAGES_CHANNEL = 'messages_channel';
 export const CALLS_CHANNEL = 'calls_channel';
-export const SMALL_ICON = '@mipmap/vux_logo';
 
 /** Both channels share one set of settings (importance max, sound and vibration, no lights). */
 export const NOTIFICATION_CHANNELS: NotificationChannel[] = [
@@ -265,6 +264,25 @@ export class AppNotificationService {
   /** Permission, push token, initial push message, push listeners. */
   async initPushNotifications(): Promise<void> {
     const p = this.deps.push;
+    // Listening starts first: on Android a tap that launched the app is reported right after registration.
+    if (!this.pushListening) {
+      this.pushListening = true;
+      p.onTap((raw) => {
+        const data = _normalizeData(raw);
+        debugLog('[FCM] onMessageOpenedApp: ' + describe(data));
+        this._pendingData = data;
+        void this.flushPendingNavigation();
+      });
+      p.onMessage((raw) => {
+        const data = _normalizeData(raw);
+        debugLog('[FCM] onMessage: ' + describe(data));
+        if (asText(data['type']) === 'call') this._handleForegroundMessage(data);
+      });
+      p.onTokenRefresh((t) => {
+        debugLog('[FCM] token refreshed: ' + maskToken(t));
+        void this._saveDeviceToken(t);
+      });
+    }
     const token = await p.getToken();
     if (token) {
       debugLog('[FCM] token: ' + maskToken(token));
@@ -276,23 +294,6 @@ export class AppNotificationService {
       debugLog('[FCM] initial message: ' + describe(data));
       this._pendingData = data;
     }
-    if (this.pushListening) return;
-    this.pushListening = true;
-    p.onTap((raw) => {
-      const data = _normalizeData(raw);
-      debugLog('[FCM] onMessageOpenedApp: ' + describe(data));
-      this._pendingData = data;
-      void this.flushPendingNavigation();
-    });
-    p.onMessage((raw) => {
-      const data = _normalizeData(raw);
-      debugLog('[FCM] onMessage: ' + describe(data));
-      if (asText(data['type']) === 'call') this._handleForegroundMessage(data);
-    });
-    p.onTokenRefresh((t) => {
-      debugLog('[FCM] token refreshed: ' + maskToken(t));
-      void this._saveDeviceToken(t);
-    });
   }
 
   async _saveDeviceToken(token: string): Promise<void> {
