@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import { LIMITS } from '../src/realtime/index.ts';
 
 let backend: TestBackend;
 
@@ -76,6 +77,65 @@ describe('realtime socket', () => {
     expect(await exchange(['{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}'], { apikey: backend.anonKey, vsn: '1.0.0' })).toEqual({
       reply: { join_ref: null, ref: '1', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } },
     });
+  });
+
+  it('closes a socket that floods it or does not read what it is sent', async () => {
+    // Small limits, so that the test needs little traffic.
+    const saved = { ...LIMITS };
+    LIMITS.maxPendingFrames = 5;
+    LIMITS.maxBufferedBytes = 1024 * 1024;
+    onTestFinished(() => Object.assign(LIMITS, saved));
+    // Joins wait on the catalog, so a burst of them piles up behind the first.
+    const joins = Array.from({ length: 50 }, (_, i) =>
+      JSON.stringify([String(i), String(i), `realtime:flood-${i}`, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }] } }]),
+    );
+    const flooded = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(socketUrl({ apikey: backend.anonKey, vsn: '2.0.0' }));
+      ws.on('open', () => joins.forEach((f) => ws.send(f)));
+      ws.on('close', (code) => resolve(code));
+    });
+    expect(flooded).toBe(1008);
+
+    // A receiver that stops reading while a sender broadcasts to it.
+    const topic = 'realtime:slow-reader';
+    const join = (ws: WebSocket, ref: string) =>
+      new Promise<void>((resolve) => {
+        ws.on('message', function onMsg(data) {
+          const m = JSON.parse(String(data));
+          if (m[1] === ref) {
+            ws.off('message', onMsg);
+            resolve();
+          }
+        });
+        ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { broadcast: { self: false } } }]));
+      });
+    const open = () =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(socketUrl({ apikey: backend.anonKey, vsn: '2.0.0' }));
+        ws.on('error', () => {});
+        ws.on('open', () => resolve(ws));
+      });
+    const [reader, sender] = await Promise.all([open(), open()]);
+    await join(reader, 'r1');
+    await join(sender, 's1');
+    const readerClosed = new Promise<void>((resolve) => reader.on('close', () => resolve()));
+    (reader as unknown as { _socket: { pause(): void } })._socket.pause();
+    const chunk = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 20; i++) sender.send(JSON.stringify(['s1', null, topic, 'broadcast', { type: 'broadcast', event: 'big', payload: { chunk } }]));
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('the slow reader was never closed')), 15_000);
+      const hub = backend.ctx.state.get('realtime') as { connectionCount: number };
+      const poll = setInterval(() => {
+        if (hub.connectionCount === 1) {
+          clearInterval(poll);
+          clearTimeout(t);
+          resolve();
+        }
+      }, 20);
+    });
+    sender.close();
+    reader.terminate();
+    await readerClosed;
   });
 
   it('refuses sockets without a valid apikey or with an unknown protocol version', async () => {
