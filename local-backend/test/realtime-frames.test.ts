@@ -84,7 +84,9 @@ describe('realtime socket', () => {
     const saved = { ...LIMITS };
     LIMITS.maxPendingFrames = 5;
     LIMITS.maxBufferedBytes = 1024 * 1024;
-    onTestFinished(() => Object.assign(LIMITS, saved));
+    onTestFinished(() => {
+      Object.assign(LIMITS, saved);
+    });
     // Joins wait on the catalog, so a burst of them piles up behind the first.
     const joins = Array.from({ length: 50 }, (_, i) =>
       JSON.stringify([String(i), String(i), `realtime:flood-${i}`, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'messages' }] } }]),
