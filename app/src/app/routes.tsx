@@ -14,7 +14,7 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>> | ComponentType<Sc
 // Screens named by other routes; replace a placeholder with the real screen file here.
 export const FeedScreen: Screen = lazy(() => import('../screens/feed/FeedScreen.tsx'));
 export const ChatScreen: Screen = lazy(() => import('../screens/chat/ChatScreen.tsx'));
-export const ProfileScreen: Screen = lazy(() => import('./placeholders/ScreenPlaceholder.tsx'));
+export const ProfileScreen: Screen = lazy(() => import('../screens/profile/ProfileScreen.tsx'));
 export const CallScreen: Screen = lazy(() => import('../screens/call/CallScreen.tsx'));
 
 /** Named routes. "/" is the session gate; "/chat" normalises its arguments first. */

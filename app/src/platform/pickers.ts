@@ -40,14 +40,14 @@ function base64ToBlob(b64: string, type: string): Blob {
 }
 
 /** An image from the gallery or the camera; null when the user cancels. */
-export async function pickImage(source: 'gallery' | 'camera' = 'gallery'): Promise<PickedFile | null> {
+export async function pickImage(source: 'gallery' | 'camera' = 'gallery', opts: { quality?: number } = {}): Promise<PickedFile | null> {
   if (!isNative()) return pickWithInput('image/*', source === 'camera' ? 'environment' : undefined);
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Base64,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      quality: 85,
+      quality: opts.quality ?? 85,
       width: 1920,
     });
     if (!photo.base64String) return null;

@@ -1,0 +1,582 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonActionSheet } from '@ionic/react';
+import {
+  arrowBack,
+  at,
+  chatbubbleEllipsesOutline,
+  callOutline,
+  checkmarkCircle,
+  colorPaletteOutline,
+  copyOutline,
+  ellipsisVertical,
+  globeOutline,
+  keyOutline,
+  lockClosedOutline,
+  logOutOutline,
+  moonOutline,
+  notificationsOutline,
+  peopleOutline,
+  personOutline,
+  phonePortraitOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  sunnyOutline,
+  volumeHighOutline,
+  pulseOutline,
+  chatbubblesOutline,
+} from 'ionicons/icons';
+import { useIsShown, useNavigation, useRoute, type ScreenProps } from '../../app/navigation.ts';
+import { themeNotifier, type ThemeMode } from '../../app/observables.ts';
+import { ChatScreen } from '../../app/routes.tsx';
+import { signOutBlocked } from '../../app/session.ts';
+import { supabase, type Row } from '../../backend/client.ts';
+import { resolveAvatarUrl } from '../../backend/display.ts';
+import { maybeSingle, publicUrl, rows, run, single, upload } from '../../backend/queries.ts';
+import { ensurePrivateChatId, localIsoWithOffset } from '../../calls/privateChat.ts';
+import { debugLog } from '../../log.ts';
+import { clipboard } from '../../platform/clipboard.ts';
+import { pickImage } from '../../platform/pickers.ts';
+import { Avatar } from '../../widgets/Avatar.tsx';
+import { showCountryPicker } from '../../widgets/CountryPicker.tsx';
+import { showSnackBar, useSnackBar } from '../../widgets/SnackBar.tsx';
+import { passcodeDigest } from '../passcode/passcodeDigest.ts';
+import { _ActionButton, _DialogField, _FormDialog, _Sheet, _SettingsSwitchTile, _ThemeChoice } from './_ProfileControls.tsx';
+import {
+  DEFAULT_SETTINGS,
+  DEFAULT_SETTINGS_ROW,
+  _avatarLetterFromProfile,
+  avatarPath,
+  hasErrors,
+  passwordChangeFailureText,
+  profileText,
+  settingsFromRow,
+  validatePasswordChange,
+  validatePin,
+  validatePinConfirm,
+  type PasswordChangeErrors,
+  type SettingsState,
+} from './profileLogic.ts';
+import { normalizePassword } from '../register/registerValidation.ts';
+import './profile.css';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Other people's e-mail addresses are not readable, so the profile never asks for them. */
+const PROFILE_COLUMNS = 'name, public_id, country, avatar_url';
+
+type Sheet = 'security' | 'notifications' | 'appearance' | null;
+type Dialog = 'name' | 'pin' | 'password' | null;
+
+const THEMES: { value: ThemeMode; label: string; icon: string }[] = [
+  { value: 'system', label: 'Системная тема', icon: phonePortraitOutline },
+  { value: 'light', label: 'Светлая тема', icon: sunnyOutline },
+  { value: 'dark', label: 'Тёмная тема', icon: moonOutline },
+];
+
+export default function ProfileScreen({ args }: ScreenProps) {
+  const nav = useNavigation();
+  const route = useRoute();
+  const isShown = useIsShown();
+  const snack = useSnackBar();
+  const [presentSheet] = useIonActionSheet();
+  const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
+
+  const [profile, setProfile] = useState<Row>({});
+  const [currentUserId, setCurrentUserId] = useState('');
+  const [isOwnProfile, setIsOwnProfile] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isUploadingAvatar, setIsUploadingAvatar] = useState(false);
+  const [isOpeningChat, setIsOpeningChat] = useState(false);
+  const [chatsCount, setChatsCount] = useState(0);
+  const [groupsCount, setGroupsCount] = useState(0);
+  const [callsCount, setCallsCount] = useState(0);
+  const [settings, setSettings] = useState<SettingsState>(DEFAULT_SETTINGS);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const openingChat = useRef(false);
+  const uid = useRef('');
+  const profileRef = useRef<Row>({});
+  profileRef.current = profile;
+
+  // A page of its own (pushed, or the "/profile" route) rather than the home screen's tab.
+  const isPage = !!route && (route.target === ProfileScreen || route.name === '/profile');
+  const show = (text: string) => snack(text);
+
+  const _loadProfile = async (userId: string) => {
+    try {
+      const row = await single<Row>(supabase().from('profiles').select(PROFILE_COLUMNS).eq('id', userId));
+      if (!isShown()) return;
+      setProfile({ ...row });
+      setIsLoading(false);
+    } catch (e) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      const text = 'Ошибка загрузки профиля: ' + errText(e);
+      if (isPage && nav.canPop() && route === nav.top) {
+        nav.pop();
+        showSnackBar(text);
+      } else {
+        show(text);
+      }
+    }
+  };
+
+  const _loadStats = async (userId: string) => {
+    try {
+      const db = supabase();
+      const chats = await rows(db.from('chat_participants').select('chat_id').eq('user_id', userId));
+      const groups = await rows(db.from('group_members').select('group_id').eq('user_id', userId));
+      const calls = await rows(db.from('calls').select('id').or(`caller_id.eq.${userId},callee_id.eq.${userId}`));
+      if (!isShown()) return;
+      setChatsCount(chats.length);
+      setGroupsCount(groups.length);
+      setCallsCount(calls.length);
+    } catch (e) {
+      debugLog('Ошибка загрузки статистики: ' + errText(e));
+    }
+  };
+
+  const _updateSettings = async (changes: Record<string, unknown>) => {
+    if (!uid.current) return;
+    try {
+      await run(supabase().from('user_settings').upsert({ user_id: uid.current, ...changes, updated_at: localIsoWithOffset() }));
+    } catch (e) {
+      if (isShown()) show('Ошибка сохранения настроек: ' + errText(e));
+    }
+  };
+
+  const _loadSettings = async (userId: string) => {
+    try {
+      const row = await maybeSingle<Row>(supabase().from('user_settings').select('*').eq('user_id', userId));
+      if (!isShown()) return;
+      if (!row) {
+        await _updateSettings({ ...DEFAULT_SETTINGS_ROW });
+        return;
+      }
+      const next = settingsFromRow(row);
+      setSettings(next);
+      themeNotifier.value = next.themeMode;
+    } catch (e) {
+      debugLog('Ошибка загрузки настроек: ' + errText(e));
+    }
+  };
+
+  useEffect(() => {
+    (async () => {
+      const { data } = await supabase().auth.getSession();
+      const user = data.session?.user;
+      if (!isShown()) return;
+      if (!user) {
+        setIsLoading(false);
+        return;
+      }
+      uid.current = user.id;
+      setCurrentUserId(user.id);
+      const own = !targetUserId || targetUserId === user.id;
+      setIsOwnProfile(own);
+      void _loadProfile(targetUserId || user.id);
+      if (own) {
+        void _loadStats(user.id);
+        void _loadSettings(user.id);
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _updateProfile = async (changes: Record<string, unknown>) => {
+    if (!uid.current) return;
+    try {
+      await run(supabase().from('profiles').update(changes).eq('id', uid.current));
+      if (!isShown()) return;
+      setProfile((p) => ({ ...p, ...changes }));
+      show('Изменения сохранены');
+    } catch (e) {
+      if (isShown()) show('Ошибка обновления: ' + errText(e));
+    }
+  };
+
+  const currentName = () => profileText(profileRef.current, 'name') ?? '';
+
+  const _editCountry = async () => {
+    const current = profileText(profileRef.current, 'country') ?? '';
+    const chosen = await showCountryPicker(current, 'profile');
+    if (chosen && chosen !== current) await _updateProfile({ country: chosen });
+  };
+
+  const _pickImage = async (source: 'gallery' | 'camera') => {
+    try {
+      const file = await pickImage(source, { quality: 88 });
+      if (!file) return;
+      setIsUploadingAvatar(true);
+      const path = avatarPath(uid.current, Date.now(), file.name, file.mimeType);
+      await upload('avatars', path, file.data, { contentType: file.mimeType });
+      await _updateProfile({ avatar_url: publicUrl('avatars', path) });
+    } catch (e) {
+      if (isShown()) show('Ошибка загрузки аватара: ' + errText(e));
+    } finally {
+      if (isShown()) setIsUploadingAvatar(false);
+    }
+  };
+
+  const _showImageSourceDialog = () => {
+    const hasAvatar = !!profileText(profileRef.current, 'avatar_url')?.trim();
+    void presentSheet({
+      cssClass: 'vux-sheet',
+      buttons: [
+        { text: 'Галерея', handler: () => void _pickImage('gallery') },
+        { text: 'Камера', handler: () => void _pickImage('camera') },
+        ...(hasAvatar ? [{ text: 'Удалить аватар', role: 'destructive', handler: () => void _updateProfile({ avatar_url: null }) }] : []),
+      ],
+    });
+  };
+
+  const _copyPublicId = async () => {
+    const id = profileText(profileRef.current, 'public_id') ?? '';
+    if (!id) return;
+    try {
+      await clipboard.writeText(id);
+      show('ID скопирован');
+    } catch (e) {
+      debugLog('Ошибка копирования: ' + errText(e));
+    }
+  };
+
+  const _shareProfile = async () => {
+    try {
+      await clipboard.writeText(profileText(profileRef.current, 'public_id') ?? '');
+      show('Профиль скопирован в буфер обмена');
+    } catch (e) {
+      debugLog('Ошибка копирования: ' + errText(e));
+    }
+  };
+
+  const _openExistingOrCreatePrivateChat = async () => {
+    if (openingChat.current || isOwnProfile || !targetUserId) return;
+    openingChat.current = true;
+    setIsOpeningChat(true);
+    try {
+      const chatId = await ensurePrivateChatId(supabase(), uid.current, targetUserId);
+      if (!isShown()) return;
+      const p = profileRef.current;
+      void nav.push(ChatScreen, {
+        chatId,
+        chatName: profileText(p, 'name') ?? 'Пользователь',
+        chatAvatar: _avatarLetterFromProfile(p),
+        isOnline: false,
+        isGroup: false,
+      });
+    } catch (e) {
+      if (isShown()) show('Не удалось открыть чат: ' + errText(e));
+    } finally {
+      openingChat.current = false;
+      if (isShown()) setIsOpeningChat(false);
+    }
+  };
+
+  const _signOut = async () => {
+    await signOutBlocked().catch((e) => debugLog('Ошибка выхода: ' + errText(e)));
+    if (isShown()) void nav.replaceAll('/register');
+  };
+
+  const _showMoreMenu = () => {
+    void presentSheet({
+      cssClass: 'vux-sheet',
+      buttons: [
+        { text: 'Скопировать ID', handler: () => void _copyPublicId() },
+        ...(isOwnProfile ? [{ text: 'Выйти из аккаунта', role: 'destructive', handler: () => void _signOut() }] : []),
+      ],
+    });
+  };
+
+  const setSwitch = (key: 'notificationsEnabled' | 'soundEnabled' | 'vibrationEnabled', column: string, value: boolean) => {
+    setSettings((s) => ({ ...s, [key]: value }));
+    void _updateSettings({ [column]: value });
+  };
+
+  const chooseTheme = async (mode: ThemeMode) => {
+    setSettings((s) => ({ ...s, themeMode: mode }));
+    await _updateSettings({ theme_mode: mode });
+    themeNotifier.value = mode;
+  };
+
+  const _setupPasscode = async () => {
+    if (settings.hasPasscode) {
+      await _updateSettings({ passcode_hash: null });
+      if (isShown()) setSettings((s) => ({ ...s, hasPasscode: false }));
+      return;
+    }
+    setDialog('pin');
+  };
+
+  const savePasscode = async (pin: string) => {
+    setDialog(null);
+    const digest = await passcodeDigest(pin);
+    await _updateSettings({ passcode_hash: digest });
+    if (isShown()) setSettings((s) => ({ ...s, hasPasscode: true }));
+  };
+
+  const _changePassword = async (current: string, next: string) => {
+    setDialog(null);
+    try {
+      const { data } = await supabase().auth.getSession();
+      const email = data.session?.user?.email;
+      if (!email) throw new Error('Email не найден');
+      const signIn = await supabase().auth.signInWithPassword({ email, password: normalizePassword(current) });
+      if (signIn.error) throw new Error(signIn.error.message);
+      if (!signIn.data.session) throw new Error('no session');
+      const upd = await supabase().auth.updateUser({ password: normalizePassword(next) });
+      if (upd.error) throw new Error(upd.error.message);
+      if (isShown()) show('Пароль успешно изменён');
+    } catch (e) {
+      debugLog('Ошибка смены пароля: ' + errText(e));
+      if (isShown()) show(passwordChangeFailureText(e));
+    }
+  };
+
+  const closeSheetThen = (fn: () => void) => {
+    setSheet(null);
+    fn();
+  };
+
+  const name = profileText(profile, 'name');
+  const publicId = profileText(profile, 'public_id') ?? '';
+  const country = profileText(profile, 'country');
+  const avatarUrl = resolveAvatarUrl(profile['avatar_url']);
+
+  const header = (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="vux-profile-toolbar">
+        {isPage ? (
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        ) : null}
+        <div className="vux-profile-title">{isOwnProfile ? 'Профиль' : 'Профиль контакта'}</div>
+        <IonButtons slot="end">
+          <IonButton aria-label="Ещё" onClick={_showMoreMenu}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+
+  if (isLoading) {
+    return (
+      <IonPage className="vux-profile" data-screen="profile">
+        {header}
+        <IonContent className="vux-profile-content">
+          <div className="vux-center">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const avatar = (
+    <div className="vux-profile-avatar-wrap">
+      <Avatar url={avatarUrl} letter={_avatarLetterFromProfile(profile)} size={104} />
+      {isUploadingAvatar ? (
+        <div className="vux-profile-avatar-veil" data-testid="avatar-uploading">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : null}
+    </div>
+  );
+
+  return (
+    <IonPage className="vux-profile" data-screen="profile" data-own={isOwnProfile ? 'true' : 'false'}>
+      {header}
+      <IonContent className="vux-profile-content">
+        <div className="vux-profile-column">
+          <section className="vux-profile-card" data-testid="profile-card">
+            {isOwnProfile && currentUserId ? (
+              <button type="button" className="vux-profile-avatar-button" aria-label="Изменить аватар" onClick={_showImageSourceDialog} data-has-avatar={avatarUrl ? 'true' : 'false'}>
+                {avatar}
+              </button>
+            ) : (
+              <div data-has-avatar={avatarUrl ? 'true' : 'false'}>{avatar}</div>
+            )}
+            <div className="vux-profile-name" data-testid="profile-name">
+              {name ?? 'Пользователь'}
+            </div>
+            <div className="vux-profile-id" data-testid="profile-public-id">
+              {publicId ? '@' + publicId : 'ID не указан'}
+            </div>
+            <div className="vux-profile-country" data-testid="profile-country">
+              {'Страна: ' + (country ?? 'Не указана')}
+            </div>
+            <div className="vux-profile-badge">
+              <IonIcon icon={checkmarkCircle} />
+              {isOwnProfile ? 'Ваш профиль' : 'Контакт'}
+            </div>
+          </section>
+
+          {isOwnProfile ? (
+            <>
+              <div className="vux-profile-stats">
+                <Stat icon={chatbubblesOutline} value={chatsCount} label="Чаты" />
+                <Stat icon={peopleOutline} value={groupsCount} label="Группы" />
+                <Stat icon={callOutline} value={callsCount} label="Звонки" />
+              </div>
+              <h3 className="vux-profile-section">Аккаунт</h3>
+              <_ActionButton icon={personOutline} title="Имя" subtitle={name ?? 'Не указано'} onTap={() => setDialog('name')} />
+              <_ActionButton icon={at} title="ID" subtitle={publicId} onTap={() => void _copyPublicId()} />
+              <_ActionButton icon={globeOutline} title="Страна" subtitle={country ?? 'Не указана'} onTap={() => void _editCountry()} />
+              <h3 className="vux-profile-section">Настройки</h3>
+              <_ActionButton icon={shieldCheckmarkOutline} title="Безопасность" subtitle="Код-пароль" onTap={() => setSheet('security')} />
+              <_ActionButton icon={notificationsOutline} title="Уведомления" subtitle="Звук и вибрация" onTap={() => setSheet('notifications')} />
+              <_ActionButton icon={colorPaletteOutline} title="Внешний вид" subtitle="Системная / светлая / тёмная тема" onTap={() => setSheet('appearance')} />
+              <div className="vux-profile-gap" />
+              <_ActionButton icon={logOutOutline} title="Выйти из аккаунта" subtitle="Завершить сеанс" danger onTap={() => void _signOut()} />
+            </>
+          ) : (
+            <>
+              <h3 className="vux-profile-section">Действия</h3>
+              <_ActionButton
+                icon={chatbubbleEllipsesOutline}
+                title="Написать сообщение"
+                subtitle="Открыть личный чат"
+                onTap={() => void _openExistingOrCreatePrivateChat()}
+                testId={isOpeningChat ? 'opening-chat' : undefined}
+              />
+              <_ActionButton icon={copyOutline} title="Скопировать ID" subtitle={publicId} onTap={() => void _copyPublicId()} />
+              <_ActionButton icon={shareSocialOutline} title="Поделиться профилем" subtitle="Скопировать ID в буфер обмена" onTap={() => void _shareProfile()} />
+            </>
+          )}
+        </div>
+      </IonContent>
+
+      {isOwnProfile ? (
+        <>
+          <_Sheet isOpen={sheet === 'security'} title="Безопасность" onClose={() => setSheet((s) => (s === 'security' ? null : s))} testId="security-sheet">
+            <_SettingsSwitchTile
+              icon={lockClosedOutline}
+              title="Код-пароль"
+              subtitle="Защита входа в приложение"
+              value={settings.hasPasscode}
+              onChanged={() => closeSheetThen(() => void _setupPasscode())}
+            />
+            <_ActionButton icon={keyOutline} title="Сменить пароль" subtitle="Изменить пароль аккаунта" onTap={() => closeSheetThen(() => setDialog('password'))} />
+          </_Sheet>
+          <_Sheet isOpen={sheet === 'notifications'} title="Уведомления" onClose={() => setSheet((s) => (s === 'notifications' ? null : s))} testId="notifications-sheet">
+            <_SettingsSwitchTile
+              icon={notificationsOutline}
+              title="Уведомления"
+              subtitle="Включить или выключить все уведомления"
+              value={settings.notificationsEnabled}
+              onChanged={(v) => setSwitch('notificationsEnabled', 'notifications_enabled', v)}
+            />
+            <_SettingsSwitchTile icon={volumeHighOutline} title="Звук" subtitle="Звуковые оповещения" value={settings.soundEnabled} onChanged={(v) => setSwitch('soundEnabled', 'sound_enabled', v)} />
+            <_SettingsSwitchTile
+              icon={pulseOutline}
+              title="Вибрация"
+              subtitle="Вибрация при уведомлениях"
+              value={settings.vibrationEnabled}
+              onChanged={(v) => setSwitch('vibrationEnabled', 'vibration_enabled', v)}
+            />
+          </_Sheet>
+          <_Sheet isOpen={sheet === 'appearance'} title="Внешний вид" onClose={() => setSheet((s) => (s === 'appearance' ? null : s))} testId="appearance-sheet">
+            {THEMES.map((t) => (
+              <_ThemeChoice key={t.value} icon={t.icon} label={t.label} selected={settings.themeMode === t.value} onTap={() => void chooseTheme(t.value)} />
+            ))}
+          </_Sheet>
+        </>
+      ) : null}
+
+      {dialog === 'name' ? (
+        <NameDialog
+          initial={currentName()}
+          onClose={(result) => {
+            setDialog(null);
+            if (result && result !== currentName()) void _updateProfile({ name: result });
+          }}
+        />
+      ) : null}
+      {dialog === 'pin' ? <PinDialog onCancel={() => setDialog(null)} onSet={(pin) => void savePasscode(pin)} /> : null}
+      {dialog === 'password' ? <PasswordDialog onCancel={() => setDialog(null)} onChange={(c, n) => void _changePassword(c, n)} /> : null}
+    </IonPage>
+  );
+}
+
+function Stat({ icon, value, label }: { icon: string; value: number; label: string }) {
+  return (
+    <div className="vux-profile-stat" data-testid={'stat-' + label}>
+      <IonIcon icon={icon} />
+      <span className="vux-profile-stat-value">{value}</span>
+      <span className="vux-profile-stat-label">{label}</span>
+    </div>
+  );
+}
+
+function NameDialog({ initial, onClose }: { initial: string; onClose(result: string | null): void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <_FormDialog
+      title="Изменить имя"
+      testId="name-dialog"
+      onCancel={() => onClose(null)}
+      buttons={[
+        { text: 'Отмена', onTap: () => onClose(null) },
+        { text: 'Сохранить', primary: true, onTap: () => onClose(value.trim()) },
+      ]}
+    >
+      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} />
+    </_FormDialog>
+  );
+}
+
+function PinDialog({ onCancel, onSet }: { onCancel(): void; onSet(pin: string): void }) {
+  const [pin, setPin] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [errors, setErrors] = useState<{ pin: string | null; confirm: string | null } | null>(null);
+  const submit = () => {
+    const e = { pin: validatePin(pin), confirm: validatePinConfirm(confirm, pin) };
+    setErrors(e);
+    if (!hasErrors(e)) onSet(pin);
+  };
+  return (
+    <_FormDialog
+      title="Установка код-пароля"
+      testId="pin-dialog"
+      onCancel={onCancel}
+      buttons={[
+        { text: 'Отмена', onTap: onCancel },
+        { text: 'Установить', primary: true, onTap: submit },
+      ]}
+    >
+      <_DialogField label="PIN (4 цифры)" type="password" numeric maxLength={4} value={pin} onChange={setPin} error={errors?.pin} />
+      <_DialogField label="Подтвердите PIN" type="password" numeric maxLength={4} value={confirm} onChange={setConfirm} error={errors?.confirm} />
+    </_FormDialog>
+  );
+}
+
+function PasswordDialog({ onCancel, onChange }: { onCancel(): void; onChange(current: string, next: string): void }) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [errors, setErrors] = useState<PasswordChangeErrors | null>(null);
+  const submit = () => {
+    const e = validatePasswordChange({ current, next, confirm });
+    setErrors(e);
+    if (!hasErrors(e)) onChange(current, next);
+  };
+  return (
+    <_FormDialog
+      title="Смена пароля"
+      testId="password-dialog"
+      onCancel={onCancel}
+      buttons={[
+        { text: 'Отмена', onTap: onCancel },
+        { text: 'Сменить', primary: true, onTap: submit },
+      ]}
+    >
+      <_DialogField label="Текущий пароль" type="password" value={current} onChange={setCurrent} error={errors?.current} />
+      <_DialogField label="Новый пароль" type="password" value={next} onChange={setNext} error={errors?.next} />
+      <_DialogField label="Подтвердите новый пароль" type="password" value={confirm} onChange={setConfirm} error={errors?.confirm} />
+    </_FormDialog>
+  );
+}
