@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { screenshot, startStack, type Stack, type TestUser } from './support/harness.ts';
+import { debugLines, screenshot, startStack, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
 import { callScreen, inbound, latestCall, privateChat, signedInPage, status, videoBrightness, waitFor, waitForPushReady } from './callsFlow.ts';
 
@@ -76,6 +76,8 @@ describe('calls between two browsers', () => {
     expect(await b.locator('[data-testid="call-name"]').textContent()).toBe('Алиса');
     expect(await a.locator('[data-testid="call-elapsed"]').count()).toBe(0);
     await screenshot(a, 'call-audio-connected');
+    await a.getByTestId('call-speaker').click();
+    await a.getByTestId('call-speaker').filter({ hasText: 'Speaker' }).waitFor();
 
     await new Promise((r) => setTimeout(r, 1200));
     await a.getByTestId('call-end').click();
@@ -131,6 +133,12 @@ describe('calls between two browsers', () => {
     await screenshot(a, 'call-video-camera-off');
     await a.getByTestId('call-camera').click();
     await waitFor('picture back on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
+
+    // Flip: the other camera's picture keeps reaching B.
+    await a.getByTestId('call-flip').click();
+    const framesBefore = (await inbound(b)).videoFrames;
+    await waitFor('frames after the flip', async () => (await inbound(b)).videoFrames > framesBefore + 10);
+    expect((await debugLines(a)).filter((l) => l.startsWith('[_switchCamera]'))).toEqual([]);
 
     // The preview drags only inside its bounds: below the top bar, within the screen.
     const preview = b.locator('.vux-route[data-top="true"] [data-testid="call-preview"]');
