@@ -116,7 +116,7 @@ afterAll(async () => {
 
 describe('personal chats between two users', () => {
   it('A finds B by part of the public ID and writes; B sees the row live with unread count and badge', async () => {
-    await pb.locator('.vux-empty').waitFor();
+    await top(pb).locator('.vux-chats-tab .vux-empty').waitFor();
     await top(pa).getByRole('button', { name: 'Новый чат' }).click();
     await top(pa).getByText('Новый чат', { exact: true }).waitFor();
     const part = bob.publicId.slice(1, 5).toUpperCase();
@@ -175,9 +175,19 @@ describe('personal chats between two users', () => {
     await img.waitFor({ timeout: 15_000 });
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(64);
     await img.click();
-    await pb.getByTestId('image-viewer').waitFor();
+    const viewer = pb.getByTestId('image-viewer');
+    await viewer.waitFor();
     await screenshot(pb, 'chat-image-viewer');
-    await pb.getByTestId('image-viewer').click({ position: { x: 5, y: 5 } });
+    // Fitted whole: the picture spans the width less the margins; the wheel zooms it.
+    const shown = viewer.locator('img');
+    await expect.poll(() => shown.evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(390 - 24);
+    await pb.mouse.move(195, 422);
+    await pb.mouse.wheel(0, -300);
+    await expect.poll(() => shown.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/scale\(1\.[1-9]/);
+    // A tap on the picture keeps it; a tap beside it (above a wide picture) closes the viewer.
+    await pb.mouse.click(195, 422);
+    expect(await viewer.count()).toBe(1);
+    await pb.mouse.click(195, 60);
     await expect.poll(() => pb.getByTestId('image-viewer').count()).toBe(0);
 
     await sendAttachment(pb, 'Файл', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('заметки Бориса') });

@@ -11,6 +11,20 @@ const MIN = 1;
 const MAX = 6;
 const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, v));
 
+/** Whether a point falls on the drawn picture, not on the letterbox around it (object-fit: contain). */
+function insidePicture(img: HTMLImageElement, x: number, y: number): boolean {
+  const r = img.getBoundingClientRect();
+  const nw = img.naturalWidth;
+  const nh = img.naturalHeight;
+  if (!nw || !nh) return true;
+  const scale = Math.min(r.width / nw, r.height / nh);
+  const w = nw * scale;
+  const h = nh * scale;
+  const left = r.left + (r.width - w) / 2;
+  const top = r.top + (r.height - h) / 2;
+  return x >= left && x <= left + w && y >= top && y <= top + h;
+}
+
 /** A picture shown whole above the conversation; two fingers zoom, one pans; a tap outside closes. */
 export function ImageViewer({ url, onClose }: { url: string; onClose(): void }) {
   const [t, setT] = useState<Transform>({ scale: 1, x: 0, y: 0 });
@@ -62,7 +76,10 @@ export function ImageViewer({ url, onClose }: { url: string; onClose(): void }) 
           alt=""
           draggable={false}
           style={{ transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})` }}
-          onClick={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            if (!moved.current && !insidePicture(e.currentTarget, e.clientX, e.clientY)) onClose();
+          }}
           onPointerDown={down}
           onPointerMove={move}
           onPointerUp={up}
