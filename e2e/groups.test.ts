@@ -277,20 +277,60 @@ describe('groups among three users', () => {
     await expect.poll(() => bubbles(pa).count()).toBe(4);
     await back(pb);
     await waitForHome(pb);
+    // What B read in the open conversation does not come back as unread in the list.
+    await expect.poll(() => groupRow(pb, 'Учёба и работа').getByTestId('group-unread').count()).toBe(0);
     await groupRow(pb, 'Учёба и работа').click();
     await bubble(pb, 'После очистки').waitFor();
     await expect.poll(() => bubbles(pb).count()).toBe(1);
     await screenshot(pb, 'groups-chat-cleared-light');
   });
 
+  it('A sends a picture; it is stored under the group folder and B sees it', async () => {
+    await noOverlay(pa);
+    await top(pa).getByRole('button', { name: 'Вложение' }).click();
+    const chooser = pa.waitForEvent('filechooser');
+    await pa.locator('ion-action-sheet').getByRole('button', { name: 'Галерея' }).click();
+    await (await chooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: PNG });
+    await top(pb).locator('img.vux-img').waitFor({ timeout: 15_000 });
+    const { data } = await stack.backend.service().from('messages').select('content, type, metadata').eq('chat_id', groupId).eq('type', 'image').single();
+    // A picture carries no file name of its own: it is stored as "file_" + ms + its extension.
+    const name = /\/storage\/v1\/object\/public\/attachments\/group-attachments\/([^/]+)\/(file_\d+\.png)$/.exec(String(data!.content));
+    expect(name?.[1]).toBe(groupId);
+    expect(data!.metadata).toEqual({ fileName: name?.[2] });
+    expect((await fetch(String(data!.content))).status).toBe(200);
+  });
+
   it('C reads the group in the dark theme with every sender named', async () => {
     await groupRow(pc, 'Учёба и работа').click();
     await bubble(pc, 'После очистки').waitFor();
-    await expect.poll(() => top(pc).getByTestId('sender-name').allInnerTexts()).toEqual(['Алиса', 'Алиса', 'Борис', 'Алиса']);
+    await expect.poll(() => top(pc).getByTestId('sender-name').allInnerTexts()).toEqual(['Алиса', 'Алиса', 'Борис', 'Алиса', 'Алиса']);
     await screenshot(pc, 'groups-chat-dark');
     await top(pc).getByTestId('group-header').click();
     await top(pc).locator('[data-screen="group-details"]').waitFor();
     await expect.poll(() => top(pc).getByTestId('member-card').count()).toBe(3);
     await screenshot(pc, 'groups-details-dark');
+    await back(pc);
+    await back(pc);
+    await waitForHome(pc);
+  });
+
+  it('pinned groups stand in their own section; a group without a picture shows its letter', async () => {
+    const asAlice = stack.backend.as(alice);
+    const { data: id, error } = await asAlice.rpc('create_group', { p_title: 'друзья с дачи', p_avatar_url: null, p_description: '' });
+    expect(error).toBeNull();
+    await asAlice.from('chat_members').insert({ chat_id: id, user_id: vika.id, role: 'member' });
+    await groupRow(pc, 'друзья с дачи').waitFor({ timeout: 15_000 });
+    await expect(groupRow(pc, 'друзья с дачи').getByTestId('group-avatar').innerText()).resolves.toBe('Д');
+    await stack.backend.service().from('chat_members').update({ is_pinned: true }).eq('chat_id', groupId).eq('user_id', vika.id);
+    await top(pc).getByTestId('pinned-count').waitFor({ timeout: 15_000 });
+    await expect(top(pc).getByTestId('pinned-count').innerText()).resolves.toBe('1');
+    await expect(top(pc).getByTestId('groups-count').innerText()).resolves.toBe('2');
+    await expect(top(pc).getByTestId('group-row').first().innerText()).resolves.toContain('Учёба и работа');
+    await screenshot(pc, 'groups-list-pinned-dark');
+    await top(pc).getByRole('button', { name: 'Поиск групп' }).click();
+    await top(pc).getByPlaceholder('Поиск групп').fill('С ДАЧИ');
+    await expect.poll(() => top(pc).getByTestId('group-row').count()).toBe(1);
+    await top(pc).getByRole('button', { name: 'Закрыть поиск' }).click();
+    await expect.poll(() => top(pc).getByTestId('group-row').count()).toBe(2);
   });
 });
