@@ -227,6 +227,7 @@ export class AppNotificationService {
   _seenMessageIds = new Set<string>();
   _pendingData: NavigationData | null = null;
   private pushListening = false;
+  private tapListening = false;
 
   constructor(deps?: NotificationDeps) {
     this.deps = deps ?? realDeps((d) => this._storeCallPending(d));
@@ -241,10 +242,13 @@ export class AppNotificationService {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     const { local } = this.deps;
-    local.onTap((payload) => {
-      debugLog('[LOCAL NOTIF] tap: ' + payload);
-      this._handleNotificationTap(payload);
-    });
+    if (!this.tapListening) {
+      this.tapListening = true;
+      local.onTap((payload) => {
+        debugLog('[LOCAL NOTIF] tap: ' + payload);
+        this._handleNotificationTap(payload);
+      });
+    }
     await local.init();
     const launch = await local.launchPayload();
     if (launch) {
@@ -255,7 +259,13 @@ export class AppNotificationService {
       }
     }
     await local.requestPermission().catch(() => false);
-    for (const channel of NOTIFICATION_CHANNELS) await local.createChannel(channel);
+    for (const channel of NOTIFICATION_CHANNELS) {
+      try {
+        await local.createChannel(channel);
+      } catch (e) {
+        debugLog('[NOTIF] channel ' + channel.id + ': ' + errText(e));
+      }
+    }
     // Foreground presentation (alert, badge, sound) is the push plugin's build setting on Android.
     this._initialized = true;
     debugLog('[NOTIF] initialized');
