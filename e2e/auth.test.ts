@@ -51,8 +51,10 @@ describe('registration and sign-in', () => {
     await page.locator('[data-screen="email-verification"]').waitFor();
     await expect.poll(() => page.locator('[data-screen="email-verification"]').textContent()).toContain('Код отправлен на maria.new@example.com');
     const code = await waitForNewCode(stack, 'maria.new@example.com', before);
-    // Six typed digits do not submit by themselves.
-    for (const [i, d] of [...code].entries()) await page.locator(`[data-code-box="${i}"]`).pressSequentially(d);
+    // Typed digits move the focus on box by box; six of them do not submit by themselves.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-code-box'))).toBe('0');
+    await page.keyboard.type(code, { delay: 30 });
+    expect(await page.locator('[data-code-box]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe(code);
     await screenshot(page, 'email-verification');
     expect(await page.locator('[data-screen="email-verification"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Подтвердить', exact: true }).click();

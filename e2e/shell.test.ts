@@ -1,7 +1,18 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { debugLines, launchBrowser, openPage, screenshot, signInThroughStorage, startStack, topRoute, waitForHome, type Stack } from './support/harness.ts';
+import {
+  debugLines,
+  launchBrowser,
+  openPage,
+  screenshot,
+  signInThroughStorage,
+  startStack,
+  topRoute,
+  waitForHome,
+  waitForNewCode,
+  type Stack,
+} from './support/harness.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -44,9 +55,15 @@ async function typeDigits(page: Page, digits: string): Promise<void> {
 }
 
 describe('app shell', () => {
-  it('shows the onboarding screen in the system theme when signed out', async () => {
-    const page = await openPage(browser, stack);
+  it('shows the onboarding screen in the system theme when signed out, with no backend query', async () => {
+    const page = await openPage(browser, stack, { path: null });
+    const queries: string[] = [];
+    page.on('request', (r) => {
+      if (/\/(rest|auth|functions)\/v1\//.test(r.url())) queries.push(r.url());
+    });
+    await page.goto(stack.appUrl + '/');
     await page.locator('[data-screen="onboarding"]').waitFor();
+    expect(queries).toEqual([]);
     expect(await page.locator('html').getAttribute('class')).not.toContain('vux-dark');
     await screenshot(page, 'onboarding-light');
     await page.context().close();
@@ -91,6 +108,35 @@ describe('app shell', () => {
     await typeDigits(page, '2');
     expect(await page.locator('.vux-passcode-error').textContent()).toBe('');
     await typeDigits(page, '580');
+    await waitForHome(page);
+    await page.context().close();
+  });
+
+  it('a failed passcode read keeps home hidden until a retry reads it', async () => {
+    const user = await stack.createUser({ name: 'Сеть', email: 'offline@example.com' });
+    await setSettings(user.id, { passcode_hash: sha256('1357') });
+    const page = await openPage(browser, stack, { colorScheme: 'dark' });
+    let failing = true;
+    await page.route(/\/rest\/v1\/user_settings\?.*passcode_hash/, (route) =>
+      failing ? route.abort('connectionrefused') : route.continue(),
+    );
+    await signInThroughStorage(page, stack, user);
+    const retry = page.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor();
+    expect(await page.locator('[data-home="true"]').count()).toBe(0);
+    expect((await debugLines(page)).some((l) => l.startsWith('Ошибка загрузки passcode: '))).toBe(true);
+    await screenshot(page, 'passcode-retry-dark');
+    const failures = async () => (await debugLines(page)).filter((l) => l.startsWith('Ошибка загрузки passcode: ')).length;
+    await retry.click();
+    // The client retries a failed read a few times with backoff before it gives up.
+    await expect.poll(failures, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => retry.isEnabled(), { timeout: 20_000 }).toBe(true);
+    failing = false;
+    await retry.click();
+    await page.locator('[data-screen="passcode"]').waitFor();
+    expect(await page.locator('[data-home="true"]').count()).toBe(0);
+    await screenshot(page, 'passcode-dark');
+    await typeDigits(page, '1357');
     await waitForHome(page);
     await page.context().close();
   });
@@ -150,5 +196,39 @@ describe('account screens in both themes', () => {
     await screenshot(page, `terms-${scheme}`);
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.context().close();
+
+    // The later sign-in steps and the e-mail confirmation.
+    const user = await stack.createUser({ name: 'Тема', email: `theme-${scheme}@example.com` });
+    const login = await openPage(browser, stack, { colorScheme: scheme });
+    await login.getByRole('button', { name: 'Войти по ID / Email' }).click();
+    await topRoute(login).getByPlaceholder('ID или почта').fill(user.publicId);
+    const before = (await stack.mails()).length;
+    await topRoute(login).getByRole('button', { name: 'Отправить код' }).click();
+    await topRoute(login).locator('[data-step="2"]').waitFor();
+    await screenshot(login, `login-step2-${scheme}`);
+    await topRoute(login).locator('[data-code-box="0"]').fill(await waitForNewCode(stack, user.email, before));
+    await topRoute(login).locator('[data-step="3"]').waitFor();
+    await screenshot(login, `login-step3-${scheme}`);
+    await topRoute(login).locator('.vux-text-button', { hasText: 'Назад' }).click();
+    await topRoute(login).locator('[data-step="1"]').waitFor();
+    expect(await topRoute(login).getByPlaceholder('ID или почта').inputValue()).toBe(user.publicId);
+
+    await topRoute(login).locator('ion-toolbar').getByRole('button', { name: 'Назад' }).click();
+    await login.getByRole('button', { name: 'Создать аккаунт' }).click();
+    const form = topRoute(login);
+    await form.getByPlaceholder('Имя').fill('Новый');
+    await form.getByPlaceholder('Почта').fill(`new-${scheme}@example.com`);
+    await form.getByPlaceholder('Пароль', { exact: true }).fill('secret12');
+    await form.getByPlaceholder('Подтвердите пароль').fill('secret12');
+    await form.locator('ion-checkbox').click();
+    await form.getByRole('button', { name: 'Продолжить' }).click();
+    await topRoute(login).locator('[data-screen="email-verification"]').waitFor();
+    await topRoute(login).getByRole('button', { name: 'Подтвердить', exact: true }).click();
+    await expect.poll(() => login.locator('.vux-snackbar').textContent()).toBe('Введите 6-значный код');
+    await screenshot(login, `email-verification-${scheme}`);
+    // "Изменить почту" returns to the filled form.
+    await topRoute(login).getByRole('button', { name: 'Изменить почту' }).click();
+    await expect.poll(() => topRoute(login).getByPlaceholder('Почта').inputValue()).toBe(`new-${scheme}@example.com`);
+    await login.context().close();
   });
 });
