@@ -283,6 +283,41 @@ describe('personal chats between two users', () => {
     await screenshot(pb, 'chats-list-dark');
   });
 
+  it('group mode through the "/chat" route: group_messages, sender names, no calls, single ticks', async () => {
+    const a = stack.backend.as(alice);
+    const { data: groupId, error } = await a.rpc('create_group', { p_title: 'Клуб', p_avatar_url: null, p_description: '' });
+    expect(error).toBeNull();
+    const add = await a.from('chat_members').insert({ chat_id: String(groupId), user_id: bob.id, role: 'member', joined_at: new Date().toISOString() });
+    expect(add.error).toBeNull();
+    const openGroup = (page: Page) =>
+      page.evaluate((id) => {
+        const t = (window as unknown as { __VUX_TEST__: { navigator(): { push(r: string, a: Record<string, unknown>): unknown } } }).__VUX_TEST__;
+        void t.navigator().push('/chat', { chatId: id, chatName: '', chatType: 'group' });
+      }, String(groupId));
+    await openGroup(pa);
+    await openGroup(pb);
+    for (const p of [pa, pb]) {
+      await top(p).getByTestId('chat-title').filter({ hasText: 'Группа' }).waitFor();
+      await top(p).getByText('Групповой чат').waitFor();
+      expect(await top(p).getByRole('button', { name: 'Звонок' }).count()).toBe(0);
+    }
+    await send(pa, 'всем привет');
+    const got = bubble(pb, 'всем привет');
+    await got.waitFor({ timeout: 15_000 });
+    await expect(top(pb).locator('.vux-sender').first().innerText()).resolves.toBe('Алиса');
+    const stored = await stack.backend.ctx.db.query<{ n: string }>(
+      `select count(*)::text as n from public.group_messages where group_id = $1 and user_id = $2 and content = 'всем привет'`,
+      [groupId, alice.id],
+    );
+    expect(stored.rows[0].n).toBe('1');
+    await expect
+      .poll(async () => (await stack.backend.ctx.db.query(`select 1 from public.group_read_status where group_id = $1 and user_id = $2`, [groupId, bob.id])).rows.length, { timeout: 15_000 })
+      .toBe(1);
+    // Own group bubbles never show the double tick.
+    await expect(top(pa).locator('.vux-tick').last().getAttribute('data-read')).resolves.toBe('false');
+    await screenshot(pb, 'chat-group-mode');
+  });
+
   it('a send while the backend is stopped removes the optimistic row, shows the error and puts the text back', async () => {
     // Seen from the app, a stopped backend refuses every connection.
     await pa.context().route(stack.backend.url + '/**', (route) => route.abort('connectionrefused'));
