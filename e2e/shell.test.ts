@@ -73,6 +73,14 @@ describe('app shell', () => {
     expect(await dark.locator('html').getAttribute('class')).toContain('vux-dark');
     await screenshot(dark, 'onboarding-dark');
     await dark.context().close();
+
+    // The column is 720 wide on a wide screen and 94 % of a narrow one.
+    const wide = await openPage(browser, stack);
+    for (const [width, expected] of [[1000, 720], [400, 376]]) {
+      await wide.setViewportSize({ width, height: 800 });
+      await expect.poll(() => wide.locator('[data-screen="onboarding"] .vux-account-column').evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(expected);
+    }
+    await wide.context().close();
   });
 
   it('a stored "dark" draws the first frame dark; sign-out returns to the system theme', async () => {
@@ -100,7 +108,8 @@ describe('app shell', () => {
     expect(await page.locator('[data-home="true"]').count()).toBe(0);
     await screenshot(page, 'passcode-light');
 
-    await typeDigits(page, '1111');
+    // A hardware keyboard types on the keypad too.
+    await page.keyboard.type('1111');
     await expect.poll(() => page.locator('.vux-passcode-error').textContent()).toBe('Неверный код-пароль');
     expect(await page.locator('[data-testid="passcode-dots"]').getAttribute('data-count')).toBe('0');
     await screenshot(page, 'passcode-wrong');
