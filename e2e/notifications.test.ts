@@ -47,9 +47,8 @@ const shown = (page: Page): Promise<Shown[]> =>
 async function tap(page: Page, index: number): Promise<void> {
   await page.evaluate((i) => {
     const n = (window as unknown as { __notes: { n: Notification }[] }).__notes[i]!.n;
-    const ev = new Event('click');
-    if (typeof n.onclick === 'function') n.onclick.call(n, ev);
-    else n.dispatchEvent(ev);
+    // A click event reaches both the handler and the listeners, as a browser's own click does.
+    n.dispatchEvent(new Event('click'));
   }, index);
 }
 
@@ -124,6 +123,8 @@ describe('message notifications', () => {
     await tap(pb, 0);
     await topRoute(pb).getByTestId('chat-title').filter({ hasText: 'Алиса' }).waitFor();
     await topRoute(pb).getByTestId('message-bubble').filter({ hasText: 'Привет, Борис!' }).waitFor();
+    // One tap, one conversation over the home screen.
+    expect(await pb.locator('.vux-route').count()).toBe(2);
     await screenshot(pb, 'notification-opened-chat');
   });
 

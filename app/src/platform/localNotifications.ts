@@ -81,15 +81,25 @@ export const localNotifications = {
       return;
     }
     const note = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload ?? '' });
-    note.onclick = () => {
+    // Handler and listener both, for browsers (and wrappers) that call only one; one tap counts once.
+    let tapped = false;
+    const onTap = () => {
+      if (tapped) return;
+      tapped = true;
       try {
         window.focus();
       } catch {
         /* not allowed */
       }
-      note.close();
+      try {
+        note.close();
+      } catch {
+        /* already gone */
+      }
       emitTap(n.payload ?? '');
     };
+    note.onclick = onTap;
+    note.addEventListener?.('click', onTap);
   },
   /** A local notification was tapped: its payload. */
   onTap(fn: (payload: string) => void): () => void {
