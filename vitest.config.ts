@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.{ts,tsx}', 'supabase/functions/**/*.test.ts', 'local-backend/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'supabase/functions/**/*.test.ts', 'local-backend/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           sequence: { groupOrder: 0 },
         },
