@@ -314,6 +314,33 @@ describe('groups among three users', () => {
     await waitForHome(pc);
   });
 
+  it('C answers the picture with an emoji; the reply keeps the picture address', async () => {
+    await groupRow(pc, 'Учёба и работа').click();
+    const picture = top(pc).locator('img.vux-img');
+    await picture.waitFor();
+    await noOverlay(pc);
+    await top(pc).getByTestId('message-bubble').filter({ has: pc.locator('img.vux-img') }).click({ button: 'right' });
+    await pc.locator('ion-action-sheet').getByRole('button', { name: 'Ответить' }).click();
+    await top(pc).getByTestId('reply-panel').waitFor();
+    const input = top(pc).locator('textarea.vux-input');
+    await expect(input.getAttribute('placeholder')).resolves.toBe('Написать ответ...');
+    await input.fill('Красиво ');
+    await top(pc).getByRole('button', { name: 'Эмодзи' }).click();
+    const panel = top(pc).getByTestId('emoji-panel');
+    await expect(panel.locator('.vux-emoji').count()).resolves.toBe(64);
+    await screenshot(pc, 'groups-emoji-dark');
+    await panel.getByRole('button', { name: '🕊️' }).click();
+    await expect(input.inputValue()).resolves.toBe('Красиво 🕊️');
+    await top(pc).getByRole('button', { name: 'Отправить' }).click();
+    await bubble(pa, 'Красиво 🕊️').waitFor({ timeout: 15_000 });
+    const svc = stack.backend.service();
+    const { data: pic } = await svc.from('messages').select('id, content').eq('chat_id', groupId).eq('type', 'image').single();
+    const { data: answer } = await svc.from('messages').select('metadata').eq('chat_id', groupId).eq('content', 'Красиво 🕊️').single();
+    expect(answer!.metadata).toEqual({ reply_to_id: pic!.id, reply_to_content: pic!.content });
+    await back(pc);
+    await waitForHome(pc);
+  });
+
   it('pinned groups stand in their own section; a group without a picture shows its letter', async () => {
     const asAlice = stack.backend.as(alice);
     const { data: id, error } = await asAlice.rpc('create_group', { p_title: 'друзья с дачи', p_avatar_url: null, p_description: '' });
