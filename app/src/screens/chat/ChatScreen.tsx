@@ -340,7 +340,10 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
               stickRef.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
             }}
           >
-            <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
+            {/* A short conversation sits at the bottom, next to the composer. */}
+            <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+            <div style={{ flex: 1 }} />
+            <div style={{ height: totalSize, position: 'relative', width: '100%', flex: 'none' }}>
               {items.map((vi) => {
                 const row = messages[messages.length - 1 - vi.index];
                 if (!row) return null;
@@ -374,6 +377,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
                   </div>
                 );
               })}
+            </div>
             </div>
           </div>
         )}
