@@ -14,6 +14,8 @@ let browser: Browser;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
+let nameless: TestUser;
+let chatNB: string;
 let chatAB: string;
 let chatAC: string;
 let group: string;
@@ -90,6 +92,9 @@ beforeAll(async () => {
   carol = await stack.createUser({ name: 'Вера', email: 'carol@notif.test' });
   chatAB = await personalChat(alice, bob);
   chatAC = await personalChat(alice, carol);
+  nameless = await stack.createUser({ name: 'Без имени', email: 'nameless@notif.test' });
+  await stack.backend.ctx.db.query("update public.profiles set name = '  ' where id = $1", [nameless.id]);
+  chatNB = await personalChat(nameless, bob);
   const db = stack.backend.ctx.db;
   const g = await db.query<{ id: string }>("insert into public.chats (is_group, title, created_by) values (true, 'Команда', $1) returning id", [alice.id]);
   group = g.rows[0]!.id;
@@ -128,12 +133,17 @@ describe('message notifications', () => {
     await screenshot(pb, 'notification-opened-chat');
   });
 
-  it('a group message is titled with the group, "Имя: Фото" for a picture', async () => {
+  it('a group message is titled with the group, "Имя: Фото" for a picture; a nameless sender by the public ID', async () => {
     await write(alice, group, 'https://example.com/p.png', 'image');
     const all = await waitFor(pb, 'Алиса: Фото');
     const n = all.find((x) => x.body === 'Алиса: Фото')!;
     expect(n.title).toBe('Команда');
     expect(JSON.parse(n.data)).toMatchObject({ chat_id: group, chat_type: 'group', is_group: true, chat_name: 'Команда' });
+
+    // A sender without a name is named by the public ID.
+    await write(nameless, chatNB, 'кто я?');
+    const m = (await waitFor(pb, 'кто я?')).find((x) => x.body === 'кто я?')!;
+    expect(m.title).toBe(nameless.publicId);
   });
 
   it("own messages never notify, nor do chats whose notifications are switched off", async () => {
