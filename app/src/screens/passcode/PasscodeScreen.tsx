@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { backspaceOutline, lockClosed } from 'ionicons/icons';
 import { haptics } from '../../platform/haptics.ts';
+import { _handleDelete, _handleNumber, initialKeypad, verified, type KeypadState } from './keypad.ts';
 import { passcodeMatches } from './passcodeDigest.ts';
 import './passcode.css';
 
@@ -30,14 +31,13 @@ const SHAKE_FRAMES: Keyframe[] = Array.from({ length: 43 }, (_, i) => {
 });
 
 export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreenProps) {
-  const [digits, setDigits] = useState<string[]>([]);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [isVerifying, setIsVerifying] = useState(false);
-  const verifying = useRef(false);
-  const typed = useRef<string[]>([]);
+  const [view, setView] = useState<KeypadState>(initialKeypad);
+  // The latest state, read synchronously so fast key presses see each other.
+  const state = useRef<KeypadState>(initialKeypad);
   const alive = useRef(true);
   const dotsRef = useRef<HTMLDivElement>(null);
   const scale = useScale();
+  const { digits, errorText, isVerifying } = view;
 
   useEffect(() => {
     alive.current = true;
@@ -46,56 +46,49 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
     };
   }, []);
 
+  const update = (next: KeypadState) => {
+    state.current = next;
+    setView(next);
+  };
+
   const shake = () => {
     dotsRef.current?.animate?.(SHAKE_FRAMES, { duration: 420, easing: 'linear' });
   };
 
   const _verifyPin = async (pin: string) => {
-    verifying.current = true;
-    setIsVerifying(true);
-    setErrorText(null);
     const ok = await passcodeMatches(pin, passcodeHash).catch(() => false);
     await new Promise((r) => setTimeout(r, 180));
     if (!alive.current) return;
     if (ok) {
       void haptics.medium();
       onAuthenticated();
-      if (alive.current) {
-        verifying.current = false;
-        setIsVerifying(false);
-      }
+      if (alive.current) update(verified(state.current, true));
       return;
     }
     void haptics.vibrate();
-    typed.current = [];
-    setErrorText('Неверный код-пароль');
-    setDigits([]);
-    verifying.current = false;
-    setIsVerifying(false);
+    update(verified(state.current, false));
     shake();
   };
 
-  const _handleNumber = (digit: string) => {
-    if (verifying.current || typed.current.length >= 4) return;
+  const onNumber = (digit: string) => {
+    const r = _handleNumber(state.current, digit);
+    if (!r) return;
     void haptics.light();
-    typed.current = [...typed.current, digit];
-    setDigits(typed.current);
-    setErrorText(null);
-    if (typed.current.length === 4) void _verifyPin(typed.current.join(''));
+    update(r.state);
+    if (r.verify) void _verifyPin(r.verify);
   };
 
-  const _handleDelete = () => {
-    if (verifying.current || typed.current.length === 0) return;
+  const onDelete = () => {
+    const next = _handleDelete(state.current);
+    if (!next) return;
     void haptics.selectionClick();
-    typed.current = typed.current.slice(0, -1);
-    setDigits(typed.current);
-    setErrorText(null);
+    update(next);
   };
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (/^[0-9]$/.test(e.key)) _handleNumber(e.key);
-      else if (e.key === 'Backspace') _handleDelete();
+      if (/^[0-9]$/.test(e.key)) onNumber(e.key);
+      else if (e.key === 'Backspace') onDelete();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -135,11 +128,11 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
                 k === '' ? (
                   <span key={i} />
                 ) : k === 'del' ? (
-                  <button key={i} type="button" className="vux-key vux-key-del" aria-label="Удалить" onClick={_handleDelete}>
+                  <button key={i} type="button" className="vux-key vux-key-del" aria-label="Удалить" onClick={onDelete}>
                     <IonIcon icon={backspaceOutline} style={{ fontSize: backSize }} />
                   </button>
                 ) : (
-                  <button key={i} type="button" className="vux-key" style={{ fontSize: digitSize }} onClick={() => _handleNumber(k)}>
+                  <button key={i} type="button" className="vux-key" style={{ fontSize: digitSize }} onClick={() => onNumber(k)}>
                     {k}
                   </button>
                 ),
