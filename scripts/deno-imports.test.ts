@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,15 @@ const functionsDir = join(dirname(fileURLToPath(import.meta.url)), '../supabase/
 describe('Edge Function imports for Deno', () => {
   it('every function entry and what it reaches resolves', () => {
     expect(checkDenoImports(functionsDir)).toEqual([]);
+  });
+
+  it('the CLI settings give every deployed function the import map', () => {
+    const config = readFileSync(join(functionsDir, '../config.toml'), 'utf8');
+    const folders = readdirSync(functionsDir, { withFileTypes: true }).filter((d) => d.isDirectory() && !d.name.startsWith('_'));
+    expect(folders.length).toBeGreaterThan(0);
+    for (const { name } of folders) {
+      expect(config, name).toMatch(new RegExp(`\\[functions\\.${name}\\]\\s*\\nimport_map = "\\./functions/deno\\.json"`));
+    }
   });
 
   let tmp = '';

@@ -5,6 +5,8 @@ import android.media.AudioDeviceInfo;
 import android.media.AudioManager;
 import android.os.Build;
 
+import androidx.annotation.RequiresApi;
+
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -49,8 +51,8 @@ public class VuxAudioRoutePlugin extends Plugin {
         }
     }
 
+    @RequiresApi(Build.VERSION_CODES.S)
     private boolean routeCommunicationDevice(AudioManager audio, boolean speaker) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return false;
         int wanted = speaker ? AudioDeviceInfo.TYPE_BUILTIN_SPEAKER : AudioDeviceInfo.TYPE_BUILTIN_EARPIECE;
         List<AudioDeviceInfo> devices = audio.getAvailableCommunicationDevices();
         for (AudioDeviceInfo device : devices) {
