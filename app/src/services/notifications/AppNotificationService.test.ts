@@ -260,6 +260,12 @@ describe('routing', () => {
     p.service._handleNotificationTap('chat:c2');
     await p.service.stop();
     expect(p.service.takePendingNotificationData()).toBeNull();
+    // A notification left from the ended session, tapped while signed out, is not kept for the next one.
+    p.service._handleNotificationTap('chat:c3');
+    await p.service.startForUser('carol');
+    expect(p.service.takePendingNotificationData()).toBeNull();
+    p.service._handleNotificationTap('chat:c4');
+    expect(p.service.takePendingNotificationData()).toEqual({ type: 'message', chat_id: 'c4', chat_type: 'personal' });
   });
 
   it('a call opens the call screen directly, video from "TRUE"; call data without navigator comes back as a call', async () => {

@@ -228,6 +228,8 @@ export class AppNotificationService {
   _pendingData: NavigationData | null = null;
   private pushListening = false;
   private tapListening = false;
+  /** `stop` ran and no user started since: taps of notifications left from that session open nothing. */
+  private signedOut = false;
 
   constructor(deps?: NotificationDeps) {
     this.deps = deps ?? realDeps((d) => this._storeCallPending(d));
@@ -280,6 +282,7 @@ export class AppNotificationService {
       p.onTap((raw) => {
         const data = _normalizeData(raw);
         debugLog('[FCM] onMessageOpenedApp: ' + describe(data));
+        if (this.signedOut) return;
         this._pendingData = data;
         void this.flushPendingNavigation();
       });
@@ -376,6 +379,7 @@ export class AppNotificationService {
   /** A tap on a local notification while the app runs. */
   _handleNotificationTap(payload: string | null): void {
     debugLog('[NOTIFICATION TAP] payload=' + (payload ?? ''));
+    if (this.signedOut) return;
     const data = _parsePayloadString(payload);
     if (Object.keys(data).length === 0) {
       this._pendingData = null;
@@ -408,6 +412,7 @@ export class AppNotificationService {
     if (this._started && this._userId === userId) return;
     this._userId = userId;
     this._started = true;
+    this.signedOut = false;
     this._seenMessageIds = new Set();
     const client = this.deps.client();
     const previous = this._messagesChannel;
@@ -434,6 +439,7 @@ export class AppNotificationService {
   /** Stops message notifications (sign-out); the device token row stays. */
   async stop(): Promise<void> {
     this._started = false;
+    this.signedOut = true;
     this._userId = null;
     this._seenMessageIds = new Set();
     this._pendingData = null;
