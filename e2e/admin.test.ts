@@ -173,3 +173,23 @@ describe('ordinary users', () => {
     expect(await one('select id, is_blocked from public.profiles where id = $1', [pavel.id])).toEqual({ id: pavel.id, is_blocked: false });
   });
 });
+
+describe('deleting an account', () => {
+  it('asks first, then removes the user and the card', async () => {
+    // Reopened: the last panel was left on its failed load.
+    await panel(page).getByRole('button', { name: 'Назад' }).click();
+    await waitForHome(page);
+    await topRoute(page).getByRole('button', { name: 'Админ панель' }).click();
+    await panel(page).getByRole('tab', { name: 'Пользователи' }).click();
+    const card = userCard(page, pavel.id);
+    await card.getByRole('button', { name: 'Удалить' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Вы уверены? Все данные пользователя будут удалены безвозвратно.').waitFor();
+    await expect(alert.locator('.alert-title').innerText()).resolves.toBe('Удаление пользователя');
+    await alert.getByRole('button', { name: 'Удалить' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(await one('select id from public.profiles where id = $1', [pavel.id])).toBeUndefined();
+    expect(await one('select id from auth.users where id = $1', [pavel.id])).toBeUndefined();
+    await expect(panel(page).getByTestId('admin-user').count()).resolves.toBe(2);
+  });
+});
