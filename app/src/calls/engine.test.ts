@@ -412,6 +412,8 @@ describe('state and controls', () => {
     await engine._toggleSpeaker();
     expect(platform.speaker).toEqual([true]);
     expect(engine._isSpeakerOn).toBe(true);
+    await engine._cleanup();
+    expect(platform.speaker).toEqual([true, false]); // the route goes back when the call ends
   });
 
   it('camera controls do nothing on an audio call', async () => {

@@ -837,6 +837,15 @@ export class CallEngine {
       this.localSource = null;
       this.remoteSource = null;
     }
+    // The loudspeaker route outlives the call on the device; give it back.
+    if (this._isSpeakerOn) {
+      try {
+        await this.deps.platform.setSpeaker(false);
+        this._isSpeakerOn = false;
+      } catch (e) {
+        this.log('[_cleanup] speaker error: ' + errText(e));
+      }
+    }
   }
 
   async _safeCleanup(): Promise<void> {
