@@ -227,20 +227,25 @@ describe('personal chats between two users', () => {
   });
 
   it('search finds a message and the conversation scrolls to it', async () => {
-    for (let i = 0; i < 25; i++) await send(pb, `заполнитель ${i}`);
-    await bubble(pa, 'заполнитель 24').waitFor({ timeout: 15_000 });
+    for (let i = 0; i < 14; i++) await send(pb, `заполнитель ${i}`);
+    await bubble(pa, 'заполнитель 13').waitFor({ timeout: 15_000 });
+    const inView = (text: string) =>
+      bubble(pa, text)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        })
+        .catch(() => false);
+    // Scrolled far away (virtualized rows may not even be drawn).
+    await expect.poll(() => inView('Привет, Борис!')).toBe(false);
     await openMore(pa);
     await pa.getByRole('button', { name: 'Поиск' }).click();
     await top(pa).getByPlaceholder('Введите текст...').fill('  БОРИС ');
     const results = top(pa).getByTestId('search-result');
     await expect.poll(() => results.count()).toBe(1);
     await results.first().click();
-    const target = bubble(pa, 'Привет, Борис!').first();
-    await target.waitFor();
-    await expect.poll(() => target.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return r.top >= 0 && r.bottom <= window.innerHeight;
-    })).toBe(true);
+    await expect.poll(() => inView('Привет, Борис!')).toBe(true);
     await screenshot(pa, 'chat-conversation-light');
   });
 

@@ -107,6 +107,8 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   });
   const { messages } = chat;
   countRef.current = messages.length;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
 
   // Rows are drawn oldest at the top; only the visible ones are in the DOM.
   const virtualizer = useVirtualizer({
@@ -125,10 +127,11 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   }, [messages, totalSize, chat.isLoading]);
 
   const scrollToMessage = (id: string) => {
-    const k = indexOfMessage(messages, id);
+    const list = messagesRef.current;
+    const k = indexOfMessage(list, id);
     if (k < 0) return;
     stickRef.current = false;
-    virtualizer.scrollToIndex(messages.length - 1 - k, { align: 'center' });
+    virtualizer.scrollToIndex(list.length - 1 - k, { align: 'center' });
     const el = scrollRef.current;
     // Mark the row briefly so the eye finds it.
     setTimeout(() => {
@@ -201,7 +204,10 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
 
   const openSearch = async () => {
     const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, variant: 'personal' });
-    if (result && typeof result === 'object' && result['id'] != null) scrollToMessage(String(result['id']));
+    if (!result || typeof result !== 'object' || result['id'] == null) return;
+    // The conversation is shown again only after the next frames; scroll once it has a size.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    if (isShown()) scrollToMessage(String(result['id']));
   };
 
   const showMoreMenu = () => {
