@@ -323,10 +323,22 @@ describe('security', () => {
     await page.context().close();
   });
 
-  it('sign-out from the profile lands on "/register", signed out', async () => {
-    const user = await stack.createUser({ name: 'Зоя', email: 'zoya@profile.test' });
+  it.each(['the profile row', 'the "more" menu of the profile opened from the home avatar'])('sign-out through %s lands on "/register", signed out', async (way) => {
+    const user = await stack.createUser({ name: 'Зоя', email: `zoya${way.length}@profile.test` });
     const page = await openOwnProfile(user);
-    await ownProfile(page).getByRole('button', { name: /^Выйти из аккаунта/ }).click();
+    if (way === 'the profile row') {
+      await ownProfile(page).getByRole('button', { name: /^Выйти из аккаунта/ }).click();
+    } else {
+      await topRoute(page).locator('.vux-nav-item[aria-label="Чаты"]').click();
+      await topRoute(page).locator('.vux-own-avatar').click();
+      const pushed = topRoute(page).locator('[data-screen="profile"]');
+      await pushed.getByTestId('profile-card').waitFor();
+      await pushed.getByRole('button', { name: 'Назад' }).waitFor();
+      await pushed.getByRole('button', { name: 'Ещё' }).click();
+      await expect(page.locator('ion-action-sheet button').allInnerTexts()).resolves.toEqual(['Скопировать ID', 'Выйти из аккаунта']);
+      await screenshot(page, 'profile-more-menu');
+      await page.locator('ion-action-sheet button', { hasText: 'Выйти из аккаунта' }).click();
+    }
     await page.locator('.vux-route[data-top="true"][data-route="/register"]').waitFor();
     await expect.poll(() => page.locator('.vux-route').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('vux-auth'))).toBeNull();

@@ -221,7 +221,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const _showImageSourceDialog = () => {
     const hasAvatar = !!profileText(profileRef.current, 'avatar_url')?.trim();
     void presentSheet({
-      cssClass: 'vux-sheet',
+      cssClass: ['vux-sheet', 'vux-profile-actions'],
       buttons: [
         { text: 'Галерея', handler: () => void _pickImage('gallery') },
         { text: 'Камера', handler: () => void _pickImage('camera') },
@@ -280,7 +280,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
 
   const _showMoreMenu = () => {
     void presentSheet({
-      cssClass: 'vux-sheet',
+      cssClass: ['vux-sheet', 'vux-profile-actions'],
       buttons: [
         { text: 'Скопировать ID', handler: () => void _copyPublicId() },
         ...(isOwnProfile ? [{ text: 'Выйти из аккаунта', role: 'destructive', handler: () => void _signOut() }] : []),
