@@ -199,6 +199,11 @@ describe('account screens in both themes', () => {
     expect(await page.locator('[data-testid="country-picker"] li').allTextContents()).toEqual(['Equatorial Guinea', 'Guinea', 'Guinea-Bissau', 'Papua New Guinea']);
     await page.locator('[data-testid="country-picker"] li', { hasText: 'Guinea-Bissau' }).click();
     await expect.poll(() => page.getByLabel('Страна', { exact: true }).inputValue()).toBe('Guinea-Bissau');
+    // Closing the sheet without a choice keeps the country.
+    await page.locator('.vux-country-field').click();
+    await page.locator('[data-testid="country-picker"] .vux-country-close').click();
+    await page.locator('[data-testid="country-picker"]').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Страна', { exact: true }).inputValue()).toBe('Guinea-Bissau');
     await page.locator('.vux-terms-text').click();
     await page.getByRole('dialog', { name: 'Условия использования и политика конфиденциальности' }).waitFor();
     await page.waitForTimeout(400);
