@@ -384,6 +384,21 @@ describe('contact profile', () => {
     await page.context().close();
   });
 
+  it('a profile that cannot be loaded says so and closes, back to the page behind it', async () => {
+    const user = await stack.createUser({ name: 'Мира', email: 'mira@contact.test' });
+    const page = await openPage(browser, stack);
+    await signInThroughStorage(page, stack, user);
+    await waitForHome(page);
+    await page.evaluate(() => {
+      const t = (window as unknown as { __VUX_TEST__: { navigator(): { push(r: string, a: unknown): void } } }).__VUX_TEST__;
+      t.navigator().push('/profile', { targetUserId: '00000000-0000-4000-8000-000000000000' });
+    });
+    await expect.poll(() => snack(page).textContent()).toMatch(/^Ошибка загрузки профиля: /);
+    await waitForHome(page);
+    await expect.poll(() => page.locator('.vux-route').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('with no shared chat the first "Написать сообщение" creates one with both people, the second finds it', async () => {
     const kira = await stack.createUser({ name: 'Кира', email: 'kira@contact.test' });
     const lev = await stack.createUser({ name: 'Лев', email: 'lev@contact.test' });
