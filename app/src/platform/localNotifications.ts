@@ -54,11 +54,14 @@ export const localNotifications = {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission === 'granted') return true;
     if (Notification.permission === 'denied') return false;
+    // The browser's prompt may take long to be answered, or never be; start-up does not wait
+    // for it: a notification checks the permission when it is shown.
     try {
-      return (await Notification.requestPermission()) === 'granted';
+      void Notification.requestPermission().catch(() => 'default');
     } catch {
-      return false;
+      /* no prompt available */
     }
+    return false;
   },
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!isNative()) return;

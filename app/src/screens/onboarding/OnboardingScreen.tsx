@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { at, flash, idCardOutline, lockClosedOutline, shieldCheckmark } from 'ionicons/icons';
+import { at, flash, idCardOutline, lockClosedOutline, shieldCheckmark } from '../../widgets/startupIcons.ts';
 import logoUrl from '../../../assets/logo/vux_logo.png';
 import { useNavigation, type ScreenProps } from '../../app/navigation.ts';
 import '../../widgets/account.css';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { backspaceOutline, lockClosed } from 'ionicons/icons';
+import { backspaceOutline, lockClosed } from '../../widgets/startupIcons.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { _handleDelete, _handleNumber, initialKeypad, verified, type KeypadState } from './keypad.ts';
 import { passcodeMatches } from './passcodeDigest.ts';
