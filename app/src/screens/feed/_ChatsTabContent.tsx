@@ -1,7 +1,8 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { closeCircle, searchOutline, star } from 'ionicons/icons';
 import { supabase } from '../../backend/client.ts';
+import { singleFlight } from '../../backend/singleFlight.ts';
 import { _formatTime } from '../../backend/display.ts';
 import { useIsShown, useRouteAware } from '../../app/navigation.ts';
 import { debugLog } from '../../log.ts';
@@ -76,7 +77,7 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
   }, []);
   const exists = () => alive.current && isShown();
 
-  const fetchChats = useCallback(async () => {
+  const fetchChatsOnce = useCallback(async () => {
     if (!exists()) return;
     setIsLoading(true);
     try {
@@ -91,6 +92,8 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId]);
+  // A burst of live changes (a chat marked read updates many rows) becomes one more reload.
+  const fetchChats = useMemo(() => singleFlight(fetchChatsOnce), [fetchChatsOnce]);
 
   useEffect(() => {
     void fetchChats();

@@ -6,6 +6,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '../../backend/client.ts';
+import { singleFlight } from '../../backend/singleFlight.ts';
 
 export interface WatchOptions {
   table: string;
@@ -18,28 +19,14 @@ let seq = 0;
 export function watchChanges(opts: WatchOptions, reload: () => Promise<void>, onError: (e: unknown) => void): () => void {
   const db = supabase();
   let cancelled = false;
-  let running = false;
-  let again = false;
-
-  const run = async () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
+  const run = singleFlight(async () => {
+    if (cancelled) return;
     try {
-      do {
-        again = false;
-        try {
-          await reload();
-        } catch (e) {
-          if (!cancelled) onError(e);
-        }
-      } while (again && !cancelled);
-    } finally {
-      running = false;
+      await reload();
+    } catch (e) {
+      if (!cancelled) onError(e);
     }
-  };
+  });
 
   const filter = opts.eq ? `${opts.eq.column}=eq.${opts.eq.value}` : undefined;
   const channel: RealtimeChannel = db
