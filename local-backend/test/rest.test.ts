@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import type { Sql } from '../src/db/index.ts';
+import { runAs } from '../src/db/request.ts';
 import { reloadSchemaCache } from '../src/rest/index.ts';
 import { REST_TEST_SCHEMA } from './rest.fixture.ts';
 
@@ -357,6 +359,30 @@ describe('row-level security and roles', () => {
     const secret = await c1.from('rest_notes').update({ secret: 's' }).eq('id', mine.data!.id);
     expect(secret.status).toBe(403);
     expect((await service.from('rest_notes').select('body').eq('id', mine.data!.id).single()).data).toEqual({ body: 'mine' });
+  });
+
+  it('sets claims with quotes, backslashes and unicode verbatim and keeps them to the transaction', async () => {
+    const claims = {
+      role: 'authenticated',
+      sub: "o'neil\\'; select 1; --",
+      email: `q'"\\\\x'@example.com`,
+      note: "E'\\x27 ' || '$$ ok ✓",
+    };
+    const read = (tx: Sql) =>
+      tx.query<{ claims: string; sub: string; email: string; who: string }>(
+        `select current_setting('request.jwt.claims') as claims, current_setting('request.jwt.claim.sub') as sub,
+                current_setting('request.jwt.claim.email') as email, current_user::text as who`,
+      );
+    const r = await runAs(b.ctx, claims, read);
+    expect(JSON.parse(r.rows[0].claims)).toEqual(claims);
+    expect(r.rows[0]).toMatchObject({ sub: claims.sub, email: claims.email, who: 'authenticated' });
+    // A role outside the API roles falls back to anon; nothing outlives the transaction.
+    expect((await runAs(b.ctx, { role: 'postgres' }, read)).rows[0].who).toBe('anon');
+    const after = await b.ctx.db.query<{ claims: string | null; who: string }>(
+      `select current_setting('request.jwt.claims', true) as claims, current_user::text as who`,
+    );
+    expect(after.rows[0].who).not.toBe('anon');
+    expect(after.rows[0].claims ?? '').toBe('');
   });
 
   it.each([
