@@ -59,6 +59,12 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
   await db.exec(`set time zone 'UTC'`);
   const wrapTx = (tx: { query: PGlite['query']; exec: PGlite['exec'] }): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
+      if (!params?.length) {
+        // Without parameters the simple protocol is two calls into PGlite instead of six;
+        // the rows come back as the same text values through the same parsers.
+        const results = await tx.exec(text);
+        return normalizeResult<T>(results[results.length - 1] ?? { rows: [] });
+      }
       return normalizeResult<T>(await tx.query(text, params as unknown[]));
     },
     async exec(text: string) {
