@@ -86,6 +86,32 @@ describe('admin panel', () => {
     await olgaPage.context().close();
   });
 
+  it('a blocked user whose access token has run out is signed out with the notice when the refresh is refused', async () => {
+    const pavelPage = await openPage(browser, stack);
+    await signInThroughStorage(pavelPage, stack, pavel);
+    await waitForHome(pavelPage);
+    const card = userCard(page, pavel.id);
+    await panel(page).getByRole('tab', { name: 'Пользователи' }).click();
+    await card.getByRole('button', { name: 'Заблокировать' }).click();
+    await card.getByRole('button', { name: 'Разблокировать' }).waitFor();
+
+    try {
+      // The stored access token has expired, so the start must refresh it, and the ban refuses that.
+      await pavelPage.evaluate(() => {
+        const s = JSON.parse(localStorage.getItem('vux-auth')!);
+        s.expires_at = Math.floor(Date.now() / 1000) - 60;
+        localStorage.setItem('vux-auth', JSON.stringify(s));
+      });
+      await pavelPage.reload();
+      await expect.poll(() => snack(pavelPage).textContent(), { timeout: 15_000 }).toBe('Ваш аккаунт заблокирован');
+      await pavelPage.locator('[data-screen="onboarding"]').waitFor();
+    } finally {
+      await card.getByRole('button', { name: 'Разблокировать' }).click();
+      await card.getByRole('button', { name: 'Заблокировать' }).waitFor();
+      await pavelPage.context().close();
+    }
+  });
+
   it('deletes a group only after the confirmation', async () => {
     await panel(page).getByRole('tab', { name: 'Группы' }).click();
     const card = groupCard(page, groupId);
@@ -190,6 +216,7 @@ describe('deleting an account', () => {
     await card.waitFor({ state: 'detached' });
     expect(await one('select id from public.profiles where id = $1', [pavel.id])).toBeUndefined();
     expect(await one('select id from auth.users where id = $1', [pavel.id])).toBeUndefined();
-    await expect(panel(page).getByTestId('admin-user').count()).resolves.toBe(2);
+    // The panel reloads after the deletion; wait for the new list.
+    await expect.poll(() => panel(page).getByTestId('admin-user').count()).toBe(2);
   });
 });

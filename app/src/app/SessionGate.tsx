@@ -9,6 +9,7 @@ import { LoadingPage } from './LoadingPage.tsx';
 import { useRoute } from './navigation.ts';
 import { useNotifier } from './observables.ts';
 import { _checkUserBlocked, signOutBlocked } from './session.ts';
+import { takeBannedSignOut } from '../backend/client.ts';
 
 type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
 
@@ -26,6 +27,7 @@ export default function SessionGate() {
   useEffect(() => {
     if (!userId) {
       setCheck(null);
+      if (takeBannedSignOut()) showSnackBar('Ваш аккаунт заблокирован', { durationMs: 4000, owner: route });
       return;
     }
     let cancelled = false;

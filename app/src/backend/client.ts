@@ -6,6 +6,31 @@ import { preferences } from '../platform/preferences.ts';
 export type Row = Record<string, unknown>;
 
 let client: SupabaseClient | null = null;
+let bannedSignOut = false;
+
+/**
+ * A blocked account is banned in auth, so its next token refresh is refused and supabase-js
+ * signs it out without saying why. This fetch notices that refusal so the session gate can
+ * tell the user that the account is blocked.
+ */
+export function watchBannedRefresh(fetchImpl: typeof fetch, onBanned: () => void): typeof fetch {
+  return async (input, init) => {
+    const res = await fetchImpl(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!res.ok && url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token')) {
+      const body = (await res.clone().json().catch(() => null)) as { error_code?: unknown; code?: unknown } | null;
+      if (body && (body.error_code === 'user_banned' || body.code === 'user_banned')) onBanned();
+    }
+    return res;
+  };
+}
+
+/** True once after a refresh was refused because the account is banned. */
+export function takeBannedSignOut(): boolean {
+  const was = bannedSignOut;
+  bannedSignOut = false;
+  return was;
+}
 
 /** Session storage for supabase-js on top of the device preferences. */
 const sessionStorage = {
@@ -24,6 +49,11 @@ export async function initSupabase(): Promise<SupabaseClient> {
   if (!supabaseUrl || !supabaseAnonKey) throw new Error('Backend URL or public key is not configured');
   client = createClient(supabaseUrl, supabaseAnonKey, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sessionStorage, storageKey: 'vux-auth' },
+    global: {
+      fetch: watchBannedRefresh((...args) => fetch(...args), () => {
+        bannedSignOut = true;
+      }),
+    },
   });
   // Restores (and refreshes if needed) the stored session before the first frame.
   await client.auth.getSession();
