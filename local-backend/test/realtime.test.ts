@@ -64,6 +64,20 @@ describe('postgres_changes', () => {
     expect(anon.events).toHaveLength(0);
   });
 
+  it('checks rows for subscribers whose claims hold quotes and backslashes', async () => {
+    const room = randomUUID();
+    const dave = await backend.createAuthUser(`d'arcy\\"o''x@example.com`);
+    await addMember(backend, room, dave.id);
+    const d = collect(backend.as(dave), 'notes-d', { event: 'INSERT', filter: `room_id=eq.${room}` });
+    const a = collect(backend.as(alice), 'notes-a-quoted', { event: 'INSERT', filter: `room_id=eq.${room}` });
+    await Promise.all([subscribed(d.channel), subscribed(a.channel)]);
+    await insertNote(backend, room, "it's \\ here");
+    await waitFor(() => d.events.length === 1, 'the insert');
+    expect(d.events[0].new.body).toBe("it's \\ here");
+    await sleep(100);
+    expect(a.events).toHaveLength(0);
+  });
+
   it('delivers updates and deletes as such; a delete carries the old primary key', async () => {
     const b = collect(backend.as(bob), 'notes-b-all', { filter: `room_id=eq.${room1}` });
     await subscribed(b.channel);
