@@ -16,11 +16,8 @@ export interface Sql {
 
 export interface Db extends Sql {
   readonly kind: 'pglite' | 'pg';
-  /**
-   * Runs fn in one transaction; rolls back when fn throws. setup: statements without parameters
-   * run first inside the transaction, sent together with BEGIN where the driver allows.
-   */
-  transaction<T>(fn: (tx: Sql) => Promise<T>, setup?: string): Promise<T>;
+  /** Runs fn in one transaction; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns the unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** PGlite only: a gzipped tarball of the data directory. */
@@ -76,12 +73,7 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
     kind: 'pglite',
     query: self.query,
     exec: self.exec,
-    transaction: (fn, setup) =>
-      db.transaction(async (tx) => {
-        // A simple-protocol exec is two calls into PGlite; a parameterised query is six.
-        if (setup) await tx.exec(setup);
-        return fn(wrapTx(tx as never));
-      }),
+    transaction: (fn) => db.transaction((tx) => fn(wrapTx(tx as never))),
     async listen(channel, onPayload) {
       const unsub = await db.listen(channel, onPayload);
       return async () => {
@@ -121,11 +113,10 @@ async function openPg(url: string): Promise<Db> {
     kind: 'pg',
     query: self.query,
     exec: self.exec,
-    async transaction(fn, setup) {
+    async transaction(fn) {
       const client = await pool.connect();
       try {
-        // One round trip: BEGIN and the setup go as one simple-protocol message.
-        await client.query(setup ? `begin; ${setup}` : 'begin');
+        await client.query('begin');
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;

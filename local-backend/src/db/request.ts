@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import pg from 'pg';
 import type { Sql } from './index.ts';
 import type { BackendContext } from '../context.ts';
 import { bearerToken, HttpError } from '../http.ts';
@@ -36,24 +35,20 @@ export async function requestClaims(ctx: BackendContext, req: IncomingMessage): 
  */
 export async function runAs<T>(ctx: BackendContext, claims: JwtClaims, fn: (tx: Sql) => Promise<T>): Promise<T> {
   const role = typeof claims.role === 'string' && API_ROLES.has(claims.role) ? claims.role : 'anon';
-  return ctx.db.transaction(fn, requestClaimsSql(role, claims));
-}
-
-/**
- * The settings of a request as one statement without parameters, so that it can travel with
- * BEGIN; every value is an escaped literal.
- */
-export function requestClaimsSql(role: string, claims: JwtClaims): string {
-  const lit = pg.escapeLiteral;
-  const r = lit(role);
-  return `select set_config('role', ${r}, true),
-            set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
-            set_config('request.jwt.claim.sub', ${lit(String(claims.sub ?? ''))}, true),
-            set_config('request.jwt.claim.role', ${r}, true),
-            set_config('request.jwt.claim.email', ${lit(String(claims.email ?? ''))}, true),
-            set_config('request.method', 'POST', true)`;
+  return ctx.db.transaction(async (tx) => {
+    await setRequestClaims(tx, role, claims);
+    return fn(tx);
+  });
 }
 
 export async function setRequestClaims(tx: Sql, role: string, claims: JwtClaims): Promise<void> {
-  await tx.exec(requestClaimsSql(role, claims));
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.email', $4, true),
+            set_config('request.method', 'POST', true)`,
+    [role, JSON.stringify(claims), String(claims.sub ?? ''), String(claims.email ?? '')],
+  );
 }

@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto';
-import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { BackendContext, RowChange } from '../context.ts';
 import { API_ROLES } from '../db/request.ts';
@@ -484,15 +483,11 @@ export class RealtimeHub {
       for (const k of info.primaryKey) key[k] = record[k];
       try {
         const fn = await this.checker(info);
-        // Escaped literals instead of parameters: on PGlite an unparameterised statement is a
-        // third of the calls, and this runs for every change.
-        const lit = pg.escapeLiteral;
-        const list = (xs: string[]) => `array[${xs.map(lit).join(', ')}]::text[]`;
-        const r = await this.ctx.db.query<{ v: boolean[] | string }>(
-          `select ${fn}(${lit(JSON.stringify(key))}::jsonb, ${list(asked.map((g) => g.role))}, ${list(
-            asked.map((g) => JSON.stringify({ ...g.claims, role: g.role })),
-          )}) as v`,
-        );
+        const r = await this.ctx.db.query<{ v: boolean[] | string }>(`select ${fn}($1::jsonb, $2::text[], $3::text[]) as v`, [
+          JSON.stringify(key),
+          asked.map((g) => g.role),
+          asked.map((g) => JSON.stringify({ ...g.claims, role: g.role })),
+        ]);
         const v = r.rows[0]?.v;
         answers = Array.isArray(v) ? v : parseBoolArray(String(v ?? '{}'));
       } catch (e) {
