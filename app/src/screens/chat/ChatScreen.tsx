@@ -1,46 +1,31 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonSpinner,
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
-import {
-  arrowBack,
-  attach,
-  backspaceOutline,
-  callOutline,
-  close,
-  ellipsisVertical,
-  happyOutline,
-  send as sendIcon,
-  videocamOutline,
-} from 'ionicons/icons';
+import { arrowBack, callOutline, ellipsisVertical, videocamOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
 import { _formatTime, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
-import { clipboard } from '../../platform/clipboard.ts';
-import { openExternal } from '../../platform/links.ts';
-import { downloadFile } from '../../platform/files.ts';
-import { pickFile, pickImage } from '../../platform/pickers.ts';
 import { asText, firstGraphemeUpper, parseTimestamp } from '../feed/chatList.ts';
-import { _extractLinks, externalLinkTarget } from './links.ts';
-import { _getReplyPreview, backspace, downloadName, EMOJIS, indexOfMessage, insertEmoji, isOwn, metadataOf } from './messages.ts';
+import { _getReplyPreview, EMOJIS, indexOfMessage, isOwn, metadataOf } from './messages.ts';
+import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from './messageActions.ts';
+import { _Composer, useComposer } from './_Composer.tsx';
 import { _MessageBubble } from './_MessageBubble.tsx';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { ImageViewer } from './ImageViewer.tsx';
 import SearchInChatScreen from './SearchInChatScreen.tsx';
 import { chatHeaderActions } from './chatHeaderActions.ts';
-import { errText, useChatScreen, type ChatArgs } from './useChatScreen.ts';
+import { useChatScreen, type ChatArgs } from './useChatScreen.ts';
 import './chat.css';
 
 type Lazy = () => Promise<{ default: ComponentType<ScreenProps> }>;
@@ -67,24 +52,10 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   const isShown = useIsShown();
   const showSnack = useSnackBar();
   const [presentSheet] = useIonActionSheet();
-  const [composer, setComposerState] = useState('');
-  const composerRef = useRef('');
-  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const input = useComposer();
+  const { setComposer, setShowEmoji } = input;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [showEmoji, setShowEmoji] = useState(false);
   const [viewerUrl, setViewerUrl] = useState<string | null>(null);
-
-  const setComposer = (t: string) => {
-    composerRef.current = t;
-    setComposerState(t);
-  };
-  // The input grows with its text up to four lines.
-  useEffect(() => {
-    const el = inputRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = Math.min(el.scrollHeight, 96) + 'px';
-  }, [composer]);
   const snack = useCallback((message: string) => showSnack(message), [showSnack]);
 
   if (typeof performance !== 'undefined' && !performance.getEntriesByName('vux:chat-render').length) performance.mark('vux:chat-render');
@@ -101,7 +72,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     isShown,
     close: (r) => nav.pop(r),
     snack,
-    getComposer: () => composerRef.current,
+    getComposer: input.getComposer,
     setComposer,
     scrollToBottom,
   });
@@ -141,64 +112,18 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     }, 150);
   };
 
-  const openExternalLink = async (raw: string) => {
-    let target: string | null;
-    try {
-      target = externalLinkTarget(raw);
-    } catch {
-      snack('Неверная ссылка');
-      return;
-    }
-    if (!target) return;
-    try {
-      const ok = await openExternal(target);
-      if (!ok) snack('Не удалось открыть ссылку');
-    } catch (e) {
-      snack('Ошибка открытия ссылки: ' + errText(e));
-    }
-  };
-
-  const copyText = async (text: string) => {
-    try {
-      await clipboard.writeText(text);
-      snack('Скопировано');
-    } catch (e) {
-      snack('Ошибка: ' + errText(e));
-    }
-  };
-
-  const onDownload = async (url: string, fileName: string | null) => {
-    try {
-      const target = await downloadFile(url, downloadName(fileName));
-      snack('Файл сохранён: ' + target);
-    } catch (e) {
-      const msg = errText(e);
-      snack(/^HTTP \d+$/.test(msg) ? 'Ошибка скачивания' : 'Ошибка: ' + msg);
-    }
-  };
-
-  const focusInput = () => setTimeout(() => inputRef.current?.focus(), 50);
+  const openExternalLink = (raw: string) => openLink(raw, snack);
+  const onDownload = (url: string, fileName: string | null) => downloadAttachment(url, fileName, snack);
 
   const showMessageMenu = (row: Row) => {
-    const content = asText(row['content']) ?? '';
-    const links = _extractLinks(content);
-    const buttons = [
-      { text: 'Копировать', handler: () => void copyText(content) },
-      ...(links.length
-        ? [
-            { text: 'Открыть ссылку', handler: () => void openExternalLink(links[0]) },
-            { text: 'Скопировать ссылку', handler: () => void copyText(links[0]) },
-          ]
-        : []),
-      {
-        text: 'Ответить',
-        handler: () => {
-          chat.setReplyTo(row);
-          focusInput();
-        },
+    const buttons = messageMenuButtons(row, isOwn(row, chat.currentUserId), {
+      snack,
+      reply: () => {
+        chat.setReplyTo(row);
+        input.focusInput();
       },
-      ...(isOwn(row, chat.currentUserId) ? [{ text: 'Удалить', role: 'destructive', handler: () => void chat.deleteMessage(row) }] : []),
-    ];
+      remove: () => void chat.deleteMessage(row),
+    });
     void presentSheet({ buttons, cssClass: 'vux-sheet' });
   };
 
@@ -222,54 +147,9 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     });
   };
 
-  const pickAndSend = async (kind: 'gallery' | 'camera' | 'file') => {
-    try {
-      if (kind === 'file') {
-        const f = await pickFile();
-        if (!f) return;
-        await chat.uploadAndSendFile(f.data, f.name, 'file', f.name);
-      } else {
-        const f = await pickImage(kind);
-        if (!f) return;
-        await chat.uploadAndSendFile(f.data, f.name, 'image', null);
-      }
-    } catch (e) {
-      snack((kind === 'file' ? 'Ошибка выбора файла: ' : 'Ошибка выбора изображения: ') + errText(e));
-    }
-  };
-
   const showAttachSheet = () => {
     setShowEmoji(false);
-    void presentSheet({
-      cssClass: 'vux-sheet',
-      buttons: [
-        { text: 'Галерея', handler: () => void pickAndSend('gallery') },
-        { text: 'Камера', handler: () => void pickAndSend('camera') },
-        { text: 'Файл', handler: () => void pickAndSend('file') },
-      ],
-    });
-  };
-
-  const toggleEmoji = () => {
-    setShowEmoji((s) => {
-      if (!s) inputRef.current?.blur();
-      else focusInput();
-      return !s;
-    });
-  };
-
-  const onEmojiSelected = (emoji: string) => {
-    const el = inputRef.current;
-    const edit = insertEmoji(composerRef.current, el ? el.selectionStart : null, el ? el.selectionEnd : null, emoji);
-    setComposer(edit.text);
-    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
-  };
-
-  const onBackspace = () => {
-    if (!composerRef.current) return;
-    const edit = backspace(composerRef.current);
-    setComposer(edit.text);
-    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
+    void presentSheet({ cssClass: 'vux-sheet', buttons: attachSheetButtons(chat.uploadAndSendFile, snack) });
   };
 
   const send = () => {
@@ -388,67 +268,17 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
           </div>
         )}
       </IonContent>
-      <IonFooter id="vux-composer" className="vux-composer ion-no-border">
-        {chat.isUploading ? <IonProgressBar type="indeterminate" data-testid="upload-progress" /> : null}
-        {chat.replyTo ? (
-          <div className="vux-reply-panel" data-testid="reply-panel">
-            <div className="vux-reply-text">
-              <div className="vux-quote-title">Ответ</div>
-              <div className="vux-reply-content">{asText(chat.replyTo['content']) ?? ''}</div>
-            </div>
-            <IonButton fill="clear" size="small" aria-label="Отменить ответ" onClick={() => chat.setReplyTo(null)}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </div>
-        ) : null}
-        <div className="vux-composer-row">
-          <IonButton fill="clear" aria-label="Вложение" onClick={showAttachSheet}>
-            <IonIcon slot="icon-only" icon={attach} />
-          </IonButton>
-          <textarea
-            ref={inputRef}
-            className="vux-input"
-            rows={1}
-            value={composer}
-            placeholder={chat.replyTo ? 'Написать ответ...' : 'Сообщение'}
-            enterKeyHint="send"
-            onChange={(e) => setComposer(e.target.value)}
-            onFocus={() => setShowEmoji(false)}
-            onClick={() => setShowEmoji(false)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                send();
-              }
-            }}
-          />
-          <IonButton fill="clear" aria-label="Эмодзи" onClick={toggleEmoji}>
-            <IonIcon slot="icon-only" icon={happyOutline} />
-          </IonButton>
-          <button className="vux-send" aria-label="Отправить" onClick={send}>
-            <IonIcon icon={sendIcon} />
-          </button>
-        </div>
-        {showEmoji ? (
-          <div className="vux-emoji-panel" data-testid="emoji-panel">
-            <div className="vux-emoji-grid">
-              {EMOJIS.map((e) => (
-                <button key={e} className="vux-emoji" onClick={() => onEmojiSelected(e)}>
-                  {e}
-                </button>
-              ))}
-            </div>
-            <div className="vux-emoji-actions">
-              <IonButton fill="clear" aria-label="Стереть" onClick={onBackspace}>
-                <IonIcon slot="icon-only" icon={backspaceOutline} />
-              </IonButton>
-              <IonButton fill="clear" onClick={() => setShowEmoji(false)}>
-                Закрыть
-              </IonButton>
-            </div>
-          </div>
-        ) : null}
-      </IonFooter>
+      <_Composer
+        id="vux-composer"
+        state={input}
+        emojis={EMOJIS}
+        replyTo={chat.replyTo}
+        onCancelReply={() => chat.setReplyTo(null)}
+        isUploading={chat.isUploading}
+        onAttach={showAttachSheet}
+        onSend={send}
+        closeEmojiOnInputClick
+      />
       {viewerUrl ? <ImageViewer url={viewerUrl} onClose={() => setViewerUrl(null)} /> : null}
     </IonPage>
   );

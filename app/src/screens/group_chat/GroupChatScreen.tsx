@@ -1,36 +1,30 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useRef, useState, type ComponentType } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonSpinner,
   IonToolbar,
   useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
-import { arrowBack, attach, backspaceOutline, close, ellipsisVertical, happyOutline, send as sendIcon } from 'ionicons/icons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useIsShown, useNavigation, useRouteAware, type ScreenProps } from '../../app/navigation.ts';
 import { _formatTime, _initial, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
-import { clipboard } from '../../platform/clipboard.ts';
-import { openExternal } from '../../platform/links.ts';
-import { downloadFile } from '../../platform/files.ts';
-import { pickFile, pickImage } from '../../platform/pickers.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { asText, parseTimestamp } from '../feed/chatList.ts';
-import { _extractLinks, externalLinkTarget } from '../chat/links.ts';
-import { _getReplyPreview, backspace, downloadName, indexOfMessage, insertEmoji, metadataOf } from '../chat/messages.ts';
+import { _getReplyPreview, indexOfMessage, metadataOf } from '../chat/messages.ts';
+import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from '../chat/messageActions.ts';
+import { _Composer, useComposer } from '../chat/_Composer.tsx';
 import { _MessageBubble } from '../chat/_MessageBubble.tsx';
 import { ImageViewer } from '../chat/ImageViewer.tsx';
 import SearchInChatScreen from '../chat/SearchInChatScreen.tsx';
-import { errText } from '../chat/useChatScreen.ts';
 import GroupDetailsScreen from '../group_details/GroupDetailsScreen.tsx';
 import { GROUP_EMOJIS, isOwnRow, senderNameOf } from './groupMessages.ts';
 import { useGroupChatScreen, type GroupChatArgs } from './useGroupChatScreen.ts';
@@ -62,23 +56,10 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   const showSnack = useSnackBar();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
-  const [composer, setComposerState] = useState('');
-  const composerRef = useRef('');
-  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const input = useComposer();
+  const { setComposer, setShowEmoji } = input;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [showEmoji, setShowEmoji] = useState(false);
   const [viewerUrl, setViewerUrl] = useState<string | null>(null);
-
-  const setComposer = (t: string) => {
-    composerRef.current = t;
-    setComposerState(t);
-  };
-  useEffect(() => {
-    const el = inputRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = Math.min(el.scrollHeight, 96) + 'px';
-  }, [composer]);
   const snack = useCallback((message: string) => showSnack(message), [showSnack]);
 
   const countRef = useRef(0);
@@ -88,7 +69,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
     if (v && countRef.current > 0) v.scrollToIndex(countRef.current - 1, { align: 'end', behavior: 'auto' });
   };
 
-  const chat = useGroupChatScreen(args, { isShown, snack, getComposer: () => composerRef.current, setComposer, scrollToBottom });
+  const chat = useGroupChatScreen(args, { isShown, snack, getComposer: input.getComposer, setComposer, scrollToBottom });
   const { messages } = chat;
   countRef.current = messages.length;
 
@@ -110,65 +91,20 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
     virtualizer.scrollToIndex(messages.length - 1 - k, { align: 'center', behavior: 'smooth' });
   };
 
-  const openExternalLink = async (raw: string) => {
-    let target: string | null;
-    try {
-      target = externalLinkTarget(raw);
-    } catch {
-      snack('Неверная ссылка');
-      return;
-    }
-    if (!target) return;
-    try {
-      if (!(await openExternal(target))) snack('Не удалось открыть ссылку');
-    } catch (e) {
-      snack('Ошибка открытия ссылки: ' + errText(e));
-    }
-  };
-
-  const copyText = async (value: string) => {
-    try {
-      await clipboard.writeText(value);
-      snack('Скопировано');
-    } catch (e) {
-      snack('Ошибка: ' + errText(e));
-    }
-  };
-
-  const onDownload = async (url: string, fileName: string | null) => {
-    try {
-      snack('Файл сохранён: ' + (await downloadFile(url, downloadName(fileName))));
-    } catch (e) {
-      const msg = errText(e);
-      snack(/^HTTP \d+$/.test(msg) ? 'Ошибка скачивания' : 'Ошибка: ' + msg);
-    }
-  };
-
-  const focusInput = () => setTimeout(() => inputRef.current?.focus(), 50);
+  const openExternalLink = (raw: string) => openLink(raw, snack);
+  const onDownload = (url: string, fileName: string | null) => downloadAttachment(url, fileName, snack);
 
   const showMessageMenu = (row: Row) => {
-    const content = asText(row['content']) ?? '';
-    const links = _extractLinks(content);
-    const own = isOwnRow(row, chat.currentUserId);
     void presentSheet({
       cssClass: 'vux-sheet',
-      buttons: [
-        { text: 'Копировать', handler: () => void copyText(content) },
-        ...(links.length
-          ? [
-              { text: 'Открыть ссылку', handler: () => void openExternalLink(links[0]) },
-              { text: 'Скопировать ссылку', handler: () => void copyText(links[0]) },
-            ]
-          : []),
-        {
-          text: 'Ответить',
-          handler: () => {
-            chat.setReplyTo(row);
-            focusInput();
-          },
+      buttons: messageMenuButtons(row, isOwnRow(row, chat.currentUserId), {
+        snack,
+        reply: () => {
+          chat.setReplyTo(row);
+          input.focusInput();
         },
-        ...(own ? [{ text: 'Удалить', role: 'destructive', handler: () => void chat.deleteMessage(row) }] : []),
-      ],
+        remove: () => void chat.deleteMessage(row),
+      }),
     });
   };
 
@@ -212,54 +148,9 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
     });
   };
 
-  const pickAndSend = async (kind: 'gallery' | 'camera' | 'file') => {
-    try {
-      if (kind === 'file') {
-        const f = await pickFile();
-        if (!f) return;
-        await chat.uploadAndSendFile(f.data, f.name, 'file', f.name);
-      } else {
-        const f = await pickImage(kind);
-        if (!f) return;
-        await chat.uploadAndSendFile(f.data, f.name, 'image', null);
-      }
-    } catch (e) {
-      snack((kind === 'file' ? 'Ошибка выбора файла: ' : 'Ошибка выбора изображения: ') + errText(e));
-    }
-  };
-
   const showAttachSheet = () => {
     setShowEmoji(false);
-    void presentSheet({
-      cssClass: 'vux-sheet',
-      buttons: [
-        { text: 'Галерея', handler: () => void pickAndSend('gallery') },
-        { text: 'Камера', handler: () => void pickAndSend('camera') },
-        { text: 'Файл', handler: () => void pickAndSend('file') },
-      ],
-    });
-  };
-
-  const toggleEmoji = () => {
-    setShowEmoji((s) => {
-      if (!s) inputRef.current?.blur();
-      else focusInput();
-      return !s;
-    });
-  };
-
-  const onEmojiSelected = (emoji: string) => {
-    const el = inputRef.current;
-    const edit = insertEmoji(composerRef.current, el ? el.selectionStart : null, el ? el.selectionEnd : null, emoji);
-    setComposer(edit.text);
-    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
-  };
-
-  const onBackspace = () => {
-    if (!composerRef.current) return;
-    const edit = backspace(composerRef.current);
-    setComposer(edit.text);
-    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
+    void presentSheet({ cssClass: 'vux-sheet', buttons: attachSheetButtons(chat.uploadAndSendFile, snack) });
   };
 
   const send = () => {
@@ -348,66 +239,15 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           </div>
         )}
       </IonContent>
-      <IonFooter className="vux-composer ion-no-border">
-        {chat.isUploading ? <IonProgressBar type="indeterminate" data-testid="upload-progress" /> : null}
-        {chat.replyTo ? (
-          <div className="vux-reply-panel" data-testid="reply-panel">
-            <div className="vux-reply-text">
-              <div className="vux-quote-title">Ответ</div>
-              <div className="vux-reply-content">{asText(chat.replyTo['content']) ?? ''}</div>
-            </div>
-            <IonButton fill="clear" size="small" aria-label="Отменить ответ" onClick={() => chat.setReplyTo(null)}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </div>
-        ) : null}
-        <div className="vux-composer-row">
-          <IonButton fill="clear" aria-label="Вложение" onClick={showAttachSheet}>
-            <IonIcon slot="icon-only" icon={attach} />
-          </IonButton>
-          <textarea
-            ref={inputRef}
-            className="vux-input"
-            rows={1}
-            value={composer}
-            placeholder={chat.replyTo ? 'Написать ответ...' : 'Сообщение'}
-            enterKeyHint="send"
-            onChange={(e) => setComposer(e.target.value)}
-            onFocus={() => setShowEmoji(false)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                send();
-              }
-            }}
-          />
-          <IonButton fill="clear" aria-label="Эмодзи" onClick={toggleEmoji}>
-            <IonIcon slot="icon-only" icon={happyOutline} />
-          </IonButton>
-          <button className="vux-send" aria-label="Отправить" onClick={send}>
-            <IonIcon icon={sendIcon} />
-          </button>
-        </div>
-        {showEmoji ? (
-          <div className="vux-emoji-panel" data-testid="emoji-panel">
-            <div className="vux-emoji-grid">
-              {GROUP_EMOJIS.map((e) => (
-                <button key={e} className="vux-emoji" onClick={() => onEmojiSelected(e)}>
-                  {e}
-                </button>
-              ))}
-            </div>
-            <div className="vux-emoji-actions">
-              <IonButton fill="clear" aria-label="Стереть" onClick={onBackspace}>
-                <IonIcon slot="icon-only" icon={backspaceOutline} />
-              </IonButton>
-              <IonButton fill="clear" onClick={() => setShowEmoji(false)}>
-                Закрыть
-              </IonButton>
-            </div>
-          </div>
-        ) : null}
-      </IonFooter>
+      <_Composer
+        state={input}
+        emojis={GROUP_EMOJIS}
+        replyTo={chat.replyTo}
+        onCancelReply={() => chat.setReplyTo(null)}
+        isUploading={chat.isUploading}
+        onAttach={showAttachSheet}
+        onSend={send}
+      />
       {viewerUrl ? <ImageViewer url={viewerUrl} onClose={() => setViewerUrl(null)} /> : null}
     </IonPage>
   );

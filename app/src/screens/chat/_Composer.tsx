@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonFooter, IonIcon, IonProgressBar } from '@ionic/react';
+import { attach, backspaceOutline, close, happyOutline, send as sendIcon } from 'ionicons/icons';
+import type { Row } from '../../backend/client.ts';
+import { asText } from '../feed/chatList.ts';
+import { backspace, insertEmoji } from './messages.ts';
+
+/** The text being written, the input and the emoji panel of a conversation. */
+export function useComposer() {
+  const [composer, setComposerState] = useState('');
+  const composerRef = useRef('');
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [showEmoji, setShowEmoji] = useState(false);
+
+  const setComposer = (t: string) => {
+    composerRef.current = t;
+    setComposerState(t);
+  };
+  // The input grows with its text up to four lines.
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = Math.min(el.scrollHeight, 96) + 'px';
+  }, [composer]);
+
+  const focusInput = () => setTimeout(() => inputRef.current?.focus(), 50);
+
+  const toggleEmoji = () => {
+    setShowEmoji((s) => {
+      if (!s) inputRef.current?.blur();
+      else focusInput();
+      return !s;
+    });
+  };
+
+  const onEmojiSelected = (emoji: string) => {
+    const el = inputRef.current;
+    const edit = insertEmoji(composerRef.current, el ? el.selectionStart : null, el ? el.selectionEnd : null, emoji);
+    setComposer(edit.text);
+    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
+  };
+
+  const onBackspace = () => {
+    if (!composerRef.current) return;
+    const edit = backspace(composerRef.current);
+    setComposer(edit.text);
+    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.caret, edit.caret));
+  };
+
+  return {
+    composer,
+    inputRef,
+    getComposer: () => composerRef.current,
+    setComposer,
+    showEmoji,
+    setShowEmoji,
+    focusInput,
+    toggleEmoji,
+    onEmojiSelected,
+    onBackspace,
+  };
+}
+
+export type ComposerState = ReturnType<typeof useComposer>;
+
+interface ComposerProps {
+  state: ComposerState;
+  emojis: readonly string[];
+  replyTo: Row | null;
+  onCancelReply: () => void;
+  isUploading: boolean;
+  onAttach: () => void;
+  onSend: () => void;
+  id?: string;
+  /** Whether a tap on the input closes the emoji panel even while the input keeps its focus. */
+  closeEmojiOnInputClick?: boolean;
+}
+
+/** The footer of a conversation: reply panel, input row and emoji panel. */
+export function _Composer({ state, emojis, replyTo, onCancelReply, isUploading, onAttach, onSend, id, closeEmojiOnInputClick }: ComposerProps) {
+  const { composer, inputRef, setComposer, showEmoji, setShowEmoji, toggleEmoji, onEmojiSelected, onBackspace } = state;
+  return (
+    <IonFooter id={id} className="vux-composer ion-no-border">
+      {isUploading ? <IonProgressBar type="indeterminate" data-testid="upload-progress" /> : null}
+      {replyTo ? (
+        <div className="vux-reply-panel" data-testid="reply-panel">
+          <div className="vux-reply-text">
+            <div className="vux-quote-title">Ответ</div>
+            <div className="vux-reply-content">{asText(replyTo['content']) ?? ''}</div>
+          </div>
+          <IonButton fill="clear" size="small" aria-label="Отменить ответ" onClick={onCancelReply}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+      ) : null}
+      <div className="vux-composer-row">
+        <IonButton fill="clear" aria-label="Вложение" onClick={onAttach}>
+          <IonIcon slot="icon-only" icon={attach} />
+        </IonButton>
+        <textarea
+          ref={inputRef}
+          className="vux-input"
+          rows={1}
+          value={composer}
+          placeholder={replyTo ? 'Написать ответ...' : 'Сообщение'}
+          enterKeyHint="send"
+          onChange={(e) => setComposer(e.target.value)}
+          onFocus={() => setShowEmoji(false)}
+          onClick={closeEmojiOnInputClick ? () => setShowEmoji(false) : undefined}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              onSend();
+            }
+          }}
+        />
+        <IonButton fill="clear" aria-label="Эмодзи" onClick={toggleEmoji}>
+          <IonIcon slot="icon-only" icon={happyOutline} />
+        </IonButton>
+        <button className="vux-send" aria-label="Отправить" onClick={onSend}>
+          <IonIcon icon={sendIcon} />
+        </button>
+      </div>
+      {showEmoji ? (
+        <div className="vux-emoji-panel" data-testid="emoji-panel">
+          <div className="vux-emoji-grid">
+            {emojis.map((e) => (
+              <button key={e} className="vux-emoji" onClick={() => onEmojiSelected(e)}>
+                {e}
+              </button>
+            ))}
+          </div>
+          <div className="vux-emoji-actions">
+            <IonButton fill="clear" aria-label="Стереть" onClick={onBackspace}>
+              <IonIcon slot="icon-only" icon={backspaceOutline} />
+            </IonButton>
+            <IonButton fill="clear" onClick={() => setShowEmoji(false)}>
+              Закрыть
+            </IonButton>
+          </div>
+        </div>
+      ) : null}
+    </IonFooter>
+  );
+}
