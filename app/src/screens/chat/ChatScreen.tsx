@@ -16,10 +16,10 @@ import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigatio
 import { _formatTime, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
 import { asText, firstGraphemeUpper, parseTimestamp } from '../feed/chatList.ts';
-import { _getReplyPreview, EMOJIS, indexOfMessage, isOwn, metadataOf } from './messages.ts';
+import { EMOJIS, indexOfMessage, isOwn } from './messages.ts';
 import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from './messageActions.ts';
 import { _Composer, useComposer } from './_Composer.tsx';
-import { _MessageBubble } from './_MessageBubble.tsx';
+import { _MessageRow } from './_MessageRow.tsx';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { ImageViewer } from './ImageViewer.tsx';
@@ -235,32 +235,24 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
                 if (!row) return null;
                 const isMe = isOwn(row, chat.currentUserId);
                 const userId = asText(row['user_id']) ?? '';
-                const content = asText(row['content']) ?? '';
                 return (
-                  <div
+                  <_MessageRow
                     key={vi.key}
-                    data-index={vi.index}
-                    data-message-id={asText(row['id']) ?? ''}
-                    ref={virtualizer.measureElement}
-                    style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)` }}
-                  >
-                    <_MessageBubble
-                      content={content}
-                      time={timeLabel(row)}
-                      isMe={isMe}
-                      isRead={!args.isGroup && row['read_at'] != null}
-                      type={asText(row['type']) ?? 'text'}
-                      metadata={metadataOf(row)}
-                      replyPreview={_getReplyPreview(row['metadata'])}
-                      senderName={args.isGroup && !isMe ? (chat.senderNames.get(userId) ?? 'Пользователь') : null}
-                      senderAvatarUrl={args.isGroup && !isMe ? (chat.senderAvatars.get(userId) ?? null) : null}
-                      onLongPress={() => showMessageMenu(row)}
-                      onOpenLink={(u) => void openExternalLink(u)}
-                      onDownload={(u, n) => void onDownload(u, n)}
-                      onOpenImage={(u) => setViewerUrl(u)}
-                      onOpenMap={(c) => void openExternalLink(c)}
-                    />
-                  </div>
+                    row={row}
+                    index={vi.index}
+                    start={vi.start}
+                    measure={virtualizer.measureElement}
+                    time={timeLabel(row)}
+                    isMe={isMe}
+                    isRead={!args.isGroup && row['read_at'] != null}
+                    senderName={args.isGroup && !isMe ? (chat.senderNames.get(userId) ?? 'Пользователь') : null}
+                    senderAvatarUrl={args.isGroup && !isMe ? (chat.senderAvatars.get(userId) ?? null) : null}
+                    onLongPress={() => showMessageMenu(row)}
+                    onOpenLink={(u) => void openExternalLink(u)}
+                    onDownload={(u, n) => void onDownload(u, n)}
+                    onOpenImage={(u) => setViewerUrl(u)}
+                    onOpenMap={(c) => void openExternalLink(c)}
+                  />
                 );
               })}
             </div>

@@ -19,10 +19,10 @@ import type { Row } from '../../backend/client.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { asText, parseTimestamp } from '../feed/chatList.ts';
-import { _getReplyPreview, indexOfMessage, metadataOf } from '../chat/messages.ts';
+import { indexOfMessage } from '../chat/messages.ts';
 import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from '../chat/messageActions.ts';
 import { _Composer, useComposer } from '../chat/_Composer.tsx';
-import { _MessageBubble } from '../chat/_MessageBubble.tsx';
+import { _MessageRow } from '../chat/_MessageRow.tsx';
 import { ImageViewer } from '../chat/ImageViewer.tsx';
 import SearchInChatScreen from '../chat/SearchInChatScreen.tsx';
 import GroupDetailsScreen from '../group_details/GroupDetailsScreen.tsx';
@@ -208,31 +208,24 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
                 const senderId = asText(row['sender_id']) ?? '';
                 const name = senderNameOf(row, chat.currentUserId);
                 return (
-                  <div
+                  <_MessageRow
                     key={vi.key}
-                    data-index={vi.index}
-                    data-message-id={asText(row['id']) ?? ''}
-                    ref={virtualizer.measureElement}
-                    style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)` }}
-                  >
-                    <_MessageBubble
-                      content={asText(row['content']) ?? ''}
-                      time={timeLabel(row)}
-                      isMe={isMe}
-                      isRead={false}
-                      type={asText(row['type']) ?? 'text'}
-                      metadata={metadataOf(row)}
-                      replyPreview={_getReplyPreview(row['metadata'])}
-                      senderName={name}
-                      senderAvatarUrl={null}
-                      onSenderTap={!isMe && senderId ? () => void openSenderProfile(senderId) : undefined}
-                      onLongPress={() => showMessageMenu(row)}
-                      onOpenLink={(u) => void openExternalLink(u)}
-                      onDownload={(u, n) => void onDownload(u, n)}
-                      onOpenImage={(u) => setViewerUrl(u)}
-                      onOpenMap={(c) => void openExternalLink(c)}
-                    />
-                  </div>
+                    row={row}
+                    index={vi.index}
+                    start={vi.start}
+                    measure={virtualizer.measureElement}
+                    time={timeLabel(row)}
+                    isMe={isMe}
+                    isRead={false}
+                    senderName={name}
+                    senderAvatarUrl={null}
+                    onSenderTap={!isMe && senderId ? () => void openSenderProfile(senderId) : undefined}
+                    onLongPress={() => showMessageMenu(row)}
+                    onOpenLink={(u) => void openExternalLink(u)}
+                    onDownload={(u, n) => void onDownload(u, n)}
+                    onOpenImage={(u) => setViewerUrl(u)}
+                    onOpenMap={(c) => void openExternalLink(c)}
+                  />
                 );
               })}
             </div>

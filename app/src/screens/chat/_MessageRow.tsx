@@ -1,0 +1,32 @@
+import type { Row } from '../../backend/client.ts';
+import { asText } from '../feed/chatList.ts';
+import { _getReplyPreview, metadataOf } from './messages.ts';
+import { _MessageBubble, type MessageBubbleProps } from './_MessageBubble.tsx';
+
+type RowProps = {
+  row: Row;
+  /** Position in the virtual list and its offset from the top. */
+  index: number;
+  start: number;
+  measure: (el: HTMLDivElement | null) => void;
+} & Omit<MessageBubbleProps, 'content' | 'type' | 'metadata' | 'replyPreview'>;
+
+/** One message of a virtual list, placed absolutely and measured once drawn. */
+export function _MessageRow({ row, index, start, measure, ...bubble }: RowProps) {
+  return (
+    <div
+      data-index={index}
+      data-message-id={asText(row['id']) ?? ''}
+      ref={measure}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}
+    >
+      <_MessageBubble
+        content={asText(row['content']) ?? ''}
+        type={asText(row['type']) ?? 'text'}
+        metadata={metadataOf(row)}
+        replyPreview={_getReplyPreview(row['metadata'])}
+        {...bubble}
+      />
+    </div>
+  );
+}
