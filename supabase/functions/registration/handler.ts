@@ -1,21 +1,8 @@
 import { checkPassword, accountIdByEmail, alreadyRegistered, recordSignIn, MIN_NAME } from '../_shared/accounts.ts';
-import {
-  CODE_TTL_MINUTES,
-  CODE_TTL_MS,
-  MAX_CODE_ATTEMPTS,
-  codeMatches,
-  generateCode,
-  hashCode,
-  isValidEmail,
-  normalizeEmail,
-  parseCode,
-} from '../_shared/codes.ts';
-import { LOCKED, takeAttempt } from '../_shared/attempts.ts';
-import { clientAddress, errorResponse, FunctionError, json, nowMs, preflight, readJsonObject, textField, type Env } from '../_shared/http.ts';
-import { registrationMail, sendMail } from '../_shared/mail.ts';
-import { hitAll, limits } from '../_shared/rateLimit.ts';
-import { serviceClient } from '../_shared/supabase.ts';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { CODE_TTL_MINUTES, isValidEmail, normalizeEmail, parseCode } from '../_shared/codes.ts';
+import { freshCode, hitSendLimits, loadCodeRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
+import { FunctionError, textField, type Env } from '../_shared/http.ts';
+import { registrationMail } from '../_shared/mail.ts';
 
 interface Pending {
   email: string;
@@ -30,36 +17,18 @@ interface Pending {
 
 const NOT_FOUND = 'registration not found, start again';
 
-async function loadPending(supabase: SupabaseClient, email: string): Promise<Pending | null> {
-  const { data, error } = await supabase.from('registration_requests').select('*').eq('email', email).maybeSingle();
-  if (error) throw new Error(`registration lookup failed: ${error.message}`);
-  return (data as Pending | null) ?? null;
-}
+const REQUESTS: CodeTable = { table: 'registration_requests', purpose: 'registration', failure: 'registration', rollback: 'registration' };
+
+const loadPending = (call: CodeCall, email: string) => loadCodeRow<Pending>(REQUESTS, call.supabase, email);
 
 /** Stores the pending registration with a fresh code and mails it; a failed mail puts the previous state back. */
-async function issueCode(env: Env, supabase: SupabaseClient, row: Omit<Pending, 'code_hash' | 'attempts' | 'expires_at' | 'last_sent_at'>, previous: Pending | null, now: number) {
-  const code = generateCode();
-  const next: Pending = {
-    ...row,
-    code_hash: await hashCode(env, 'registration', row.email, code),
-    attempts: 0,
-    expires_at: new Date(now + CODE_TTL_MS).toISOString(),
-    last_sent_at: new Date(now).toISOString(),
-  };
-  const { error } = await supabase.from('registration_requests').upsert(next, { onConflict: 'email' });
-  if (error) throw new Error(`registration store failed: ${error.message}`);
-  try {
-    await sendMail(env, registrationMail(row.email, code));
-  } catch (e) {
-    const undo = previous
-      ? await supabase.from('registration_requests').upsert(previous, { onConflict: 'email' })
-      : await supabase.from('registration_requests').delete().eq('email', row.email);
-    if (undo.error) console.error('registration rollback failed:', undo.error.message);
-    throw e;
-  }
+async function issueCode(call: CodeCall, row: Omit<Pending, 'code_hash' | 'attempts' | 'expires_at' | 'last_sent_at'>, previous: Pending | null) {
+  const { code, fields } = await freshCode(REQUESTS, call.env, row.email, call.now);
+  await storeAndMail<Pending>(REQUESTS, call.env, call.supabase, { ...row, ...fields }, previous, registrationMail(row.email, code));
 }
 
-async function start(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
+async function start(call: CodeCall) {
+  const { body, supabase, now } = call;
   const email = normalizeEmail(textField(body, 'email'));
   const name = textField(body, 'username').trim() || textField(body, 'name').trim();
   const country = textField(body, 'country').trim();
@@ -71,44 +40,37 @@ async function start(env: Env, supabase: SupabaseClient, body: Record<string, un
   if (country.length > 100) throw new FunctionError(400, 'country must be at most 100 characters');
   checkPassword(textField(body, 'password'));
   if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
-  await hitAll(supabase, [limits.sendsPerEmail('registration', email), limits.sendsPerAddress('registration', ip)], now);
-  const previous = await loadPending(supabase, email);
+  await hitSendLimits(REQUESTS, call, email);
+  const previous = await loadPending(call, email);
   // The password is not kept: "complete" brings it again.
-  await issueCode(env, supabase, { email, name, country, created_at: new Date(now).toISOString() }, previous, now);
-  return json(200, { success: true, expires_in_minutes: CODE_TTL_MINUTES });
+  await issueCode(call, { email, name, country, created_at: new Date(now).toISOString() }, previous);
+  return success({ expires_in_minutes: CODE_TTL_MINUTES });
 }
 
-async function resend(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
-  const email = normalizeEmail(textField(body, 'email'));
+async function resend(call: CodeCall) {
+  const email = normalizeEmail(textField(call.body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
-  if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
-  const pending = await loadPending(supabase, email);
+  if (await accountIdByEmail(call.supabase, email)) throw alreadyRegistered();
+  const pending = await loadPending(call, email);
   if (!pending) throw new FunctionError(404, NOT_FOUND);
-  await hitAll(supabase, [limits.sendsPerEmail('registration', email), limits.sendsPerAddress('registration', ip)], now);
-  await issueCode(env, supabase, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, pending, now);
-  return json(200, { success: true, expires_in_minutes: CODE_TTL_MINUTES });
+  await hitSendLimits(REQUESTS, call, email);
+  await issueCode(call, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, pending);
+  return success({ expires_in_minutes: CODE_TTL_MINUTES });
 }
 
-async function complete(env: Env, supabase: SupabaseClient, body: Record<string, unknown>, now: number, ip: string) {
+async function complete(call: CodeCall) {
+  const { body, supabase, now, ip } = call;
   const email = normalizeEmail(textField(body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
   const code = parseCode(textField(body, 'code'));
   const password = checkPassword(textField(body, 'password'));
-  const pending = await loadPending(supabase, email);
+  const pending = await loadPending(call, email);
   if (!pending) {
     // A second "complete" after a successful one: the account is there.
     if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
     throw new FunctionError(404, NOT_FOUND);
   }
-  if (Date.parse(pending.expires_at) <= now) throw new FunctionError(400, 'code expired, request a new one');
-  if (pending.attempts >= MAX_CODE_ATTEMPTS) throw new FunctionError(429, LOCKED);
-  const tried = await takeAttempt(supabase, 'registration_requests', pending, () => loadPending(supabase, email));
-  if (!tried) throw new FunctionError(404, NOT_FOUND);
-  if (!(await codeMatches(env, 'registration', email, code, tried.code_hash))) throw new FunctionError(400, 'invalid code');
-  // Take the request, so that a code completes at most one registration.
-  const taken = await supabase.from('registration_requests').delete().eq('email', email).eq('code_hash', tried.code_hash).select('email');
-  if (taken.error) throw new Error(`registration update failed: ${taken.error.message}`);
-  if (!taken.data || taken.data.length === 0) throw new FunctionError(404, NOT_FOUND);
+  const tried = await redeemCode(REQUESTS, call, pending, code, () => new FunctionError(404, NOT_FOUND));
   const created = await supabase.auth.admin.createUser({
     email,
     password,
@@ -123,24 +85,14 @@ async function complete(env: Env, supabase: SupabaseClient, body: Record<string,
     throw new Error(`account creation failed: ${msg}`);
   }
   await recordSignIn(supabase, created.data.user.id, now, ip);
-  return json(200, { success: true });
+  return success();
 }
 
 export default async function handler(req: Request, env: Env): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  try {
-    const body = await readJsonObject(req);
-    const supabase = serviceClient(env);
-    const now = nowMs(env);
-    const ip = clientAddress(req);
-    await hitAll(supabase, [limits.requestsPerAddress('registration', ip)], now);
-    const action = textField(body, 'action');
-    if (action === 'start') return await start(env, supabase, body, now, ip);
-    if (action === 'resend') return await resend(env, supabase, body, now, ip);
-    if (action === 'complete') return await complete(env, supabase, body, now, ip);
-    throw new FunctionError(400, 'unknown action');
-  } catch (e) {
-    return errorResponse(e);
-  }
+  return serveCodeFunction(req, env, 'registration', (action, call) => {
+    if (action === 'start') return start(call);
+    if (action === 'resend') return resend(call);
+    if (action === 'complete') return complete(call);
+    return null;
+  });
 }
