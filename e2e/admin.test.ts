@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, signInThroughStorage, startStack, topRoute, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenshot, signInThroughStorage, snackBar as snack, topRoute, waitForHome, type TestUser } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
-let stack: Stack;
-let browser: Browser;
 let admin: TestUser;
 let olga: TestUser;
 let pavel: TestUser;
@@ -11,15 +10,14 @@ let groupId: string;
 let page: Page;
 
 const db = () => stack.backend.ctx.db;
-const snack = (p: Page) => p.locator('.vux-snackbar');
 const panel = (p: Page) => topRoute(p).locator('[data-screen="admin-panel"]');
 const userCard = (p: Page, id: string) => panel(p).locator(`[data-testid="admin-user"][data-user-id="${id}"]`);
 const groupCard = (p: Page, id: string) => panel(p).locator(`[data-testid="admin-group"][data-group-id="${id}"]`);
 const one = async (sql: string, params: unknown[] = []) => (await db().query<Record<string, unknown>>(sql, params)).rows[0];
 
+useStackAndBrowser();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   admin = await stack.createUser({ name: 'Админ', email: 'admin@admin.test' });
   olga = await stack.createUser({ name: 'Ольга', email: 'olga@admin.test' });
   pavel = await stack.createUser({ name: 'Павел', email: 'pavel@admin.test' });
@@ -30,11 +28,6 @@ beforeAll(async () => {
   page = await openPage(browser, stack);
   await signInThroughStorage(page, stack, admin);
   await waitForHome(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('admin panel', () => {

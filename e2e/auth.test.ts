@@ -1,32 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openPage,
-  screenshot,
-  signInThroughUi,
-  signOut,
-  startStack,
-  topRoute,
-  waitForHome,
-  waitForNewCode,
-  type Stack,
-} from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenshot, signInThroughUi, signOut, snackBar as snack, topRoute, waitForHome, waitForNewCode } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const snack = (page: Page) => page.locator('.vux-snackbar');
+useStackAndBrowser();
 
 async function storedSession(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('vux-auth'));

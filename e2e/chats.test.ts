@@ -1,47 +1,15 @@
-import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, signInThroughStorage, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { makePng as drawPng } from './support/png.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
 /** A small gradient PNG for the picture messages. */
 function makePng(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      raw[o] = 29 + ((x * 13) / w) | 0;
-      raw[o + 1] = 120 + ((y * 120) / h) | 0;
-      raw[o + 2] = 84 + ((x * 160) / w) | 0;
-    }
-  }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return drawPng(w, h, (x, y) => [29 + ((x * 13) / w) | 0, 120 + ((y * 120) / h) | 0, 84 + ((x * 160) / w) | 0]);
 }
 const PNG = makePng(64, 40);
 
-let stack: Stack;
-let browser: Browser;
 let alice: TestUser;
 let bob: TestUser;
 let pa: Page;
@@ -60,7 +28,6 @@ async function interceptLauncher(page: Page) {
 }
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-const top = (page: Page) => page.locator('.vux-route[data-top="true"]');
 const bubbles = (page: Page) => top(page).getByTestId('message-bubble');
 const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
 
@@ -93,25 +60,21 @@ async function sendAttachment(page: Page, entry: 'Галерея' | 'Файл', 
   await (await chooser).setFiles(file);
 }
 
+useStackAndBrowser();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   alice = await stack.createUser({ name: 'Алиса', email: 'alice@chats.test' });
   bob = await stack.createUser({ name: 'Борис', email: 'bob@chats.test' });
   pa = await openPage(browser, stack, { path: null });
   pb = await openPage(browser, stack, { path: null });
-  for (const [who, p] of [['A', pa], ['B', pb]] as const) p.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${who}] ${m.text()}`));
+  forwardConsoleErrors(pa, 'A');
+  forwardConsoleErrors(pb, 'B');
   await interceptLauncher(pa);
   await interceptLauncher(pb);
   await signInThroughStorage(pa, stack, alice);
   await signInThroughStorage(pb, stack, bob);
   await waitForHome(pa);
   await waitForHome(pb);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('personal chats between two users', () => {

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, signInThroughStorage, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
 // A tiny PNG (2x2) for the group picture.
 const PNG = Buffer.from(
@@ -8,8 +9,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let stack: Stack;
-let browser: Browser;
 let alice: TestUser;
 let bob: TestUser;
 let vika: TestUser;
@@ -18,7 +17,6 @@ let pb: Page;
 let pc: Page;
 let groupId = '';
 
-const top = (page: Page) => page.locator('.vux-route[data-top="true"]');
 const bubbles = (page: Page) => top(page).getByTestId('message-bubble');
 const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
@@ -65,16 +63,18 @@ async function openGroupsTab(page: Page) {
   await top(page).getByTestId('groups-tab').waitFor();
 }
 
+useStackAndBrowser();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   alice = await stack.createUser({ name: 'Алиса', email: 'alice@groups.test' });
   bob = await stack.createUser({ name: 'Борис', email: 'bob@groups.test' });
   vika = await stack.createUser({ name: 'Вика', email: 'vika@groups.test' });
   pa = await openPage(browser, stack, { path: null });
   pb = await openPage(browser, stack, { path: null });
   pc = await openPage(browser, stack, { path: null, colorScheme: 'dark' });
-  for (const [who, p] of [['A', pa], ['B', pb], ['C', pc]] as const) p.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${who}] ${m.text()}`));
+  forwardConsoleErrors(pa, 'A');
+  forwardConsoleErrors(pb, 'B');
+  forwardConsoleErrors(pc, 'C');
   await signInThroughStorage(pa, stack, alice);
   await signInThroughStorage(pb, stack, bob);
   await signInThroughStorage(pc, stack, vika);
@@ -82,11 +82,6 @@ beforeAll(async () => {
     await waitForHome(p);
     await openGroupsTab(p);
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('groups among three users', () => {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { debugLines, launchBrowser, openPage, screenshot, signInThroughStorage, signInThroughUi, startStack, topRoute, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { debugLines, forwardConsoleErrors, openPage, screenshot, signInThroughStorage, signInThroughUi, topRoute, waitForHome, type TestUser } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
 interface Shown {
   title: string;
@@ -9,8 +10,6 @@ interface Shown {
   data: string;
 }
 
-let stack: Stack;
-let browser: Browser;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
@@ -57,7 +56,7 @@ async function tap(page: Page, index: number): Promise<void> {
 /** A page of its own with notifications allowed, recording them, signed in as the user. */
 async function devicePage(user: TestUser): Promise<Page> {
   const page = await openPage(browser, stack, { path: null, permissions: ['notifications'] });
-  page.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${user.name}] ${m.text()}`));
+  forwardConsoleErrors(page, user.name);
   await recordNotifications(page);
   await page.goto(stack.appUrl + '/');
   await signInThroughStorage(page, stack, user);
@@ -84,9 +83,9 @@ async function personalChat(a: TestUser, b: TestUser): Promise<string> {
   return id;
 }
 
+useStackAndBrowser();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   alice = await stack.createUser({ name: 'Алиса', email: 'alice@notif.test' });
   bob = await stack.createUser({ name: 'Борис', email: 'bob@notif.test' });
   carol = await stack.createUser({ name: 'Вера', email: 'carol@notif.test' });
@@ -99,11 +98,6 @@ beforeAll(async () => {
   const g = await db.query<{ id: string }>("insert into public.chats (is_group, title, created_by) values (true, 'Команда', $1) returning id", [alice.id]);
   group = g.rows[0]!.id;
   await db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'admin'), ($1, $3, 'member'), ($1, $4, 'member')", [group, alice.id, bob.id, carol.id]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('message notifications', () => {

@@ -1,31 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  debugLines,
-  launchBrowser,
-  openPage,
-  screenshot,
-  signInThroughStorage,
-  startStack,
-  topRoute,
-  waitForHome,
-  waitForNewCode,
-  type Stack,
-} from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { debugLines, openPage, screenshot, signInThroughStorage, topRoute, waitForHome, waitForNewCode } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+useStackAndBrowser();
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 

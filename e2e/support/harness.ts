@@ -9,11 +9,15 @@
  *   await signInThroughUi(page, alice);               // or the three-step sign-in screen
  *   await waitForHome(page);                          // the home screen is shown
  *   await screenshot(page, 'feed-light');             // e2e/screenshots/feed-light.png
+ *   await snackBar(page).waitFor();                   // the app's snack bar
+ *   forwardConsoleErrors(page, 'A');                  // the page's error lines, tagged, on stdout
  *   await stack.close(); await browser.close();
  *
  * The app is built once per run (global-setup.ts) with the config injected into index.html:
  * backend URL, anon key, push hub and `testHooks`, which exposes `window.__VUX_TEST__`
  * (signOut, navigator, theme, isAdmin, log). Mails: `stack.mails()` / `stack.lastCode(to)`.
+ * A file whose tests share one stack and browser uses `useStackAndBrowser()` from suite.ts;
+ * png.ts draws small PNGs for uploads.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -166,6 +170,16 @@ export async function waitForNewCode(stack: Stack, to: string, before: number): 
 /** The route on top of the stack (routes below stay mounted but hidden). */
 export function topRoute(page: Page) {
   return page.locator('.vux-route[data-top="true"]');
+}
+
+/** The app's snack bar. */
+export function snackBar(page: Page) {
+  return page.locator('.vux-snackbar');
+}
+
+/** Echoes the page's console lines that look like errors, tagged with `who`. */
+export function forwardConsoleErrors(page: Page, who: string): void {
+  page.on('console', (m) => /Ошибка|error/i.test(m.text()) && console.log(`[${who}] ${m.text()}`));
 }
 
 /** Waits until the home screen is the route on top. */
