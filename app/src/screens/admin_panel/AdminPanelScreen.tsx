@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, call, chatbubbles, lockClosed, lockOpen, people, person, trashOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
@@ -139,21 +139,17 @@ export default function AdminPanelScreen(_props: ScreenProps) {
           {users.map((u, i) => {
             const c = userCard(u);
             return (
-              <div className="vux-admin-card" key={c.userId || i} data-testid="admin-user" data-user-id={c.userId} data-blocked={c.isBlocked ? 'true' : 'false'}>
-                <div className="vux-admin-avatar">{c.letter}</div>
-                <div className="vux-admin-card-body">
-                  <div className="vux-admin-card-title">{c.title}</div>
-                  {c.lines.map((l) => (
-                    <div className="vux-admin-card-line" key={l}>
-                      {l}
-                    </div>
-                  ))}
-                </div>
-                <div className="vux-admin-card-actions">
-                  {lockButton(c.isBlocked, () => void _blockUser(c.userId, !c.isBlocked))}
-                  {deleteButton(() => void _deleteUser(c.userId))}
-                </div>
-              </div>
+              <AdminCard
+                key={c.userId || i}
+                testId="admin-user"
+                idAttr={{ 'data-user-id': c.userId }}
+                avatar={c.letter}
+                title={c.title}
+                lines={c.lines}
+                isBlocked={c.isBlocked}
+                lock={lockButton(c.isBlocked, () => void _blockUser(c.userId, !c.isBlocked))}
+                remove={deleteButton(() => void _deleteUser(c.userId))}
+              />
             );
           })}
         </div>
@@ -161,23 +157,17 @@ export default function AdminPanelScreen(_props: ScreenProps) {
           {groups.map((g, i) => {
             const c = groupCard(g);
             return (
-              <div className="vux-admin-card" key={c.groupId || i} data-testid="admin-group" data-group-id={c.groupId} data-blocked={c.isBlocked ? 'true' : 'false'}>
-                <div className="vux-admin-avatar">
-                  <IonIcon icon={people} />
-                </div>
-                <div className="vux-admin-card-body">
-                  <div className="vux-admin-card-title">{c.title}</div>
-                  {c.lines.map((l) => (
-                    <div className="vux-admin-card-line" key={l}>
-                      {l}
-                    </div>
-                  ))}
-                </div>
-                <div className="vux-admin-card-actions">
-                  {lockButton(c.isBlocked, () => void _blockGroup(c.groupId, !c.isBlocked))}
-                  {deleteButton(() => void _deleteGroup(c.groupId))}
-                </div>
-              </div>
+              <AdminCard
+                key={c.groupId || i}
+                testId="admin-group"
+                idAttr={{ 'data-group-id': c.groupId }}
+                avatar={<IonIcon icon={people} />}
+                title={c.title}
+                lines={c.lines}
+                isBlocked={c.isBlocked}
+                lock={lockButton(c.isBlocked, () => void _blockGroup(c.groupId, !c.isBlocked))}
+                remove={deleteButton(() => void _deleteGroup(c.groupId))}
+              />
             );
           })}
         </div>
@@ -208,5 +198,35 @@ export default function AdminPanelScreen(_props: ScreenProps) {
         {body}
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One user or group card: avatar, title, detail lines, lock and delete buttons. */
+function AdminCard(props: {
+  testId: string;
+  idAttr: Record<string, string>;
+  avatar: ReactNode;
+  title: string;
+  lines: string[];
+  isBlocked: boolean;
+  lock: ReactNode;
+  remove: ReactNode;
+}) {
+  return (
+    <div className="vux-admin-card" data-testid={props.testId} {...props.idAttr} data-blocked={props.isBlocked ? 'true' : 'false'}>
+      <div className="vux-admin-avatar">{props.avatar}</div>
+      <div className="vux-admin-card-body">
+        <div className="vux-admin-card-title">{props.title}</div>
+        {props.lines.map((l) => (
+          <div className="vux-admin-card-line" key={l}>
+            {l}
+          </div>
+        ))}
+      </div>
+      <div className="vux-admin-card-actions">
+        {props.lock}
+        {props.remove}
+      </div>
+    </div>
   );
 }
