@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChangeFeed } from '../src/changes.ts';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
 import { addMember, createRoomTables, insertNote, sleep, subscribed, waitFor } from './realtime-support.ts';
 
@@ -230,6 +231,23 @@ describe('postgres_changes', () => {
     expect(un.events).toHaveLength(0);
     // The service role reads every column.
     expect(pub.events.at(-1)!.new.secret).toBe('hidden');
+  });
+
+  it('drops, on start, the capture trigger a table kept from before it left the publication', async () => {
+    const captured = async () =>
+      (
+        await backend.ctx.db.query<{ name: string }>(
+          `select c.relname as name from pg_trigger t join pg_class c on c.oid = t.tgrelid where t.tgname = '_vux_capture' order by 1`,
+        )
+      ).rows.map((r) => r.name);
+    // chat_members was published and captured by earlier versions.
+    await backend.ctx.db.exec(`create trigger _vux_capture after insert or update or delete on public.chat_members for each row execute function _local.capture_change()`);
+    expect(await captured()).toContain('chat_members');
+    const feed = await startChangeFeed(backend.ctx.db, () => {});
+    await feed.close();
+    const after = await captured();
+    expect(after).not.toContain('chat_members');
+    expect(after).toEqual(expect.arrayContaining(['rt_members', 'rt_notes']));
   });
 });
 
