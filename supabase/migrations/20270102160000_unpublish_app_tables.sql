@@ -42,3 +42,11 @@ begin
     execute format('alter publication supabase_realtime drop table public.%I', t.relname);
   end loop;
 end $$;
+
+-- The whole old row was logged for filters by chat on deletions, the very thing that told an
+-- outsider what was deleted: hosted Realtime tests a delete's filters on its replica identity.
+-- Unpublished, these tables need only their key in the log (less WAL for every update too).
+alter table public.messages replica identity default;
+alter table public.chat_members replica identity default;
+alter table public.group_messages replica identity default;
+alter table public.message_reactions replica identity default;

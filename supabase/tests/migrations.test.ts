@@ -46,6 +46,9 @@ describe('migrations on a project whose realtime publication the dashboard has c
     expect(await published(db)).toEqual(['calls', 'chat_members', 'chat_unread', 'group_messages', 'group_read_status', 'messages']);
     await migrate(db);
     expect(await published(db)).toEqual([]);
+    // Nor does the log keep whole old rows, on which hosted would test a delete's filters.
+    const full = await db.query(`select relname from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' and relreplident = 'f'`);
+    expect(full.rows).toEqual([]);
 
     // The same migration over a publication of every table or of the whole schema.
     const sql = readFileSync(path.join(migrationsDir, files[unpublishing]), 'utf8');
