@@ -14,7 +14,8 @@
  *
  * --mode topics (default): private topics (chat:<id>, call:<id>) fed by the database triggers.
  * --mode changes: postgres_changes subscriptions with filters, public broadcast channel; what
- * the app used before private topics, and still served for any client that uses it.
+ * the app used before private topics, and still served for any client that uses it (the run
+ * publishes messages and group_messages again in its own database).
  *
  *   npx tsx bench/realtime/index.ts [--mode topics|changes] [--database-url URL]
  *     [--messages N] [--fanout N] [--sustained N] [--only 1,2,3,4] [--port N]   (or BENCH_PORT)
@@ -251,6 +252,12 @@ async function main(): Promise<void> {
   };
   try {
     const db = backend.ctx.db;
+    if (mode === 'changes') {
+      // The shipped schema publishes none of the app's tables; this run measures the protocol
+      // for a project that publishes them again.
+      await db.exec('alter publication supabase_realtime add table public.messages, public.group_messages');
+      for (const t of ['messages', 'group_messages']) await backend.ctx.changes.capture('public', t);
+    }
     const tag = randomUUID().slice(0, 8);
     const users = async (n: number, prefix: string) => {
       const r = await db.query<{ id: string; email: string }>(

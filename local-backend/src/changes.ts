@@ -44,12 +44,23 @@ export async function startChangeFeed(db: Db, log: (line: string) => void): Prom
       [schema, table],
     );
     if (exists.rows.length) return;
-    const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     await db.exec(
       `create trigger _vux_capture after insert or update or delete on ${q(schema)}.${q(table)}
        for each row execute function _local.capture_change()`,
     );
   }
+
+  // A table taken out of the publication keeps no trigger from an earlier start (each change
+  // would be queued for nobody); a module that watches a table of its own asks when it starts.
+  const stale = await db.query<{ schema: string; name: string }>(
+    `select n.nspname as schema, c.relname as name
+       from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+      where t.tgname = '_vux_capture'
+        and not exists (select 1 from pg_publication_tables p
+                         where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)`,
+  );
+  const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+  for (const r of stale.rows) await db.exec(`drop trigger if exists _vux_capture on ${q(r.schema)}.${q(r.name)}`);
 
   const published = await db.query<{ schemaname: string; tablename: string }>(
     `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,

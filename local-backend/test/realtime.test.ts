@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChangeFeed } from '../src/changes.ts';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
 import { addMember, createRoomTables, insertNote, sleep, subscribed, waitFor } from './realtime-support.ts';
 
@@ -80,7 +81,10 @@ describe('postgres_changes', () => {
 
   it('delivers updates and deletes as such; a delete carries the old primary key', async () => {
     const b = collect(backend.as(bob), 'notes-b-all', { filter: `room_id=eq.${room1}` });
-    await subscribed(b.channel);
+    // A delete is not filtered on the old row's values (hosted sends only the key): a delete
+    // subscription without a filter hears it.
+    const d = collect(backend.as(bob), 'notes-b-deletes', { event: 'DELETE' });
+    await Promise.all([subscribed(b.channel), subscribed(d.channel)]);
     // Each step waits for its event: a row check reads the row as it stands when the change is
     // delivered, so an update whose row is already gone is not delivered (as on hosted Realtime).
     const id = await insertNote(backend, room1, 'draft');
@@ -88,14 +92,59 @@ describe('postgres_changes', () => {
     await backend.ctx.db.query(`update public.rt_notes set body = 'final' where id = $1`, [id]);
     await waitFor(() => b.events.length === 2, 'update');
     await backend.ctx.db.query(`delete from public.rt_notes where id = $1`, [id]);
-    await insertNote(backend, room2, 'elsewhere'); // outside the filter
-    await waitFor(() => b.events.length >= 3, 'delete');
+    await insertNote(backend, room1, 'after the delete');
+    await waitFor(() => b.events.length >= 3 && d.events.length >= 1, 'delete');
     await sleep(100);
-    expect(b.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(b.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT']);
     expect(b.events[1].new).toMatchObject({ id, body: 'final' });
     expect(b.events[1].old).toEqual({ id });
-    expect(b.events[2].old).toEqual({ id });
-    expect(b.events[2].new).toEqual({});
+    expect(d.events.map((e) => e.eventType)).toEqual(['DELETE']);
+    expect(d.events[0].old).toEqual({ id });
+    expect(d.events[0].new).toEqual({});
+  });
+
+  it("sends a delete as hosted Realtime does: filters see only the old values it carries, the key under row-level security", async () => {
+    // Replica identity full puts the whole old row in the delete; row-level security cuts it
+    // back to the key, since nobody can be asked whether they could read a row that is gone.
+    const tables = [
+      { table: 'rt_del_rls_full', rls: true, identity: 'full', carries: ['id'] },
+      { table: 'rt_del_open_full', rls: false, identity: 'full', carries: ['id', 'room', 'body'] },
+      { table: 'rt_del_open_default', rls: false, identity: 'default', carries: ['id'] },
+    ];
+    for (const t of tables) {
+      await backend.ctx.db.exec(`
+        create table public.${t.table} (id int primary key, room text, body text, secret text);
+        ${t.rls ? `alter table public.${t.table} enable row level security;` : ''}
+        alter table public.${t.table} replica identity ${t.identity};
+        revoke select on public.${t.table} from anon, authenticated;
+        grant select (id, room, body) on public.${t.table} to authenticated;
+        alter publication supabase_realtime add table public.${t.table};
+        insert into public.${t.table} values (1, 'r1', 'the text', 'hidden'), (2, 'r1', 'other', 'hidden');
+      `);
+      await backend.ctx.changes.capture('public', t.table);
+    }
+    for (const t of tables) {
+      const heard: Record<string, Record<string, unknown>[]> = { plain: [], body: [], room: [], key: [], other: [] };
+      const bindings: [string, string | undefined][] = [
+        ['plain', undefined],
+        ['body', 'body=eq.the text'],
+        ['room', 'room=eq.r1'],
+        ['key', 'id=eq.1'],
+        ['other', 'id=eq.2'],
+      ];
+      let channel = backend.as(carol).channel(`deletes-${t.table}`);
+      for (const [name, filter] of bindings) {
+        channel = channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: t.table, filter }, (p) => heard[name].push(p.old as Record<string, unknown>));
+      }
+      await subscribed(channel);
+      await backend.ctx.db.query(`delete from public.${t.table} where id = 1`);
+      // One change goes out in one frame to every binding it matches.
+      await waitFor(() => heard.plain.length === 1, `the delete of ${t.table}`);
+      const old = Object.fromEntries(t.carries.map((c) => [c, { id: 1, room: 'r1', body: 'the text' }[c]]));
+      const full = t.carries.includes('body');
+      expect(heard, t.table).toEqual({ plain: [old], body: full ? [old] : [], room: full ? [old] : [], key: [old], other: [] });
+      await backend.as(carol).removeChannel(channel);
+    }
   });
 
   it('keeps 500 rapid inserts complete and in commit order', async () => {
@@ -159,6 +208,8 @@ describe('postgres_changes', () => {
       ['nope=eq.1', /does not exist/],
       ['seq=in.1,2', /\(a,b,c\)/],
       ['garbage', /expected column=operator.value/],
+      // A column the role may not read would tell its values by what arrives.
+      ['secret=eq.hidden', /invalid column for filter secret/],
     ] as const;
     const client = backend.as(alice);
     for (const [filter, message] of cases) {
@@ -180,6 +231,23 @@ describe('postgres_changes', () => {
     expect(un.events).toHaveLength(0);
     // The service role reads every column.
     expect(pub.events.at(-1)!.new.secret).toBe('hidden');
+  });
+
+  it('drops, on start, the capture trigger a table kept from before it left the publication', async () => {
+    const captured = async () =>
+      (
+        await backend.ctx.db.query<{ name: string }>(
+          `select c.relname as name from pg_trigger t join pg_class c on c.oid = t.tgrelid where t.tgname = '_vux_capture' order by 1`,
+        )
+      ).rows.map((r) => r.name);
+    // chat_members was published and captured by earlier versions.
+    await backend.ctx.db.exec(`create trigger _vux_capture after insert or update or delete on public.chat_members for each row execute function _local.capture_change()`);
+    expect(await captured()).toContain('chat_members');
+    const feed = await startChangeFeed(backend.ctx.db, () => {});
+    await feed.close();
+    const after = await captured();
+    expect(after).not.toContain('chat_members');
+    expect(after).toEqual(expect.arrayContaining(['rt_members', 'rt_notes']));
   });
 });
 

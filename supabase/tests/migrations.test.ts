@@ -1,11 +1,28 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../local-backend/src/db/index.ts';
 import { bootstrap, migrate, migrationsDir } from '../../local-backend/src/db/migrate.ts';
 
-describe('migrations on a project that already publishes a table', () => {
+const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+const unpublishing = files.findIndex((f) => f.includes('unpublish_app_tables'));
+
+function migrationsBefore(index: number, dirs: string[]): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vux-migrations-'));
+  dirs.push(dir);
+  for (const f of files.slice(0, index)) cpSync(path.join(migrationsDir, f), path.join(dir, f));
+  return dir;
+}
+
+async function published(db: Db): Promise<string[]> {
+  const r = await db.query<{ tablename: string }>(
+    `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename`,
+  );
+  return r.rows.map((x) => x.tablename);
+}
+
+describe('migrations on a project whose realtime publication the dashboard has changed', () => {
   const dirs: string[] = [];
   let db: Db | undefined;
   afterAll(async () => {
@@ -13,26 +30,40 @@ describe('migrations on a project that already publishes a table', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  it('apply when the dashboard has already put messages into the realtime publication', async () => {
-    const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+  it('apply whatever the publication held, and leave none of the app tables in it', async () => {
     const publishing = files.findIndex((f) => f.includes('storage_and_realtime'));
     expect(publishing).toBeGreaterThan(0);
-    const before = mkdtempSync(path.join(tmpdir(), 'vux-migrations-'));
-    dirs.push(before);
-    for (const f of files.slice(0, publishing)) cpSync(path.join(migrationsDir, f), path.join(before, f));
+    expect(unpublishing).toBeGreaterThan(publishing);
 
     db = await openDb({ dataDir: ':memory:' });
     await bootstrap(db);
-    await migrate(db, before);
-    // What a project owner's click on the table's Realtime switch does.
+    await migrate(db, migrationsBefore(publishing, dirs));
+    // What a project owner's click on a table's Realtime switch does, before and after the
+    // migration that publishes messages, chat_members and group_messages.
     await db.exec('alter publication supabase_realtime add table public.messages');
+    await migrate(db, migrationsBefore(unpublishing, dirs));
+    await db.exec('alter publication supabase_realtime add table public.calls, public.group_read_status, public.chat_unread');
+    expect(await published(db)).toEqual(['calls', 'chat_members', 'chat_unread', 'group_messages', 'group_read_status', 'messages']);
     await migrate(db);
+    expect(await published(db)).toEqual([]);
+    // Nor does the log keep whole old rows, on which hosted would test a delete's filters.
+    const full = await db.query(`select relname from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' and relreplident = 'f'`);
+    expect(full.rows).toEqual([]);
 
-    const published = await db.query<{ tablename: string }>(
-      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
-    );
-    expect(published.rows.map((r) => r.tablename)).toEqual(
-      expect.arrayContaining(['messages', 'chat_members', 'group_messages']),
-    );
+    // The same migration over a publication of every table or of the whole schema.
+    const sql = readFileSync(path.join(migrationsDir, files[unpublishing]), 'utf8');
+    const setups = [
+      'drop publication supabase_realtime; create publication supabase_realtime for all tables',
+      'alter publication supabase_realtime add tables in schema public',
+      'alter publication supabase_realtime add tables in schema public, table public.messages',
+    ];
+    for (const setup of setups) {
+      await db.exec(setup);
+      expect((await published(db)).length, setup).toBeGreaterThan(10);
+      await db.exec(sql);
+      expect(await published(db), setup).toEqual([]);
+      const pub = await db.query<{ puballtables: boolean }>(`select puballtables from pg_publication where pubname = 'supabase_realtime'`);
+      expect(pub.rows, setup).toEqual([{ puballtables: false }]);
+    }
   });
 });

@@ -11,15 +11,17 @@ describe('realtime publication', () => {
     await w?.backend.close();
   });
 
-  it('streams messages, chat_members and group_messages', async () => {
+  it('publishes none of the app tables: live news goes on private topics', async () => {
     const rows = await q<{ tablename: string }>(
       w.backend,
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename`,
     );
-    expect(rows.map((r) => r.tablename)).toEqual(expect.arrayContaining(['chat_members', 'group_messages', 'messages']));
+    expect(rows.map((r) => r.tablename)).toEqual([]);
   });
 
-  it("an outsider's unfiltered message stream carries none of another chat's messages", async () => {
+  it("with messages published again (the dashboard switch), an outsider's unfiltered message stream carries none of another chat's messages", async () => {
+    await w.backend.ctx.db.exec('alter publication supabase_realtime add table public.messages');
+    await w.backend.ctx.changes.capture('public', 'messages');
     const control = String(await w.api('outsider').rpc('create_private_chat', { p_title: 'Spare', p_other_user_id: w.users.spare.id }));
     const seen: { outsider: string[]; member: string[] } = { outsider: [], member: [] };
     const channels = [];

@@ -96,16 +96,16 @@ export function tableStream(
     onRows(list);
   };
 
-  const apply = (change: RealtimePostgresChangesPayload<StreamRow>) => {
-    if (change.eventType === 'DELETE') {
-      rows.delete(keyOf(change.old as StreamRow));
-      return;
-    }
+  /** Applies a change; false when it touched none of the rows (a deletion of another row). */
+  const apply = (change: RealtimePostgresChangesPayload<StreamRow>): boolean => {
+    if (change.eventType === 'DELETE') return rows.delete(keyOf(change.old as StreamRow));
     const row = change.new as StreamRow;
     const key = keyOf(row);
-    if (options.topic && change.eventType === 'UPDATE' && !rows.has(key)) return;
-    if (change.eventType === 'UPDATE' && !matches(row)) rows.delete(key);
-    else if (matches(row)) rows.set(key, row);
+    if (options.topic && change.eventType === 'UPDATE' && !rows.has(key)) return false;
+    if (change.eventType === 'UPDATE' && !matches(row)) return rows.delete(key);
+    if (!matches(row)) return false;
+    rows.set(key, row);
+    return true;
   };
 
   const onChange = (change: RealtimePostgresChangesPayload<StreamRow>) => {
@@ -115,8 +115,7 @@ export function tableStream(
       return;
     }
     if (!loaded) return; // the first load will read it
-    apply(change);
-    emit();
+    if (apply(change)) emit();
   };
 
   const query = () => {
@@ -224,11 +223,18 @@ export function tableStream(
       });
       return;
     }
-    const ch = client
-      .channel(topic)
-      .on('postgres_changes', { event: '*', schema, table, ...(filter ? { filter } : {}) }, (p: RealtimePostgresChangesPayload<StreamRow>) => {
-        if (channel === ch) onChange(p);
-      });
+    const heard = (p: RealtimePostgresChangesPayload<StreamRow>) => {
+      if (channel === ch) onChange(p);
+    };
+    // Realtime does not filter deletions on the old row's values (a delete carries only the
+    // key): with a filter, deletions are heard unfiltered and those of rows not held ignored.
+    const ch = filter
+      ? client
+          .channel(topic)
+          .on('postgres_changes', { event: 'INSERT', schema, table, filter }, heard)
+          .on('postgres_changes', { event: 'UPDATE', schema, table, filter }, heard)
+          .on('postgres_changes', { event: 'DELETE', schema, table }, heard)
+      : client.channel(topic).on('postgres_changes', { event: '*', schema, table }, heard);
     channel = ch;
     ch.subscribe((status, err) => {
       if (cancelled || channel !== ch) return;

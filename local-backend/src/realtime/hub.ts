@@ -258,15 +258,15 @@ export class RealtimeHub {
       return fail(this.tokenProblem(e));
     }
 
+    const role = roleOf(claims);
     let bindings: Binding[];
     try {
-      bindings = await this.parseBindings(changes);
+      bindings = await this.parseBindings(changes, role);
     } catch (e) {
       if (e instanceof JoinError || e instanceof FilterError) return fail(e.message);
       throw e;
     }
     if (conn.closed) return;
-    const role = roleOf(claims);
     if (isPrivate) {
       let allowed: boolean;
       try {
@@ -311,7 +311,7 @@ export class RealtimeHub {
     if (bindings.length) this.system(ch, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
   }
 
-  private async parseBindings(list: unknown[]): Promise<Binding[]> {
+  private async parseBindings(list: unknown[], role: Role): Promise<Binding[]> {
     const out: Binding[] = [];
     for (const item of list) {
       if (!isObject(item)) throw new JoinError('each postgres_changes entry must be an object');
@@ -328,7 +328,11 @@ export class RealtimeHub {
       if (tableName !== '*') {
         const info = await this.catalog.get(schema, tableName, true);
         if (!info) throw new JoinError(`relation "${schema}.${tableName}" does not exist`);
-        if (typeof filter === 'string' && filter) parsed = parseFilter(filter, info.columns);
+        if (typeof filter === 'string' && filter) {
+          parsed = parseFilter(filter, info.columns);
+          // As hosted: a filter on a column the role may not read would tell its values.
+          if (!info.selectable[role].has(parsed.column)) throw new FilterError(`invalid column for filter ${parsed.column}`);
+        }
       } else if (typeof filter === 'string' && filter) {
         throw new JoinError('a filter needs a table');
       }
@@ -538,12 +542,10 @@ export class RealtimeHub {
     }
   }
 
-  private bindingMatches(b: Binding, change: RowChange): boolean {
+  private bindingSelects(b: Binding, change: RowChange): boolean {
     if (b.event !== '*' && b.event !== change.type) return false;
     if (b.schema !== '*' && b.schema !== change.schema) return false;
-    if (b.table !== '*' && b.table !== change.table) return false;
-    if (b.filter) return matchesFilter(b.filter, change.type === 'DELETE' ? change.old_record : change.record);
-    return true;
+    return b.table === '*' || b.table === change.table;
   }
 
   private async deliverBatch(changes: RowChange[]): Promise<void> {
@@ -555,22 +557,28 @@ export class RealtimeHub {
     }
     const targets: Target[] = [];
     for (const change of changes) {
-      const matched: { ch: Channel; ids: number[] }[] = [];
+      const matched: { ch: Channel; bindings: Binding[] }[] = [];
       for (const ch of this.changeChannels) {
-        const ids = ch.bindings.filter((b) => this.bindingMatches(b, change)).map((b) => b.id);
-        if (ids.length) matched.push({ ch, ids });
+        const bindings = ch.bindings.filter((b) => this.bindingSelects(b, change));
+        if (bindings.length) matched.push({ ch, bindings });
       }
       if (!matched.length) continue;
       const info = await this.catalog.get(change.schema, change.table);
       if (!info || !info.published || !info.primaryKey.length) continue;
       const byClaims = new Map<string, Target['groups'][number]>();
-      for (const t of matched) {
-        if (this.checkExpiry(t.ch)) continue;
+      for (const { ch, bindings } of matched) {
+        if (this.checkExpiry(ch)) continue;
         // A role that may not read the primary key hears nothing of the table.
-        if (!info.primaryKey.every((k) => info.selectable[t.ch.role].has(k))) continue;
-        let g = byClaims.get(t.ch.claimsKey);
-        if (!g) byClaims.set(t.ch.claimsKey, (g = { key: t.ch.claimsKey, role: t.ch.role, claims: t.ch.claims, members: [] }));
-        g.members.push(t);
+        if (!info.primaryKey.every((k) => info.selectable[ch.role].has(k))) continue;
+        // Filters see only what the subscriber would receive: of a deleted row, the old values
+        // that the delete carries (the key, under row-level security), never the whole row.
+        const row = change.type === 'DELETE' ? change.old_record : change.record;
+        const cols = change.type === 'DELETE' ? deletedColumns(info, ch.role) : info.selectable[ch.role];
+        const ids = bindings.filter((b) => !b.filter || (cols.has(b.filter.column) && matchesFilter(b.filter, row))).map((b) => b.id);
+        if (!ids.length) continue;
+        let g = byClaims.get(ch.claimsKey);
+        if (!g) byClaims.set(ch.claimsKey, (g = { key: ch.claimsKey, role: ch.role, claims: ch.claims, members: [] }));
+        g.members.push({ ch, ids });
       }
       if (byClaims.size) targets.push({ change, info, groups: [...byClaims.values()] });
     }
@@ -596,7 +604,7 @@ export class RealtimeHub {
       const ok = seen.get(t)!;
       t.groups.forEach((group, i) => {
         if (!ok[i]) return;
-        const data = this.shape(t.info, t.info.selectable[group.role], t.change);
+        const data = this.shape(t.info, group.role, t.change);
         for (const { ch, ids } of group.members) {
           if (ch.closed) continue;
           this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
@@ -665,11 +673,12 @@ export class RealtimeHub {
     return p;
   }
 
-  private shape(info: TableInfo, cols: Set<string>, change: RowChange) {
-    const pick = (rec: Record<string, unknown> | null, only?: string[]) => {
+  private shape(info: TableInfo, role: Role, change: RowChange) {
+    const cols = info.selectable[role];
+    const pick = (rec: Record<string, unknown> | null, only: Iterable<string> = info.columns.keys()) => {
       if (!rec) return null;
       const out: Record<string, unknown> = {};
-      for (const c of only ?? [...info.columns.keys()]) if (cols.has(c) && c in rec) out[c] = rec[c];
+      for (const c of only) if (cols.has(c) && c in rec) out[c] = rec[c];
       return out;
     };
     return {
@@ -679,7 +688,8 @@ export class RealtimeHub {
       type: change.type,
       columns: [...info.columns].filter(([name]) => cols.has(name)).map(([name, type]) => ({ name, type })),
       record: change.type === 'DELETE' ? null : pick(change.record),
-      old_record: change.type === 'INSERT' ? null : pick(change.old_record, info.primaryKey),
+      old_record:
+        change.type === 'INSERT' ? null : pick(change.old_record, change.type === 'DELETE' ? deletedColumns(info, role) : info.primaryKey),
       errors: null,
     };
   }
@@ -742,6 +752,25 @@ function parseBoolArray(text: string): boolean[] {
   const body = text.replace(/^\{|\}$/g, '');
   return body ? body.split(',').map((x) => x === 't' || x === 'true') : [];
 }
+
+/**
+ * The old values a delete carries to a role, as hosted Realtime sends them. Row-level security
+ * cannot be asked about a row that is gone, so every subscriber of the table hears of the
+ * delete, and under row-level security it learns only the primary key; a table without it may
+ * be read by the role anyway, so its delete carries the replica identity (the whole row with
+ * "replica identity full"). Column privileges apply either way.
+ */
+function deletedColumns(info: TableInfo, role: Role): Set<string> {
+  let byRole = deletedColumnCache.get(info);
+  if (!byRole) deletedColumnCache.set(info, (byRole = new Map()));
+  let cols = byRole.get(role);
+  if (!cols) {
+    const carried = info.rowSecurity ? info.identity.filter((c) => info.primaryKey.includes(c)) : info.identity;
+    byRole.set(role, (cols = new Set(carried.filter((c) => info.selectable[role].has(c)))));
+  }
+  return cols;
+}
+const deletedColumnCache = new WeakMap<TableInfo, Map<Role, Set<string>>>();
 
 function checkerKey(info: TableInfo): string {
   return `${info.oid}:${info.primaryKey.join(',')}`;

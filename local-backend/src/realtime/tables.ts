@@ -10,6 +10,13 @@ export interface TableInfo {
   /** Column name -> type name (pg_type.typname, "_text" for arrays), in column order. */
   columns: Map<string, string>;
   primaryKey: string[];
+  /**
+   * The columns the old row of an update or delete carries on hosted Realtime (the replica
+   * identity): the primary key by default, every column with "replica identity full".
+   */
+  identity: string[];
+  /** Row-level security is enabled. */
+  rowSecurity: boolean;
   /** In the supabase_realtime publication. */
   published: boolean;
   /** Columns each API role may select (column privileges). */
@@ -53,8 +60,8 @@ export class TableCatalog {
   }
 
   private async load(schema: string, name: string): Promise<TableInfo | null> {
-    const t = await this.db.query<{ oid: number; published: boolean }>(
-      `select c.oid::int as oid,
+    const t = await this.db.query<{ oid: number; published: boolean; rls: boolean; ident: string }>(
+      `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident::text as ident,
               exists (select 1 from pg_publication_tables p
                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -67,6 +74,7 @@ export class TableCatalog {
       name: string;
       type: string;
       pk: number | null;
+      ri: number | null;
       anon: boolean;
       authenticated: boolean;
       service_role: boolean;
@@ -74,6 +82,8 @@ export class TableCatalog {
       `select a.attname as name, ty.typname as type,
               (select array_position(i.indkey::int2[], a.attnum) from pg_index i
                 where i.indrelid = a.attrelid and i.indisprimary) as pk,
+              (select array_position(i.indkey::int2[], a.attnum) from pg_index i
+                where i.indrelid = a.attrelid and i.indisreplident) as ri,
               has_column_privilege('anon', a.attrelid, a.attnum, 'SELECT') as anon,
               has_column_privilege('authenticated', a.attrelid, a.attnum, 'SELECT') as authenticated,
               has_column_privilege('service_role', a.attrelid, a.attnum, 'SELECT') as service_role
@@ -85,18 +95,26 @@ export class TableCatalog {
     const columns = new Map<string, string>();
     const selectable = { anon: new Set<string>(), authenticated: new Set<string>(), service_role: new Set<string>() };
     const pk: { name: string; pos: number }[] = [];
+    const ri: { name: string; pos: number }[] = [];
     for (const c of cols.rows) {
       columns.set(c.name, c.type);
       if (c.pk !== null && c.pk !== undefined) pk.push({ name: c.name, pos: Number(c.pk) });
+      if (c.ri !== null && c.ri !== undefined) ri.push({ name: c.name, pos: Number(c.ri) });
       for (const role of ROLES) if (c[role]) selectable[role].add(c.name);
     }
     pk.sort((a, b) => a.pos - b.pos);
+    ri.sort((a, b) => a.pos - b.pos);
+    const ident = t.rows[0].ident;
+    // relreplident: d(efault) = primary key, f(ull), i(ndex), n(othing).
+    const identity = ident === 'f' ? [...columns.keys()] : ident === 'n' ? [] : ident === 'i' ? ri.map((c) => c.name) : pk.map((c) => c.name);
     return {
       oid,
       schema,
       name,
       columns,
       primaryKey: pk.map((p) => p.name),
+      identity,
+      rowSecurity: t.rows[0].rls === true,
       published: t.rows[0].published,
       selectable,
       loadedAt: Date.now(),
