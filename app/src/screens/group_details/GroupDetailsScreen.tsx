@@ -32,6 +32,7 @@ import {
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
 import { supabase } from '../../backend/client.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
+import { checkAvatarFile } from '../../backend/files.ts';
 import { addGroupMembers, groupInfo, groupMembers, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
 import { profileByPublicId, profilesByIds } from '../../backend/profiles.ts';
 import type { Row } from '../../backend/client.ts';
@@ -218,12 +219,17 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
       return;
     }
     if (!file) return;
+    const checked = await checkAvatarFile(file.data);
+    if ('refusal' in checked) {
+      snack('Не удалось загрузить аватар: ' + checked.refusal);
+      return;
+    }
     setIsSaving(true);
     try {
       let url: string;
       try {
         const path = groupAvatarPath(chatId, file.name);
-        await upload('group_avatars', path, file.data, { contentType: file.mimeType });
+        await upload('group_avatars', path, file.data, { contentType: checked.type });
         url = publicUrl('group_avatars', path);
       } catch (e) {
         snack('Не удалось загрузить аватар: ' + errText(e));

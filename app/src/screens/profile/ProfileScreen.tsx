@@ -32,6 +32,7 @@ import { signOutBlocked } from '../../app/session.ts';
 import { supabase, type Row } from '../../backend/client.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
+import { checkAvatarFile } from '../../backend/files.ts';
 import { profileById, profileStats, updateOwnProfile } from '../../backend/profiles.ts';
 import { saveSettings, settingsOf } from '../../backend/settings.ts';
 import { changeOwnPassword } from '../../backend/account.ts';
@@ -211,9 +212,14 @@ export default function ProfileScreen({ args }: ScreenProps) {
     try {
       const file = await pickImage(source, { quality: 88 });
       if (!file) return;
+      const checked = await checkAvatarFile(file.data);
+      if ('refusal' in checked) {
+        if (isShown()) show('Ошибка загрузки аватара: ' + checked.refusal);
+        return;
+      }
       setIsUploadingAvatar(true);
-      const path = avatarPath(uid.current, Date.now(), file.name, file.mimeType);
-      await upload('avatars', path, file.data, { contentType: file.mimeType });
+      const path = avatarPath(uid.current, Date.now(), file.name, checked.type);
+      await upload('avatars', path, file.data, { contentType: checked.type });
       await _updateProfile({ avatar_url: publicUrl('avatars', path) });
     } catch (e) {
       if (isShown()) show('Ошибка загрузки аватара: ' + errText(e));
