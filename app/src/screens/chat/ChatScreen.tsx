@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, callOutline, ellipsisVertical, videocamOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { _formatTime, resolveAvatarUrl } from '../../backend/display.ts';
+import { _formatClock, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
 import { asText, firstGraphemeUpper, parseTimestamp } from '../feed/chatList.ts';
 import { EMOJIS, indexOfMessage, isOwn, separatorAbove } from './messages.ts';
@@ -51,7 +51,7 @@ function argsOf(a: Record<string, unknown>): ChatArgs {
 }
 
 function timeLabel(row: Row): string {
-  return _formatTime(parseTimestamp(row['created_at']) ?? new Date());
+  return _formatClock(parseTimestamp(row['created_at']) ?? new Date());
 }
 
 export default function ChatScreen({ args: rawArgs }: ScreenProps) {

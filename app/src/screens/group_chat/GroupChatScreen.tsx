@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useIsShown, useNavigation, useRouteAware, type ScreenProps } from '../../app/navigation.ts';
-import { _formatTime, _initial, resolveAvatarUrl } from '../../backend/display.ts';
+import { _formatClock, _initial, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
@@ -56,7 +56,7 @@ export function groupChatArgs(a: Record<string, unknown>): GroupChatArgs {
 function timeLabel(row: Row): string {
   const local = row['created_at_local'];
   const t = local instanceof Date ? local : parseTimestamp(row['created_at']);
-  return t ? _formatTime(t) : '';
+  return t ? _formatClock(t) : '';
 }
 
 export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
