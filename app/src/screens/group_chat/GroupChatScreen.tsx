@@ -179,7 +179,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
     void presentAlert({
       cssClass: 'vux-dialog',
       header: 'Очистить чат',
-      message: 'Все сообщения будут удалены без возможности восстановления. Продолжить?',
+      message: 'История чата будет скрыта только у вас; у других участников она останется. Продолжить?',
       buttons: [
         { text: 'Отмена', role: 'cancel' },
         { text: 'Очистить', role: 'destructive', handler: () => void chat.clearChat() },

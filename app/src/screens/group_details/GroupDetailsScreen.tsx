@@ -245,15 +245,15 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
     if (!editable) return;
     const answer = await askText({
       header: 'Пригласить участника',
-      message: 'Введите public_id пользователя, которого хотите пригласить.',
-      placeholder: 'public_id',
+      message: 'Введите ID пользователя, которого хотите пригласить.',
+      placeholder: 'ID пользователя',
       ok: 'Пригласить',
     });
     if (!answer) return;
     try {
       const profile = await profileByPublicId(answer);
       if (!profile) {
-        snack('Пользователь с таким public_id не найден');
+        snack('Пользователь с таким ID не найден');
         return;
       }
       if (await isMember(chatId, text(profile['id']))) {
@@ -372,7 +372,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
         <_ActionTile
           icon={personAddOutline}
           title="Пригласить участника"
-          subtitle="Добавить нового участника по public_id"
+          subtitle="Добавить участника по ID"
           action={editable ? () => void inviteMember() : undefined}
         />
         <div className="vux-details-heading">Участники</div>
