@@ -16,6 +16,7 @@ let anna: TestUser;
 let boris: TestUser;
 let chatId = '';
 let mutedId = '';
+let blockedChat = '';
 const LONG = ('Очень длинное сообщение без пробелов ' + 'а'.repeat(70_000)).slice(0, 70_000);
 
 async function annaHome(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
@@ -28,6 +29,11 @@ async function annaHome(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<
 async function openChat(page: Page, name: string) {
   await top(page).locator('[data-testid="chat-row"]').filter({ hasText: name }).click();
   await top(page).locator('textarea.vux-input').waitFor();
+}
+
+async function openChatLocked(page: Page, name: string) {
+  await top(page).locator('[data-testid="chat-row"]').filter({ hasText: name }).click();
+  await top(page).getByTestId('chat-locked').waitFor();
 }
 
 beforeAll(async () => {
@@ -47,6 +53,10 @@ beforeAll(async () => {
   );
   await db.query(`insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'раз', 'text'), ($1, $2, 'два', 'text')`, [mutedId, vera.id]);
   await db.query('update public.chat_members set is_muted = true where chat_id = $1 and user_id = $2', [mutedId, anna.id]);
+  const grisha = await stack.createUser({ name: 'Гриша', email: 'grisha@details.test' });
+  blockedChat = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Гриша', p_other_user_id: grisha.id })).data);
+  await db.query(`insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'до блокировки', 'text')`, [blockedChat, grisha.id]);
+  await db.query('update public.profiles set is_blocked = true, online = true where id = $1', [grisha.id]);
 });
 
 describe('long and big content', () => {
@@ -104,6 +114,24 @@ describe('the home badge', () => {
     // Борис's one unread counts; Вера's two do not.
     await top(page).locator('[data-testid="chat-row"]').filter({ hasText: 'новое' }).waitFor();
     await expect.poll(() => page.getByTestId('home-badge').textContent()).toBe('1');
+    await page.context().close();
+  });
+});
+
+describe('a blocked account', () => {
+  it('is no contact, its chat says so, and the composer tells why nothing can be sent', async () => {
+    const page = await annaHome();
+    await top(page).getByRole('button', { name: 'Новый чат' }).click();
+    const rows = top(page).locator('[data-testid="contact-row"]');
+    await rows.first().waitFor();
+    expect(await rows.allTextContents()).not.toEqual(expect.arrayContaining([expect.stringContaining('Гриша')]));
+    expect((await rows.allTextContents()).some((t) => t.includes('Борис'))).toBe(true);
+    await page.goBack();
+    await waitForHome(page);
+    await openChatLocked(page, 'Гриша');
+    await expect.poll(() => top(page).getByTestId('chat-subtitle').textContent()).toBe('аккаунт заблокирован');
+    expect(await top(page).getByTestId('chat-locked').textContent()).toBe('Сообщения недоступны: аккаунт заблокирован');
+    await screenshot(page, 'details-blocked-contact');
     await page.context().close();
   });
 });

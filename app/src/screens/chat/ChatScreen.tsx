@@ -61,7 +61,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   const showSnack = useSnackBar();
   const connection = useConnectionLine();
   useOpenConversation(args.chatId);
-  const lockedText = chatAccessBanner(useChatAccess(args.chatId), args.isGroup);
+  const accessText = chatAccessBanner(useChatAccess(args.chatId), args.isGroup);
   const [presentSheet] = useIonActionSheet();
   const input = useComposer();
   const { setComposer, setShowEmoji } = input;
@@ -181,7 +181,10 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   const title = args.isGroup ? args.chatName : chat.other.name || args.chatName;
   const headerLetter = firstGraphemeUpper(args.isGroup ? args.chatAvatar : title);
   const typingLine = connection ? null : extras.typing.text;
-  const subtitle = connection ?? typingLine ?? (args.isGroup ? 'Групповой чат' : args.isOnline ? 'в сети' : 'был(а) недавно');
+  const otherBlocked = !args.isGroup && chat.other.blocked;
+  const subtitle = connection ?? typingLine ?? (args.isGroup ? 'Групповой чат' : otherBlocked ? 'аккаунт заблокирован' : args.isOnline ? 'в сети' : 'был(а) недавно');
+  // Said in place of the input: the server refuses messages to a blocked account.
+  const lockedText = accessText ?? (otherBlocked ? 'Сообщения недоступны: аккаунт заблокирован' : null);
 
   const openProfile = async () => {
     if (args.isGroup) return;

@@ -34,6 +34,7 @@ import { resolveAvatarUrl } from '../../backend/display.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
 import { profileById, profileStats, updateOwnProfile } from '../../backend/profiles.ts';
+import { chatListStore, groupListStore } from '../../store/lists.ts';
 import { saveSettings, settingsOf } from '../../backend/settings.ts';
 import { changeOwnPassword } from '../../backend/account.ts';
 import { ensurePrivateChatId } from '../../backend/calls.ts';
@@ -140,6 +141,23 @@ export default function ProfileScreen({ args }: ScreenProps) {
       debugLog('Ошибка загрузки статистики: ' + errorInternals(e));
     }
   };
+
+  // The statistics follow the lists: read again whenever either list's rows or the user's
+  // memberships change (a group joined, left or removed from), not once per start.
+  useEffect(() => {
+    if (!isOwnProfile || !currentUserId) return;
+    const stores = [chatListStore(currentUserId), groupListStore(currentUserId)];
+    let last = '';
+    const changed = () => {
+      const key = stores.map((s) => `${s.current.source}:${s.current.marksVersion}:${s.current.rows.length}`).join('|');
+      if (key === last) return;
+      last = key;
+      void _loadStats(currentUserId);
+    };
+    const offs = stores.map((s) => s.subscribe(changed));
+    return () => offs.forEach((off) => off());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isOwnProfile, currentUserId]);
 
   const _updateSettings = async (changes: Parameters<typeof saveSettings>[1]) => {
     if (!uid.current) return;
