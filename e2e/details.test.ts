@@ -136,6 +136,21 @@ describe('a blocked account', () => {
   });
 });
 
+describe('an empty group', () => {
+  it('says that nothing was written yet, and the first message replaces the hint', async () => {
+    await stack.backend.as(anna).rpc('create_group', { p_title: 'Пустая группа', p_avatar_url: null, p_description: null });
+    const page = await annaHome();
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Группы' }).click();
+    await top(page).locator('[data-testid="group-row"]').filter({ hasText: 'Пустая группа' }).click();
+    await top(page).getByTestId('chat-empty').getByText('Сообщений пока нет. Напишите первым!').waitFor();
+    await top(page).locator('textarea.vux-input').fill('первое слово');
+    await top(page).getByRole('button', { name: 'Отправить' }).click();
+    await top(page).getByTestId('message-bubble').filter({ hasText: 'первое слово' }).waitFor();
+    expect(await top(page).getByTestId('chat-empty').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('small phones (320×568)', () => {
   const inside = async (page: Page, selector: string) =>
     page.evaluate((sel) => {

@@ -262,6 +262,10 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           </div>
         ) : chat.loadFailed && messages.every(isPendingRow) ? (
           <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} />
+        ) : messages.length === 0 ? (
+          <div className="vux-center vux-chat-empty" data-testid="chat-empty" onClick={() => setShowEmoji(false)}>
+            <p>Сообщений пока нет. Напишите первым!</p>
+          </div>
         ) : (
           <div ref={scrollRef} className="vux-scroll" data-testid="message-list" onClick={() => setShowEmoji(false)} onScroll={list.onScroll}>
             <div style={{ height: list.totalSize, position: 'relative', width: '100%' }}>
