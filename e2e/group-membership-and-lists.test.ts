@@ -153,7 +153,7 @@ describe('a group of three', () => {
     expect(await sheetEntries(pa)).toEqual(['Открыть профиль', 'Скопировать ID', 'Удалить из группы']);
     await sheetPick(pa, 'Удалить из группы');
     await pa.locator('ion-alert').getByRole('button', { name: 'Удалить' }).click();
-    await snackBar(pa).filter({ hasText: 'удалён(а) из группы' }).waitFor();
+    await snackBar(pa).filter({ hasText: 'исключён из группы' }).waitFor();
     await expect.poll(() => top(pa).getByTestId('member-card').count(), { timeout: 10_000 }).toBe(1);
     await screenshot(pa, 'extras-group-details-creator-light');
     await back(pa);

@@ -186,7 +186,7 @@ describe('groups among three users', () => {
       await answerDialog(pa, value, 'Пригласить');
     };
     await invite('nobody-here');
-    await snack(pa, 'Пользователь с таким public_id не найден').waitFor();
+    await snack(pa, 'Пользователь с таким ID не найден').waitFor();
     await invite(bob.publicId);
     await snack(pa, 'Пользователь уже является участником группы').waitFor();
     await invite(vika.publicId);
@@ -253,7 +253,7 @@ describe('groups among three users', () => {
     await openMore(pb);
     await pb.locator('ion-action-sheet').getByRole('button', { name: 'Очистить чат' }).click();
     const alert = pb.locator('ion-alert');
-    await alert.getByText('Все сообщения будут удалены без возможности восстановления. Продолжить?').waitFor();
+    await alert.getByText('История чата будет скрыта только у вас; у других участников она останется. Продолжить?').waitFor();
     // "Отмена" changes nothing.
     await alert.getByRole('button', { name: 'Отмена' }).click();
     await noOverlay(pb);

@@ -42,6 +42,16 @@ describe('the heartbeat', () => {
     expect(await online(boris.id)).toBe(false);
   });
 
+  it('a blocked account goes offline at once and stays off', async () => {
+    await b.as(boris).rpc('heartbeat', { p_online: true });
+    expect(await online(boris.id)).toBe(true);
+    await b.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [boris.id]);
+    expect(await online(boris.id)).toBe(false);
+    await b.ctx.db.query('update public.profiles set online = true where id = $1', [boris.id]);
+    expect(await online(boris.id)).toBe(false);
+    await b.ctx.db.query('update public.profiles set is_blocked = false where id = $1', [boris.id]);
+  });
+
   it('clears a device that went quiet without a goodbye', async () => {
     await b.as(vera).rpc('heartbeat', { p_online: true });
     await b.ctx.db.query("update public.profiles set last_seen_at = now() - interval '5 minutes' where id = $1", [vera.id]);

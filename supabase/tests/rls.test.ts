@@ -341,8 +341,18 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'messages: send to P as oneself',
-    allowed: ['member'],
+    name: 'messages: send to Q as oneself',
+    allowed: ['member', 'creator'],
+    async run(w, api, a) {
+      const content = 'hello ' + Math.random();
+      await attempt(api.insert('messages', { chat_id: w.Q, sender_id: own(w, a), content, type: 'text', metadata: {} }));
+      return (await count(w, `public.messages where content = $1`, [content])) === 1;
+    },
+  },
+  {
+    // P's other participant is blocked: nobody would ever read it.
+    name: 'messages: send to P, whose other participant is blocked',
+    allowed: [],
     async run(w, api, a) {
       const content = 'hello ' + Math.random();
       await attempt(api.insert('messages', { chat_id: w.P, sender_id: own(w, a), content, type: 'text', metadata: {} }));

@@ -18,7 +18,7 @@ onAccountLost((state) => {
     if (state === 'blocked') await signOutBlocked();
     else await supabase().auth.signOut({ scope: 'local' });
     navigatorKey.value?.replaceAll('/');
-    showSnackBar(state === 'blocked' ? 'Ваш аккаунт заблокирован' : 'Ваш аккаунт удалён', { durationMs: 6000 });
+    showSnackBar(state === 'blocked' ? 'Ваш аккаунт заблокирован' : 'Ваш аккаунт удалён', { durationMs: 4000 });
   })();
 });
 

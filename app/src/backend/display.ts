@@ -55,7 +55,12 @@ function clock(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
-/** The label of lists and bubbles: the clock time today, "Вчера", or day.month. */
+/** A bubble's time: always the clock time; the day is on the separators above. */
+export function _formatClock(t: Date): string {
+  return clock(t);
+}
+
+/** The label of lists: the clock time today, "Вчера", or day.month. */
 export function _formatTime(t: Date, now: Date = new Date()): string {
   const days = dayCount(t, now);
   if (days === 1) return 'Вчера';

@@ -25,6 +25,7 @@ describe('errorReason', () => {
     [new BackendError({ message: 'value too long for type character varying(80)', code: '22001' }), 'Неверные данные'],
     [new BackendError({ message: 'JWT expired', code: 'PGRST301' }), 'Сессия истекла, войдите снова'],
     [new Error('StorageException(message: Payload too large)'), 'Файл слишком большой'],
+    [Object.assign(new Error('mime type text/plain is not supported'), { statusCode: '415' }), 'Этот тип файла не поддерживается'],
     [Object.assign(new Error('The resource already exists'), { statusCode: '409' }), 'Уже существует'],
     [new FunctionInvokeError(500, { error: 'boom' }, 'Internal Server Error'), 'Ошибка сервера'],
     [new FunctionInvokeError(403, { error: 'Forbidden' }, 'Forbidden'), 'Нет доступа'],

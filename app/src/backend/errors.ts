@@ -5,7 +5,7 @@
  */
 import { debugLog } from '../log.ts';
 
-export type ErrorKind = 'network' | 'timeout' | 'forbidden' | 'notFound' | 'tooLarge' | 'exists' | 'session' | 'invalid' | 'server' | 'unknown';
+export type ErrorKind = 'network' | 'timeout' | 'forbidden' | 'notFound' | 'tooLarge' | 'unsupported' | 'exists' | 'session' | 'invalid' | 'server' | 'unknown';
 
 const REASONS: Record<ErrorKind, string> = {
   network: 'Нет соединения с сервером',
@@ -13,6 +13,7 @@ const REASONS: Record<ErrorKind, string> = {
   forbidden: 'Нет доступа',
   notFound: 'Не найдено',
   tooLarge: 'Файл слишком большой',
+  unsupported: 'Этот тип файла не поддерживается',
   exists: 'Уже существует',
   session: 'Сессия истекла, войдите снова',
   invalid: 'Неверные данные',
@@ -63,6 +64,7 @@ export function errorKind(e: unknown): ErrorKind {
   if (code === 'PGRST301' || code === 'PGRST302' || /jwt|session.*(missing|expired)|refresh token/i.test(text) || status === 401) return 'session';
   if (code === 'PGRST116' || code === '23503' || status === 404 || /not found|does not exist/i.test(text)) return 'notFound';
   if (status === 413 || /too large|payload too|exceeded the maximum|file size/i.test(text)) return 'tooLarge';
+  if (status === 415 || code === 'invalid_mime_type' || /mime type .*not supported|invalid_mime_type/i.test(text)) return 'unsupported';
   if (code === '23505' || status === 409 || /already exists|duplicate/i.test(text)) return 'exists';
   if (/^(22|23)/.test(code) || status === 400 || status === 422) return 'invalid';
   if (status >= 500 || /^(5|XX|53|57|58)/.test(code)) return 'server';

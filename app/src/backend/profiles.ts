@@ -8,7 +8,10 @@ export type PersonRow = Pick<Profile, 'id' | 'name' | 'public_id' | 'avatar_url'
 
 /** Everyone but the user, by name (new chat, new call, member pickers). */
 export async function peopleExcept(userId: string): Promise<PersonRow[]> {
-  return rows<PersonRow>(supabase().from('profiles').select('id, name, public_id, online, avatar_url').neq('id', userId).order('name', { ascending: true }));
+  // A blocked account is no contact: nobody can write to or call it.
+  return rows<PersonRow>(
+    supabase().from('profiles').select('id, name, public_id, online, avatar_url').neq('id', userId).not('is_blocked', 'is', true).order('name', { ascending: true }),
+  );
 }
 
 /** Profiles by id, with the given columns. */
@@ -40,11 +43,14 @@ export async function updateOwnProfile(userId: string, changes: Pick<TablesUpdat
 /** How many chats, groups and calls a user has (profile statistics). */
 export async function profileStats(userId: string): Promise<{ chats: number; groups: number; calls: number }> {
   const db = supabase();
-  const [chats, groups, calls] = await Promise.all([
-    rows(db.from('chat_participants').select('chat_id').eq('user_id', userId)),
-    rows(db.from('group_members').select('group_id').eq('user_id', userId)),
+  // Groups are the user's memberships of group chats (the older group tables lag behind).
+  const [chats, memberships, calls] = await Promise.all([
+    rows<{ chat_id: string }>(db.from('chat_participants').select('chat_id').eq('user_id', userId)),
+    rows<{ chat_id: string }>(db.from('chat_members').select('chat_id').eq('user_id', userId)),
     rows(db.from('calls').select('id').or(`caller_id.eq.${userId},callee_id.eq.${userId}`)),
   ]);
+  const ids = memberships.map((m) => m.chat_id);
+  const groups = ids.length ? await rows(db.from('chats').select('id').in('id', ids).eq('is_group', true)) : [];
   return { chats: chats.length, groups: groups.length, calls: calls.length };
 }
 

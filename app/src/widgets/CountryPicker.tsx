@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle, closeOutline, searchOutline } from 'ionicons/icons';
 import { AppTextField, appInputDecoration } from './AppTextField.tsx';
-import { COUNTRIES, filterCountries } from './countries.ts';
+import { COUNTRIES, filterCountries, isCountry } from './countries.ts';
 import './countryPicker.css';
 
 export interface CountryPickerSheetProps {
@@ -60,9 +60,9 @@ export function CountryPickerSheet({ isOpen, current, onClose, list = COUNTRIES,
         <IonContent className="vux-country-list">
           <ul role="listbox" aria-label="Страны">
             {filtered.map((c) => (
-              <li key={c} role="option" aria-selected={c === current} onClick={() => close(c)}>
+              <li key={c} role="option" aria-selected={isCountry(c, current)} onClick={() => close(c)}>
                 <span>{c}</span>
-                {c === current ? <IonIcon icon={checkmarkCircle} className="vux-country-check" /> : null}
+                {isCountry(c, current) ? <IonIcon icon={checkmarkCircle} className="vux-country-check" /> : null}
               </li>
             ))}
           </ul>

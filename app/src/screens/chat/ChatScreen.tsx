@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, callOutline, ellipsisVertical, videocamOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { _formatTime, resolveAvatarUrl } from '../../backend/display.ts';
+import { _formatClock, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
 import { asText, firstGraphemeUpper, parseTimestamp } from '../feed/chatList.ts';
 import { EMOJIS, indexOfMessage, isOwn, separatorAbove } from './messages.ts';
@@ -51,7 +51,7 @@ function argsOf(a: Record<string, unknown>): ChatArgs {
 }
 
 function timeLabel(row: Row): string {
-  return _formatTime(parseTimestamp(row['created_at']) ?? new Date());
+  return _formatClock(parseTimestamp(row['created_at']) ?? new Date());
 }
 
 export default function ChatScreen({ args: rawArgs }: ScreenProps) {
@@ -61,7 +61,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   const showSnack = useSnackBar();
   const connection = useConnectionLine();
   useOpenConversation(args.chatId);
-  const lockedText = chatAccessBanner(useChatAccess(args.chatId), args.isGroup);
+  const accessText = chatAccessBanner(useChatAccess(args.chatId), args.isGroup);
   const [presentSheet] = useIonActionSheet();
   const input = useComposer();
   const { setComposer, setShowEmoji } = input;
@@ -181,7 +181,10 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   const title = args.isGroup ? args.chatName : chat.other.name || args.chatName;
   const headerLetter = firstGraphemeUpper(args.isGroup ? args.chatAvatar : title);
   const typingLine = connection ? null : extras.typing.text;
-  const subtitle = connection ?? typingLine ?? (args.isGroup ? 'Групповой чат' : args.isOnline ? 'в сети' : 'был(а) недавно');
+  const otherBlocked = !args.isGroup && chat.other.blocked;
+  const subtitle = connection ?? typingLine ?? (args.isGroup ? 'Групповой чат' : otherBlocked ? 'аккаунт заблокирован' : args.isOnline ? 'в сети' : 'был(а) недавно');
+  // Said in place of the input: the server refuses messages to a blocked account.
+  const lockedText = accessText ?? (otherBlocked ? 'Сообщения недоступны: аккаунт заблокирован' : null);
 
   const openProfile = async () => {
     if (args.isGroup) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _extractLinks, externalLinkTarget, splitLinks } from './links.ts';
+import { _extractLinks, externalLinkTarget, findLinks, splitLinks, urlRegex } from './links.ts';
 
 describe('link pattern', () => {
   it.each([
@@ -39,5 +39,22 @@ describe('externalLinkTarget', () => {
   it('rejects what is no URI', () => {
     expect(() => externalLinkTarget('exa mple.com')).toThrow();
     expect(() => externalLinkTarget('https://')).toThrow();
+  });
+});
+
+describe('findLinks', () => {
+  it('finds exactly what the pattern matches, on random texts of tricky characters', () => {
+    const alphabet = ['a', 'b', 'h', 't', 'p', 's', 'w', 'W', 'H', 'T', 'P', 'S', ':', '/', '/', '.', '.', '1', '-', '%', ' ', '\n', '?', '#', '@', 'é', 'я'];
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const fixed = ['http://https://a.com', 'xhttps://a.bc', 'a.bc1d.ef', 'example.com5abc.de', 'www.com', 'http://x', 'a.b.cd/e f', '.ab.cd', 'https://.ab'];
+    const texts = [...fixed, ...Array.from({ length: 3000 }, () => Array.from({ length: 1 + rnd(40) }, () => alphabet[rnd(alphabet.length)]).join(''))];
+    for (const text of texts) {
+      const want = [...text.matchAll(urlRegex())].filter((m) => m[0].length > 0).map((m) => [m.index, m.index + m[0].length]);
+      expect(findLinks(text), JSON.stringify(text)).toEqual(want);
+    }
   });
 });

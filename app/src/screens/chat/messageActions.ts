@@ -7,6 +7,7 @@ import { asText } from '../feed/chatList.ts';
 import { _extractLinks, externalLinkTarget } from './links.ts';
 import { downloadName } from './messages.ts';
 import { errText } from '../../backend/errors.ts';
+import { ATTACHMENT_LIMIT, sizeRefusal } from '../../backend/files.ts';
 
 type Snack = (message: string) => void;
 type SheetButton = { text: string; role?: string; handler: () => void };
@@ -53,10 +54,15 @@ export async function pickAndSend(kind: 'gallery' | 'camera' | 'file', upload: U
     if (kind === 'file') {
       const f = await pickFile();
       if (!f) return;
+      // Refused before anything is sent: an upload over the limit can never succeed.
+      const refusal = sizeRefusal(f.data.size, ATTACHMENT_LIMIT);
+      if (refusal) return snack(refusal);
       await upload(f.data, f.name, 'file', f.name);
     } else {
       const f = await pickImage(kind);
       if (!f) return;
+      const refusal = sizeRefusal(f.data.size, ATTACHMENT_LIMIT);
+      if (refusal) return snack(refusal);
       await upload(f.data, f.name, 'image', null);
     }
   } catch (e) {

@@ -51,7 +51,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
   const [isLoading, setIsLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
-  const [other, setOther] = useState({ id: '', name: '', avatarUrl: '' });
+  const [other, setOther] = useState({ id: '', name: '', avatarUrl: '', blocked: false });
   const [senderNames, setSenderNames] = useState<Map<string, string>>(new Map());
   const [senderAvatars, setSenderAvatars] = useState<Map<string, string>>(new Map());
   const [replyTo, setReplyTo] = useState<Row | null>(null);
@@ -183,9 +183,9 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
           return '';
         }
         otherIdRef.current = otherId;
-        const prof = await maybeProfileById(otherId, ['name', 'public_id', 'avatar_url', 'online']);
+        const prof = await maybeProfileById(otherId, ['name', 'public_id', 'avatar_url', 'online', 'is_blocked']);
         if (envRef.current.isShown()) {
-          setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '' });
+          setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '', blocked: prof?.is_blocked === true });
         }
         return otherId;
       } catch (e) {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, camera, chevronForward, documentTextOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
+import { checkAvatarFile } from '../../backend/files.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { addGroupMembers, createGroup as createGroupRecord } from '../../backend/groups.ts';
 import type { Row } from '../../backend/client.ts';
@@ -41,7 +42,11 @@ export default function CreateGroupScreen(_props: ScreenProps) {
   const pickAvatar = async () => {
     try {
       const f = await pickImage('gallery');
-      if (f && isShown()) setAvatarFile(f);
+      if (!f || !isShown()) return;
+      // Checked now, so a broken preview never shows and creating the group cannot fail on it.
+      const checked = await checkAvatarFile(f.data);
+      if ('refusal' in checked) return snack('Ошибка выбора изображения: ' + checked.refusal);
+      if (isShown()) setAvatarFile({ ...f, mimeType: checked.type });
     } catch (e) {
       snack('Ошибка выбора изображения: ' + errText(e));
     }

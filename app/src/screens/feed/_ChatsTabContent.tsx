@@ -115,7 +115,6 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
         setIsLoading(false);
         setMarksVersion(s.marksVersion);
         if (typeof performance !== 'undefined' && next.length) performance.mark('vux:chat-list-' + s.source);
-        propsRef.current.onUnreadCountChanged(totalUnread(next));
       } catch (e) {
         debugLog('Ошибка загрузки чатов: ' + errorInternals(e));
       }
@@ -150,6 +149,9 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
   const showSnack = useSnackBar();
   const rowActions = useRowActions({ userId, snack: (m) => showSnack(m), changed: () => void fetchChats() });
   const shownChats = chats.filter((c) => !hiddenRow(marks, c.id, c.lastMessageTime));
+  // Muted chats keep their count on the row but stay out of the home badge.
+  const badgeTotal = totalUnread(shownChats.filter((c) => marks.get(c.id)?.isMuted !== true));
+  useEffect(() => propsRef.current.onUnreadCountChanged(badgeTotal), [badgeTotal]);
   const typing = useListTyping(
     shownChats.map((c) => c.id),
     userId,

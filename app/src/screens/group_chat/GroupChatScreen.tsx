@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { useIsShown, useNavigation, useRouteAware, type ScreenProps } from '../../app/navigation.ts';
-import { _formatTime, _initial, resolveAvatarUrl } from '../../backend/display.ts';
+import { _formatClock, _initial, resolveAvatarUrl } from '../../backend/display.ts';
 import type { Row } from '../../backend/client.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
@@ -56,7 +56,7 @@ export function groupChatArgs(a: Record<string, unknown>): GroupChatArgs {
 function timeLabel(row: Row): string {
   const local = row['created_at_local'];
   const t = local instanceof Date ? local : parseTimestamp(row['created_at']);
-  return t ? _formatTime(t) : '';
+  return t ? _formatClock(t) : '';
 }
 
 export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
@@ -179,7 +179,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
     void presentAlert({
       cssClass: 'vux-dialog',
       header: 'Очистить чат',
-      message: 'Все сообщения будут удалены без возможности восстановления. Продолжить?',
+      message: 'История чата будет скрыта только у вас; у других участников она останется. Продолжить?',
       buttons: [
         { text: 'Отмена', role: 'cancel' },
         { text: 'Очистить', role: 'destructive', handler: () => void chat.clearChat() },
@@ -262,6 +262,10 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           </div>
         ) : chat.loadFailed && messages.every(isPendingRow) ? (
           <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} />
+        ) : messages.length === 0 ? (
+          <div className="vux-center vux-chat-empty" data-testid="chat-empty" onClick={() => setShowEmoji(false)}>
+            <p>Сообщений пока нет. Напишите первым!</p>
+          </div>
         ) : (
           <div ref={scrollRef} className="vux-scroll" data-testid="message-list" onClick={() => setShowEmoji(false)} onScroll={list.onScroll}>
             <div style={{ height: list.totalSize, position: 'relative', width: '100%' }}>

@@ -32,6 +32,7 @@ import {
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
 import { supabase } from '../../backend/client.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
+import { checkAvatarFile } from '../../backend/files.ts';
 import { addGroupMembers, groupInfo, groupMembers, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
 import { profileByPublicId, profilesByIds } from '../../backend/profiles.ts';
 import type { Row } from '../../backend/client.ts';
@@ -218,12 +219,17 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
       return;
     }
     if (!file) return;
+    const checked = await checkAvatarFile(file.data);
+    if ('refusal' in checked) {
+      snack('Не удалось загрузить аватар: ' + checked.refusal);
+      return;
+    }
     setIsSaving(true);
     try {
       let url: string;
       try {
         const path = groupAvatarPath(chatId, file.name);
-        await upload('group_avatars', path, file.data, { contentType: file.mimeType });
+        await upload('group_avatars', path, file.data, { contentType: checked.type });
         url = publicUrl('group_avatars', path);
       } catch (e) {
         snack('Не удалось загрузить аватар: ' + errText(e));
@@ -239,15 +245,15 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
     if (!editable) return;
     const answer = await askText({
       header: 'Пригласить участника',
-      message: 'Введите public_id пользователя, которого хотите пригласить.',
-      placeholder: 'public_id',
+      message: 'Введите ID пользователя, которого хотите пригласить.',
+      placeholder: 'ID пользователя',
       ok: 'Пригласить',
     });
     if (!answer) return;
     try {
       const profile = await profileByPublicId(answer);
       if (!profile) {
-        snack('Пользователь с таким public_id не найден');
+        snack('Пользователь с таким ID не найден');
         return;
       }
       if (await isMember(chatId, text(profile['id']))) {
@@ -366,7 +372,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
         <_ActionTile
           icon={personAddOutline}
           title="Пригласить участника"
-          subtitle="Добавить нового участника по public_id"
+          subtitle="Добавить участника по ID"
           action={editable ? () => void inviteMember() : undefined}
         />
         <div className="vux-details-heading">Участники</div>

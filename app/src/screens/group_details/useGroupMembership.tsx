@@ -44,12 +44,12 @@ export function useGroupMembership(o: {
   };
 
   const remove = async (m: MemberRow) => {
-    const ok = await confirm('Удалить участника', `Удалить ${m.name} из группы?`, 'Удалить');
+    const ok = await confirm('Удалить участника', `${m.name} больше не будет участником группы.`, 'Удалить');
     if (!ok) return;
     try {
       await removeGroupMember(o.chatId, m.user_id);
       if (!o.isShown()) return;
-      o.snack(`${m.name} удалён(а) из группы`);
+      o.snack(`Участник ${m.name} исключён из группы`);
       await o.reload();
     } catch (e) {
       if (o.isShown()) o.snack('Не удалось удалить участника: ' + errText(e));

@@ -13,8 +13,9 @@ export interface PasscodeScreenProps {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** Sizes follow the narrower of width and height, so the keypad fits a 320×568 phone as well. */
 function useScale(): number {
-  const get = () => clamp(Math.min(window.innerWidth, window.innerHeight) / 390, 0.84, 1.12);
+  const get = () => clamp(Math.min(window.innerWidth / 390, window.innerHeight / 844), 0.66, 1.12);
   const [s, setS] = useState(get);
   useEffect(() => {
     const on = () => setS(get());
@@ -97,13 +98,15 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
   const keypadWidth = clamp(window.innerWidth * 0.8, 280, 360);
   const digitSize = clamp(27 * scale, 22, 28);
   const backSize = clamp(26 * scale, 22, 27);
-  const gap = clamp(14 * scale, 10, 14);
+  const gap = clamp(14 * scale, 8, 14);
+  // 48 px stays the smallest touch target.
+  const keySize = clamp(72 * scale, 48, 72);
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', 'del'];
 
   return (
     <IonPage className="vux-passcode" data-screen="passcode">
       <IonContent>
-        <div className="vux-passcode-column" style={{ gap: 18 * scale, padding: `${28 * scale}px 20px` }}>
+        <div className="vux-passcode-column" style={{ gap: 18 * scale, padding: `${28 * scale}px 16px` }}>
           <div className="vux-passcode-badge" style={{ width: 76 * scale, height: 76 * scale }}>
             <IonIcon icon={lockClosed} style={{ fontSize: 34 * scale }} />
           </div>
@@ -128,11 +131,11 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
                 k === '' ? (
                   <span key={i} />
                 ) : k === 'del' ? (
-                  <button key={i} type="button" className="vux-key vux-key-del" aria-label="Удалить" onClick={onDelete}>
+                  <button key={i} type="button" className="vux-key vux-key-del" style={{ width: keySize, height: keySize }} aria-label="Удалить" onClick={onDelete}>
                     <IonIcon icon={backspaceOutline} style={{ fontSize: backSize }} />
                   </button>
                 ) : (
-                  <button key={i} type="button" className="vux-key" style={{ fontSize: digitSize }} onClick={() => onNumber(k)}>
+                  <button key={i} type="button" className="vux-key" style={{ fontSize: digitSize, width: keySize, height: keySize }} onClick={() => onNumber(k)}>
                     {k}
                   </button>
                 ),

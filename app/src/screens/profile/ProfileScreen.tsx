@@ -32,7 +32,9 @@ import { signOutBlocked } from '../../app/session.ts';
 import { supabase, type Row } from '../../backend/client.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
+import { checkAvatarFile } from '../../backend/files.ts';
 import { profileById, profileStats, updateOwnProfile } from '../../backend/profiles.ts';
+import { chatListStore, groupListStore } from '../../store/lists.ts';
 import { saveSettings, settingsOf } from '../../backend/settings.ts';
 import { changeOwnPassword } from '../../backend/account.ts';
 import { ensurePrivateChatId } from '../../backend/calls.ts';
@@ -140,6 +142,23 @@ export default function ProfileScreen({ args }: ScreenProps) {
     }
   };
 
+  // The statistics follow the lists: read again whenever either list's rows or the user's
+  // memberships change (a group joined, left or removed from), not once per start.
+  useEffect(() => {
+    if (!isOwnProfile || !currentUserId) return;
+    const stores = [chatListStore(currentUserId), groupListStore(currentUserId)];
+    let last = '';
+    const changed = () => {
+      const key = stores.map((s) => `${s.current.source}:${s.current.marksVersion}:${s.current.rows.length}`).join('|');
+      if (key === last) return;
+      last = key;
+      void _loadStats(currentUserId);
+    };
+    const offs = stores.map((s) => s.subscribe(changed));
+    return () => offs.forEach((off) => off());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isOwnProfile, currentUserId]);
+
   const _updateSettings = async (changes: Parameters<typeof saveSettings>[1]) => {
     if (!uid.current) return;
     try {
@@ -211,9 +230,14 @@ export default function ProfileScreen({ args }: ScreenProps) {
     try {
       const file = await pickImage(source, { quality: 88 });
       if (!file) return;
+      const checked = await checkAvatarFile(file.data);
+      if ('refusal' in checked) {
+        if (isShown()) show('Ошибка загрузки аватара: ' + checked.refusal);
+        return;
+      }
       setIsUploadingAvatar(true);
-      const path = avatarPath(uid.current, Date.now(), file.name, file.mimeType);
-      await upload('avatars', path, file.data, { contentType: file.mimeType });
+      const path = avatarPath(uid.current, Date.now(), file.name, checked.type);
+      await upload('avatars', path, file.data, { contentType: checked.type });
       await _updateProfile({ avatar_url: publicUrl('avatars', path) });
     } catch (e) {
       if (isShown()) show('Ошибка загрузки аватара: ' + errText(e));

@@ -1,11 +1,22 @@
 /** The longest name the server takes. */
 export const MAX_NAME_LENGTH = 100;
 
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null;
+
+/** User-perceived characters of `t`. */
+export function graphemeCount(t: string): number {
+  if (!segmenter) return Array.from(t).length;
+  let n = 0;
+  for (const _ of segmenter.segment(t)) n++;
+  return n;
+}
+
 /** The registration form's field rules; each gives the error text or null. */
 export function validateName(v: string): string | null {
   const t = v.trim();
   if (!t) return 'Введите имя';
-  if (t.length < 2) return 'Слишком короткое имя';
+  // Counted as a person sees them: one emoji is one character, not two code units.
+  if (graphemeCount(t) < 2) return 'Слишком короткое имя';
   if (t.length > MAX_NAME_LENGTH) return `Имя не длиннее ${MAX_NAME_LENGTH} символов`;
   return null;
 }

@@ -1,0 +1,209 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openPage, screenshot, signInThroughStorage, snackBar, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { browser, stack, useStackAndBrowser } from './support/suite.ts';
+
+// What a daily user notices: very long texts, oversized files, the home badge of muted chats,
+// the time on old bubbles, small phones and the country search.
+
+useStackAndBrowser();
+
+let anna: TestUser;
+let boris: TestUser;
+let chatId = '';
+let mutedId = '';
+let blockedChat = '';
+const LONG = ('Очень длинное сообщение без пробелов ' + 'а'.repeat(70_000)).slice(0, 70_000);
+
+async function annaHome(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const page = await openPage(browser, stack, { path: null, ...opts });
+  await signInThroughStorage(page, stack, anna);
+  await waitForHome(page);
+  return page;
+}
+
+async function openChat(page: Page, name: string) {
+  await top(page).locator('[data-testid="chat-row"]').filter({ hasText: name }).click();
+  await top(page).locator('textarea.vux-input').waitFor();
+}
+
+async function openChatLocked(page: Page, name: string) {
+  await top(page).locator('[data-testid="chat-row"]').filter({ hasText: name }).click();
+  await top(page).getByTestId('chat-locked').waitFor();
+}
+
+beforeAll(async () => {
+  anna = await stack.createUser({ name: 'Анна', email: 'anna@details.test' });
+  boris = await stack.createUser({ name: 'Борис', email: 'boris@details.test' });
+  const vera = await stack.createUser({ name: 'Вера', email: 'vera@details.test' });
+  const db = stack.backend.ctx.db;
+  chatId = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Борис', p_other_user_id: boris.id })).data);
+  mutedId = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Вера', p_other_user_id: vera.id })).data);
+  // Stored before any length rule: the app must stay quick with what is already there.
+  await db.query(
+    `insert into public.messages (chat_id, sender_id, content, type, created_at) values
+       ($1, $2, 'три дня назад', 'text', date_trunc('day', now()) - interval '3 days' + interval '14 hours 37 minutes'),
+       ($1, $2, $3, 'text', now() - interval '1 minute'),
+       ($1, $2, 'обычное сообщение', 'text', now())`,
+    [chatId, boris.id, LONG],
+  );
+  await db.query(`insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'раз', 'text'), ($1, $2, 'два', 'text')`, [mutedId, vera.id]);
+  await db.query('update public.chat_members set is_muted = true where chat_id = $1 and user_id = $2', [mutedId, anna.id]);
+  const grisha = await stack.createUser({ name: 'Гриша', email: 'grisha@details.test' });
+  blockedChat = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Гриша', p_other_user_id: grisha.id })).data);
+  await db.query(`insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'до блокировки', 'text')`, [blockedChat, grisha.id]);
+  await db.query('update public.profiles set is_blocked = true, online = true where id = $1', [grisha.id]);
+});
+
+describe('long and big content', () => {
+  it('a 70,000-letter message opens collapsed, expands on request, and the three-day-old one shows its clock time', async () => {
+    const page = await annaHome();
+    await openChat(page, 'Борис');
+    const long = top(page).getByTestId('message-bubble').filter({ hasText: 'Очень длинное сообщение' });
+    await long.getByTestId('text-more').waitFor();
+    expect(await long.getByTestId('text-more').textContent()).toBe('Показать полностью');
+    expect((await long.locator('.vux-text').textContent())!.length).toBeLessThan(1000);
+    await screenshot(page, 'details-long-collapsed');
+    await long.getByTestId('text-more').click();
+    await expect.poll(async () => (await long.locator('.vux-text').textContent())!.length, { timeout: 10_000 }).toBeGreaterThan(70_000);
+    expect(await long.getByTestId('text-more').textContent()).toBe('Свернуть');
+    await long.getByTestId('text-more').click();
+    await expect.poll(async () => (await long.locator('.vux-text').textContent())!.length).toBeLessThan(1000);
+
+    // The day is on the separator; the bubble keeps the time of day.
+    const old = top(page).getByTestId('message-bubble').filter({ hasText: 'три дня назад' });
+    await old.scrollIntoViewIfNeeded();
+    expect(await old.textContent()).toContain('14:37');
+    await page.context().close();
+  });
+
+  it('a file over 50 MB is refused before anything is sent', async () => {
+    const page = await annaHome();
+    await openChat(page, 'Борис');
+    const before = await stack.backend.ctx.db.query<{ n: number }>('select count(*)::int as n from public.messages where chat_id = $1', [chatId]);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Вложение' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Файл' }).click();
+    const dir = mkdtempSync(path.join(tmpdir(), 'vux-big-'));
+    const file = path.join(dir, 'big.zip');
+    writeFileSync(file, Buffer.alloc(51 * 1024 * 1024));
+    await (await chooser).setFiles(file);
+    rmSync(dir, { recursive: true, force: true });
+    await snackBar(page).filter({ hasText: 'Файл больше 50 МБ' }).waitFor();
+    expect(await top(page).getByTestId('message-bubble').filter({ hasText: 'big.zip' }).count()).toBe(0);
+    const after = await stack.backend.ctx.db.query<{ n: number }>('select count(*)::int as n from public.messages where chat_id = $1', [chatId]);
+    expect(after.rows[0]!.n).toBe(before.rows[0]!.n);
+    const objects = await stack.backend.ctx.db.query<{ n: number }>("select count(*)::int as n from storage.objects where name like '%big.zip%' or name like $1", [`%${chatId}%`]);
+    expect(objects.rows[0]!.n).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the home badge', () => {
+  it('leaves muted chats out while their rows keep the count', async () => {
+    await stack.backend.as(anna).rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: anna.id });
+    await stack.backend.ctx.db.query("insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'новое', 'text')", [chatId, boris.id]);
+    const page = await annaHome();
+    const mutedRow = top(page).locator('[data-testid="chat-row"]').filter({ hasText: 'Вера' });
+    await mutedRow.waitFor();
+    await expect.poll(() => mutedRow.textContent()).toContain('2');
+    // Борис's one unread counts; Вера's two do not.
+    await top(page).locator('[data-testid="chat-row"]').filter({ hasText: 'новое' }).waitFor();
+    await expect.poll(() => page.getByTestId('home-badge').textContent()).toBe('1');
+    await page.context().close();
+  });
+});
+
+describe('a blocked account', () => {
+  it('is no contact, its chat says so, and the composer tells why nothing can be sent', async () => {
+    const page = await annaHome();
+    await top(page).getByRole('button', { name: 'Новый чат' }).click();
+    const rows = top(page).locator('[data-testid="contact-row"]');
+    await rows.first().waitFor();
+    expect(await rows.allTextContents()).not.toEqual(expect.arrayContaining([expect.stringContaining('Гриша')]));
+    expect((await rows.allTextContents()).some((t) => t.includes('Борис'))).toBe(true);
+    await page.goBack();
+    await waitForHome(page);
+    await openChatLocked(page, 'Гриша');
+    await expect.poll(() => top(page).getByTestId('chat-subtitle').textContent()).toBe('аккаунт заблокирован');
+    expect(await top(page).getByTestId('chat-locked').textContent()).toBe('Сообщения недоступны: аккаунт заблокирован');
+    await screenshot(page, 'details-blocked-contact');
+    await page.context().close();
+  });
+});
+
+describe('an empty group', () => {
+  it('says that nothing was written yet, and the first message replaces the hint', async () => {
+    await stack.backend.as(anna).rpc('create_group', { p_title: 'Пустая группа', p_avatar_url: null, p_description: null });
+    const page = await annaHome();
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Группы' }).click();
+    await top(page).locator('[data-testid="group-row"]').filter({ hasText: 'Пустая группа' }).click();
+    await top(page).getByTestId('chat-empty').getByText('Сообщений пока нет. Напишите первым!').waitFor();
+    await top(page).locator('textarea.vux-input').fill('первое слово');
+    await top(page).getByRole('button', { name: 'Отправить' }).click();
+    await top(page).getByTestId('message-bubble').filter({ hasText: 'первое слово' }).waitFor();
+    expect(await top(page).getByTestId('chat-empty').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('small phones (320×568)', () => {
+  const inside = async (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const vw = window.innerWidth;
+      const vh = window.innerHeight;
+      return [...document.querySelectorAll(sel)].every((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left >= 0 && r.right <= vw && r.top >= 0 && r.bottom <= vh;
+      });
+    }, selector);
+
+  it('the code boxes fit their card and the passcode keypad is above the fold', async () => {
+    const page = await openPage(browser, stack);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByRole('button', { name: 'Войти по ID / Email' }).click();
+    await top(page).getByPlaceholder('ID или почта').fill(anna.email);
+    await top(page).getByRole('button', { name: 'Отправить код' }).click();
+    await top(page).locator('[data-code-box]').first().waitFor();
+    const fits = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('.vux-route[data-top="true"] [data-code-box]')].map((b) => b.getBoundingClientRect());
+      const card = document.querySelector('.vux-route[data-top="true"] .vux-code-boxes')!.parentElement!.getBoundingClientRect();
+      return boxes.length === 6 && boxes.every((r) => r.left >= card.left && r.right <= card.right && r.width >= 30);
+    });
+    expect(fits).toBe(true);
+    await screenshot(page, 'details-320-code-step');
+    await page.context().close();
+
+    const hash = createHash('sha256').update('1357').digest('hex');
+    await stack.backend.ctx.db.query('update public.user_settings set passcode_hash = $2 where user_id = $1', [boris.id, hash]);
+    const locked = await openPage(browser, stack, { path: null });
+    await locked.setViewportSize({ width: 320, height: 568 });
+    await signInThroughStorage(locked, stack, boris);
+    await locked.locator('[data-screen="passcode"]').waitFor();
+    expect(await inside(locked, '[data-screen="passcode"] .vux-key')).toBe(true);
+    await screenshot(locked, 'details-320-passcode');
+    for (const d of '1357') await locked.locator('[data-screen="passcode"] .vux-key').filter({ hasText: new RegExp(`^${d}$`) }).click();
+    await waitForHome(locked);
+    await stack.backend.ctx.db.query('update public.user_settings set passcode_hash = null where user_id = $1', [boris.id]);
+    await locked.context().close();
+  });
+});
+
+describe('the country picker', () => {
+  it('finds a country by its Russian name and marks a stored Russian name', async () => {
+    await stack.backend.ctx.db.query("update public.profiles set country = 'Россия' where id = $1", [anna.id]);
+    const page = await annaHome();
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Профиль' }).click();
+    await top(page).locator('button').filter({ hasText: 'Страна' }).filter({ hasText: 'Россия' }).last().click();
+    const picker = page.getByTestId('country-picker');
+    await picker.waitFor();
+    await expect.poll(() => picker.locator('li[aria-selected="true"]').textContent()).toBe('Russia');
+    await picker.getByPlaceholder('Поиск страны').fill('герм');
+    await expect.poll(() => picker.locator('li').allTextContents()).toEqual(['Germany']);
+    await page.context().close();
+  });
+});
