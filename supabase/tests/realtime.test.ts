@@ -41,12 +41,12 @@ describe('realtime publication', () => {
       });
       await ready;
     }
-    await w.api('member').insert('messages', { chat_id: w.P, sender_id: w.users.member.id, content: 'private to P', type: 'text', metadata: {} });
+    await w.api('member').insert('messages', { chat_id: w.Q, sender_id: w.users.member.id, content: 'private to Q', type: 'text', metadata: {} });
     // the outsider's own chat, written after: once it arrives, anything earlier would have too
     await w.api('outsider').insert('messages', { chat_id: control, sender_id: w.users.outsider.id, content: 'control', type: 'text', metadata: {} });
     await expect.poll(() => seen.outsider, { timeout: 10_000 }).toContain('control');
-    await expect.poll(() => seen.member, { timeout: 10_000 }).toContain('private to P');
-    expect(seen.outsider).not.toContain('private to P');
+    await expect.poll(() => seen.member, { timeout: 10_000 }).toContain('private to Q');
+    expect(seen.outsider).not.toContain('private to Q');
     expect(seen.member).not.toContain('control');
   });
 });
