@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { startBackend, DataDirInUseError } from './server.ts';
 import { MigrationError } from './db/migrate.ts';
+import { ConfigError } from './auth/config.ts';
+import { HookMissingError } from './auth/hooks.ts';
 
 const USAGE = 'usage: npm run backend -- [--port N] [--data DIR | --data :memory:] [--database-url URL]';
 
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  if (e instanceof DataDirInUseError || e instanceof MigrationError) {
+  if (e instanceof DataDirInUseError || e instanceof MigrationError || e instanceof ConfigError || e instanceof HookMissingError) {
     console.error(e.message);
   } else {
     console.error(`backend failed to start: ${(e as Error)?.stack ?? e}`);

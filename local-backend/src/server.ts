@@ -32,6 +32,8 @@ export interface BackendOptions {
   /** Skip bootstrap and migrations (the snapshot already has them). */
   skipMigrations?: boolean;
   migrationsDir?: string;
+  /** The project's supabase/config.toml (Auth settings). Default: the one beside the migrations. */
+  configFile?: string;
   /** Edge Functions folder (one <name>/handler.ts each). Default supabase/functions. */
   functionsDir?: string;
   /** Movable clock for tests. */
@@ -170,6 +172,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = data && data !== ':memory:' ? path.resolve(data) : null;
   const unlock = dataDir ? lockDataDir(dataDir) : () => {};
   let db: Db | null = null;
+  const started: BackendModule[] = [];
+  let feed: { close(): Promise<void> } | null = null;
   try {
     const pgdata = dataDir ? path.join(dataDir, 'pgdata') : ':memory:';
     const migrations = opts.migrationsDir ?? migrationsDir;
@@ -193,6 +197,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     const keys = await loadKeys(dataDir, env);
     const changes = await startChangeFeed(db, log);
+    feed = changes;
     const ctx: BackendContext = {
       db,
       keys,
@@ -208,13 +213,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const modules: BackendModule[] = [
       createMailModule(),
       createRestModule(),
-      createAuthModule(),
+      createAuthModule(opts.configFile ?? path.join(path.dirname(path.resolve(opts.migrationsDir ?? migrationsDir)), 'config.toml')),
       createStorageModule(),
       createFunctionsModule(opts.functionsDir),
       createRealtimeModule(),
       createPushModule(),
     ];
-    for (const m of modules) await m.start?.(ctx);
+    for (const m of modules) {
+      started.push(m);
+      await m.start?.(ctx);
+    }
     const routed = modules.filter((m) => m.prefix && m.handle).sort((a, b) => b.prefix!.length - a.prefix!.length);
 
     let inFlight = 0;
@@ -314,6 +322,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
   } catch (e) {
+    // A module refused to start (a setting, a missing hook): the ones already up go down again.
+    for (const m of started.reverse()) await withDeadline(m.close?.(), MODULE_CLOSE_MS, `closing ${m.name}`).catch(() => {});
+    await withDeadline(feed?.close(), MODULE_CLOSE_MS, 'closing the change feed').catch(() => {});
     await db?.close().catch(() => {});
     unlock();
     throw e;
