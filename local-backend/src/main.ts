@@ -68,7 +68,14 @@ async function main(): Promise<void> {
   });
   console.log(
     'LOCAL_BACKEND_READY ' +
-      JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, mailbox: backend.mailbox }),
+      JSON.stringify({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        serviceRoleKey: backend.serviceRoleKey,
+        publishableKey: backend.publishableKey,
+        secretKey: backend.secretKey,
+        mailbox: backend.mailbox,
+      }),
   );
   if (pending) await stop(pending);
 }

@@ -9,7 +9,7 @@ import { bootstrap, migrate, migrationsDir } from './db/migrate.ts';
 import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
-import { loadKeys } from './keys.ts';
+import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
@@ -47,6 +47,9 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The new API keys (no JWTs): publishable acts as anon, secret as the service role. */
+  publishableKey: string;
+  secretKey: string;
   mailbox: string;
   ctx: BackendContext;
   close(): Promise<void>;
@@ -195,7 +198,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       // Saved before anything else writes, so the image holds the schema and nothing of anyone's.
       if (image && (!imageBytes || applied.length > 0)) await saveImage(db, image, log);
     }
-    const keys = await loadKeys(dataDir, env);
+    // Kept beside the data: in the data directory, or in the database given by URL.
+    const keys = await loadKeys(dataDir ? fileKeyStore(dataDir) : opts.databaseUrl ? dbKeyStore(db) : null, env);
     const changes = await startChangeFeed(db, log);
     feed = changes;
     const ctx: BackendContext = {
@@ -292,6 +296,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       url: ctx.url,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
       mailbox: `${ctx.url}/_dev/mail`,
       ctx,
       close() {

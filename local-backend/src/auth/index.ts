@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { bearerToken, HttpError, readBody } from '../http.ts';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from '../keys.ts';
+import { apiKeyRole, JwtError, signJwt, verifyJwt, type JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
 import {
   AuthError,
@@ -199,6 +199,9 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
   async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Promise<void> {
     const token = bearerToken(req);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const keyRole = apiKeyRole(ctx.keys, token);
+    if (keyRole === 'service_role') return;
+    if (keyRole) throw new AuthError(403, 'not_admin', 'User not allowed');
     let claims: JwtClaims;
     try {
       claims = await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
