@@ -32,7 +32,7 @@ create extension pgcrypto with schema extensions;
 grant usage on schema extensions to postgres, anon, authenticated, service_role;
 -- pg_cron as a hosted project has it once enabled (Database → Extensions): its schema usable by
 -- postgres, which schedules jobs. Plain PostgreSQL lets only a superuser create it.
-create extension pg_cron;
+create extension pg_cron with schema pg_catalog;
 grant usage on schema cron to postgres;
 grant all on all tables in schema cron to postgres;
 alter role postgres set search_path = "$user", public, extensions;

@@ -7,7 +7,8 @@ begin
   if not exists (select 1 from pg_extension where extname = 'pg_cron')
      and exists (select 1 from pg_available_extensions where name = 'pg_cron') then
     begin
-      create extension pg_cron;
+      -- In pg_catalog, as the dashboard enables it (in public the linter warns of it).
+      create extension pg_cron with schema pg_catalog;
     exception when others then
       -- Only a server that has pg_cron's files without running it (not loaded at start, or
       -- for another database) has no pg_cron to schedule on; any other failure stops here.
