@@ -61,4 +61,12 @@ fi
 
 echo "4. the hook as Auth calls it, the pg_cron job, the database lints"
 "${psql[@]}" -U supabase_admin -f scripts/rehearsal/checks.sql
+# Where pg_cron runs, a schedule that cannot be made stops the migration (here: a role without
+# rights on cron), instead of passing as a notice.
+schedule=$(ls supabase/migrations/*_stale_call_schedule.sql | tail -n1)
+if "${psql[@]}" -U supabase_admin -c "set role anon" -f "$schedule" >/dev/null 2>&1; then
+  echo "$schedule did not fail where it could not schedule" >&2
+  exit 1
+fi
+echo "cron: a schedule that cannot be made fails the migration"
 echo "deploy rehearsal passed"

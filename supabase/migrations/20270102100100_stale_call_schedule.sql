@@ -12,7 +12,8 @@ begin
     exception when others then
       -- Only a server that has pg_cron's files without running it (not loaded at start, or
       -- for another database) has no pg_cron to schedule on; any other failure stops here.
-      if sqlerrm not like '%shared_preload_libraries%' and sqlerrm not like 'can only create extension in database%' then
+      if sqlerrm not like '%shared_preload_libraries%' and sqlerrm not like 'can only create extension in database%'
+         and sqlerrm not like 'unrecognized configuration parameter "cron.%' then
         raise;
       end if;
       raise notice 'pg_cron is not running for this database (%): close-stale-calls is not scheduled', sqlerrm;
