@@ -138,6 +138,25 @@ describe('Auth settings from config.toml', () => {
     );
   });
 
+  it('a hook that fails while signing in is named in a 500, and the sign-in leaves nothing behind', async () => {
+    await withBackend(CONFIG_FILE, async (b) => {
+      const user = await b.createAuthUser(`broken${Date.now()}@example.com`, 'secret-pass-1');
+      await b.confirmSignInCode(user.email);
+      const sessions = async () => (await b.ctx.db.query(`select 1 from auth.sessions where user_id = $1`, [user.id])).rows.length;
+      const before = await sessions();
+      await b.ctx.db.exec(`create or replace function private.access_token_hook(event jsonb) returns jsonb
+        language plpgsql security definer set search_path = '' as $$ begin raise exception 'hook broke'; end $$`);
+      // supabase-js reads no body of a 5xx, so the answer is read as it comes.
+      const r = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: b.publishableKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+        body: JSON.stringify({ email: user.email, password: user.password }),
+      });
+      expect([r.status, await r.json()]).toEqual([500, { code: 'unexpected_failure', msg: 'Error running hook URI: pg-functions://postgres/private/access_token_hook' }]);
+      expect(await sessions()).toBe(before);
+    });
+  });
+
   it.each([
     ['a misspelt value', (auth: Toml) => (auth.password_requirements = 'digits'), /auth\.password_requirements must be one of/],
     ['a wrong type', (auth: Toml) => (auth.email.enabled = 'yes'), /auth\.email\.enabled must be true or false/],
