@@ -3,7 +3,8 @@
 # as a new hosted project (scripts/rehearsal/hosted-database.sql, pg_cron 1.4 loaded), with the
 # Supabase CLI from npm: config.toml checked as `config push` maps it, the migrations applied by
 # `supabase db push` twice (the second must be a no-op), then the access token hook called as
-# Auth calls it, the pg_cron job and the database lints checked (scripts/rehearsal/checks.sql).
+# Auth calls it and the pg_cron job checked (scripts/rehearsal/checks.sql), and the platform's
+# database linter run by the CLI (`supabase issues`).
 # usage: scripts/deploy-rehearsal.sh [PORT]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -69,4 +70,8 @@ if "${psql[@]}" -U supabase_admin -c "set role anon" -f "$schedule" >/dev/null 2
   exit 1
 fi
 echo "cron: a schedule that cannot be made fails the migration"
+# The platform's database linter (Dashboard → Advisors), as the CLI runs it: no WARN or ERROR.
+for type in security performance; do
+  "${cli[@]}" issues --remote="$url" --workdir . --type "$type" --severity warning --fail-on warning
+done
 echo "deploy rehearsal passed"

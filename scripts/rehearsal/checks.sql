@@ -1,5 +1,5 @@
--- After `db push`: what hosted Auth, pg_cron and the database linter will find. Run as
--- supabase_admin against the rehearsal database; any failure stops with its reason.
+-- After `db push`: what hosted Auth and pg_cron will find. Run as supabase_admin against the
+-- rehearsal database; any failure stops with its reason. (The database lints are the CLI's.)
 \set ON_ERROR_STOP on
 \set QUIET on
 
@@ -68,53 +68,3 @@ end $$;
 select format('cron: close-stale-calls runs "%s" on pg_cron %s', schedule, (select extversion from pg_extension where extname = 'pg_cron')) as line
   from cron.job where jobname = 'close-stale-calls' \gset
 \echo :line
-
--- The linter's WARN and ERROR findings that concern the project's own schema (the platform's
--- splinter lints, as documented: 0003, 0006, 0011, 0013, 0014).
-create temporary table lint (name text, level text, detail text);
--- 0013 rls_disabled_in_public (ERROR): a table of an exposed schema without row-level security.
-insert into lint
-select 'rls_disabled_in_public', 'ERROR', format('%I.%I', n.nspname, c.relname)
-  from pg_class c join pg_namespace n on n.oid = c.relnamespace
- where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity;
--- 0003 auth_rls_initplan (WARN): auth.<fn>() or current_setting() evaluated per row in a policy.
-insert into lint
-select 'auth_rls_initplan', 'WARN', format('%I.%I policy %I', schemaname, tablename, policyname)
-  from pg_policies p,
-       lateral (select lower(coalesce(p.qual, '') || ' ' || coalesce(p.with_check, '')) as e) x
- where schemaname = 'public'
-   and ((x.e like '%auth.uid()%' and x.e not like '%select auth.uid()%')
-     or (x.e like '%auth.jwt()%' and x.e not like '%select auth.jwt()%')
-     or (x.e like '%auth.role()%' and x.e not like '%select auth.role()%')
-     or (x.e like '%auth.email()%' and x.e not like '%select auth.email()%')
-     or (x.e like '%current_setting(%' and x.e not like '%select current_setting(%'));
--- 0006 multiple_permissive_policies (WARN): more than one permissive policy of a table for one
--- role and action.
-insert into lint
-select 'multiple_permissive_policies', 'WARN', format('%I.%I for %s %s: %s', schemaname, tablename, r.rolname, a.action, string_agg(policyname, ', '))
-  from pg_policies p
-  cross join (values ('SELECT'), ('INSERT'), ('UPDATE'), ('DELETE')) a(action)
-  cross join (select rolname from pg_roles where rolname in ('anon', 'authenticated', 'authenticator', 'dashboard_user')) r
- where schemaname = 'public' and permissive = 'PERMISSIVE'
-   and (p.cmd = a.action or p.cmd = 'ALL')
-   and (r.rolname = any (p.roles) or 'public' = any (p.roles))
- group by schemaname, tablename, r.rolname, a.action
-having count(*) > 1;
--- 0011 function_search_path_mutable (WARN): a function of the project without a fixed search_path.
-insert into lint
-select 'function_search_path_mutable', 'WARN', format('%I.%I', n.nspname, p.proname)
-  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-  left join pg_depend d on d.objid = p.oid and d.deptype = 'e'
- where n.nspname in ('public', 'private') and d.objid is null
-   and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) cfg where cfg like 'search_path=%');
--- 0014 extension_in_public (WARN).
-insert into lint
-select 'extension_in_public', 'WARN', e.extname
-  from pg_extension e join pg_namespace n on n.oid = e.extnamespace where n.nspname = 'public';
-do $$
-declare found text;
-begin
-  select string_agg(format('%s %s: %s', level, name, detail), E'\n') into found from lint;
-  if found is not null then raise exception E'database lints:\n%', found; end if;
-end $$;
-\echo 'lints: no WARN or ERROR (rls_disabled_in_public, auth_rls_initplan, multiple_permissive_policies, function_search_path_mutable, extension_in_public)'
