@@ -10,7 +10,7 @@ interface Config {
   db?: { seed?: { enabled?: boolean } };
   auth?: {
     enable_signup?: boolean;
-    email?: { enable_signup?: boolean; double_confirm_changes?: boolean };
+    email?: { enabled?: boolean; enable_signup?: boolean; double_confirm_changes?: boolean; require_current_password?: boolean };
     hook?: { custom_access_token?: { enabled?: boolean; uri?: string } };
   };
 }
@@ -18,10 +18,12 @@ interface Config {
 describe('settings pushed to the hosted project', () => {
   const config = parse(readFileSync(join(supabaseDir, 'config.toml'), 'utf8')) as Config;
 
-  it('close public sign-up, confirm an address change from both addresses and seed nothing', () => {
+  it('close public sign-up, keep e-mail sign-in, guard password and address changes, and seed nothing', () => {
     expect(config.auth?.enable_signup).toBe(false);
-    expect(config.auth?.email?.enable_signup).toBe(false);
+    // [auth.email] enabled (enable_signup in older CLIs) is the whole e-mail provider on hosted.
+    expect(config.auth?.email?.enabled ?? config.auth?.email?.enable_signup ?? true).toBe(true);
     expect(config.auth?.email?.double_confirm_changes).toBe(true);
+    expect(config.auth?.email?.require_current_password).toBe(true);
     // `db reset --linked` would otherwise create the demo accounts with their published password.
     expect(config.db?.seed?.enabled).toBe(false);
   });

@@ -117,7 +117,8 @@ async function main(): Promise<void> {
     tryNext: 20,
     config: {
       supabaseUrl: backend.url,
-      supabaseAnonKey: backend.anonKey,
+      // The app runs with the publishable key, as a new hosted project gives it.
+      supabaseAnonKey: backend.publishableKey,
       pushHub: backend.url + '/_dev/push',
       stunHost: env.VITE_STUN_HOST ?? '',
       turnHost: env.VITE_TURN_HOST ?? '',
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
     `VUX is running: ${app.url}`,
     `  backend  ${backend.url}`,
     `  mailbox  ${backend.mailbox}   (sign-in and registration codes land here)`,
+    `  publishable key  ${backend.publishableKey}`,
+    `  secret key       ${backend.secretKey}   (acts as the service role: keep it out of apps)`,
   ];
   if (demo.length) {
     lines.push('  demo accounts (ID / e-mail / password):');

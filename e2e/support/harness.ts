@@ -64,7 +64,7 @@ export async function startStack(opts: { backend?: Parameters<typeof startTestBa
   const backend = await startTestBackend(opts.backend);
   const config: InjectedConfig = {
     supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
+    supabaseAnonKey: backend.publishableKey,
     pushHub: backend.url + '/_dev/push',
     testHooks: true,
     ...opts.config,

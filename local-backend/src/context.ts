@@ -28,6 +28,8 @@ export interface MailSettings {
   user?: string;
   pass?: string;
   from: string;
+  /** The backend's own mailbox (no SMTP server configured). */
+  sink?: boolean;
 }
 
 export interface BackendContext {

@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { startBackend, DataDirInUseError } from './server.ts';
 import { MigrationError } from './db/migrate.ts';
+import { ConfigError } from './auth/config.ts';
+import { HookMissingError } from './auth/hooks.ts';
 
 const USAGE = 'usage: npm run backend -- [--port N] [--data DIR | --data :memory:] [--database-url URL]';
 
@@ -66,13 +68,20 @@ async function main(): Promise<void> {
   });
   console.log(
     'LOCAL_BACKEND_READY ' +
-      JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, mailbox: backend.mailbox }),
+      JSON.stringify({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        serviceRoleKey: backend.serviceRoleKey,
+        publishableKey: backend.publishableKey,
+        secretKey: backend.secretKey,
+        mailbox: backend.mailbox,
+      }),
   );
   if (pending) await stop(pending);
 }
 
 main().catch((e) => {
-  if (e instanceof DataDirInUseError || e instanceof MigrationError) {
+  if (e instanceof DataDirInUseError || e instanceof MigrationError || e instanceof ConfigError || e instanceof HookMissingError) {
     console.error(e.message);
   } else {
     console.error(`backend failed to start: ${(e as Error)?.stack ?? e}`);

@@ -9,7 +9,7 @@ import { bootstrap, migrate, migrationsDir } from './db/migrate.ts';
 import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
-import { loadKeys } from './keys.ts';
+import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
@@ -32,6 +32,8 @@ export interface BackendOptions {
   /** Skip bootstrap and migrations (the snapshot already has them). */
   skipMigrations?: boolean;
   migrationsDir?: string;
+  /** The project's supabase/config.toml (Auth settings). Default: the one beside the migrations. */
+  configFile?: string;
   /** Edge Functions folder (one <name>/handler.ts each). Default supabase/functions. */
   functionsDir?: string;
   /** Movable clock for tests. */
@@ -45,6 +47,9 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The new API keys (no JWTs): publishable acts as anon, secret as the service role. */
+  publishableKey: string;
+  secretKey: string;
   mailbox: string;
   ctx: BackendContext;
   close(): Promise<void>;
@@ -170,6 +175,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = data && data !== ':memory:' ? path.resolve(data) : null;
   const unlock = dataDir ? lockDataDir(dataDir) : () => {};
   let db: Db | null = null;
+  const started: BackendModule[] = [];
+  let feed: { close(): Promise<void> } | null = null;
   try {
     const pgdata = dataDir ? path.join(dataDir, 'pgdata') : ':memory:';
     const migrations = opts.migrationsDir ?? migrationsDir;
@@ -191,8 +198,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       // Saved before anything else writes, so the image holds the schema and nothing of anyone's.
       if (image && (!imageBytes || applied.length > 0)) await saveImage(db, image, log);
     }
-    const keys = await loadKeys(dataDir, env);
+    // Kept beside the data: in the data directory, or in the database given by URL.
+    const keys = await loadKeys(dataDir ? fileKeyStore(dataDir) : opts.databaseUrl ? dbKeyStore(db) : null, env);
     const changes = await startChangeFeed(db, log);
+    feed = changes;
     const ctx: BackendContext = {
       db,
       keys,
@@ -208,13 +217,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const modules: BackendModule[] = [
       createMailModule(),
       createRestModule(),
-      createAuthModule(),
+      createAuthModule(opts.configFile ?? path.join(path.dirname(path.resolve(opts.migrationsDir ?? migrationsDir)), 'config.toml')),
       createStorageModule(),
       createFunctionsModule(opts.functionsDir),
       createRealtimeModule(),
       createPushModule(),
     ];
-    for (const m of modules) await m.start?.(ctx);
+    for (const m of modules) {
+      started.push(m);
+      await m.start?.(ctx);
+    }
     const routed = modules.filter((m) => m.prefix && m.handle).sort((a, b) => b.prefix!.length - a.prefix!.length);
 
     let inFlight = 0;
@@ -284,6 +296,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       url: ctx.url,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
       mailbox: `${ctx.url}/_dev/mail`,
       ctx,
       close() {
@@ -314,6 +328,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
   } catch (e) {
+    // A module refused to start (a setting, a missing hook): the ones already up go down again.
+    for (const m of started.reverse()) await withDeadline(m.close?.(), MODULE_CLOSE_MS, `closing ${m.name}`).catch(() => {});
+    await withDeadline(feed?.close(), MODULE_CLOSE_MS, 'closing the change feed').catch(() => {});
     await db?.close().catch(() => {});
     unlock();
     throw e;

@@ -286,13 +286,21 @@ describe('password change', () => {
     expect((await c.auth.updateUser({ password: ' 12345 ' })).error?.code).toBe('weak_password');
     expect((await c.auth.updateUser({ password: ' new-password ' })).error?.code).toBe('validation_failed');
     expect((await backend.service().auth.admin.createUser({ email: `spaces${seq}@example.com`, password: '      ', email_confirm: true })).error?.code).toBe('weak_password');
-    expect((await c.auth.updateUser({ password: 'old-password' })).error?.code).toBe('same_password');
+    expect((await c.auth.updateUser({ password: 'old-password', current_password: 'old-password' })).error?.code).toBe('same_password');
 
-    const changed = await c.auth.updateUser({ password: 'new-password' });
+    // config.toml requires the current password (require_current_password), as hosted Auth does.
+    const bare = await c.auth.updateUser({ password: 'new-password' });
+    expect([bare.error?.status, bare.error?.code, bare.error?.message]).toEqual([400, 'current_password_required', 'Current password required when setting new password.']);
+    const wrong = await c.auth.updateUser({ password: 'new-password', current_password: 'not-the-password' });
+    expect([wrong.error?.status, wrong.error?.code]).toEqual([400, 'current_password_invalid']);
+    // Refused changes change nothing: the old password still opens a session elsewhere.
+    expect((await client().auth.refreshSession({ refresh_token: other.refresh_token })).error).toBeNull();
+
+    const changed = await c.auth.updateUser({ password: 'new-password', current_password: 'old-password' });
     expect(changed.error).toBeNull();
     expect((await client().auth.signInWithPassword({ email: user.email, password: 'old-password' })).error?.message).toBe('Invalid login credentials');
     expect((await signIn(client(), { email: user.email, password: 'new-password' })).error).toBeNull();
-    expect((await client().auth.refreshSession({ refresh_token: other.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    expect((await client().auth.refreshSession({ refresh_token: other.refresh_token })).error?.code).toMatch(/^refresh_token_(not_found|already_used)$/);
     expect((await c.auth.getUser()).error).toBeNull();
   });
 

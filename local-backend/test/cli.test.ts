@@ -55,6 +55,8 @@ describe('backend CLI', () => {
     expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(info.mailbox).toBe(`${info.url}/_dev/mail`);
     expect(typeof info.anonKey).toBe('string');
+    expect(info.publishableKey).toMatch(/^sb_publishable_/);
+    expect(info.secretKey).toMatch(/^sb_secret_/);
 
     const second = runBackend(['--port', '0', '--data', dir]);
     await expect(second.ready).rejects.toThrow(/in use/);
@@ -64,7 +66,8 @@ describe('backend CLI', () => {
 
     const again = runBackend(['--port', '0', '--data', dir]);
     const info2 = await again.ready;
-    expect(info2.anonKey).toBe(info.anonKey); // keys are kept per data directory
+    // keys are kept per data directory
+    expect([info2.anonKey, info2.serviceRoleKey, info2.publishableKey, info2.secretKey]).toEqual([info.anonKey, info.serviceRoleKey, info.publishableKey, info.secretKey]);
     again.child.kill('SIGINT');
     expect(await again.exited).toBe(0);
   }, 60_000);

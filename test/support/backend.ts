@@ -57,7 +57,10 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
     snapshotBytes ??= readFileSync(inject('vuxSnapshot'));
     base.loadDataDir = new Blob([new Uint8Array(snapshotBytes)]);
   }
-  const backend = await startBackend(base);
+  const backend = await startBackend(base).catch(async (e: unknown) => {
+    await dropDb?.();
+    throw e;
+  });
   const clients: SupabaseClient[] = [];
   const make = (key: string, token?: string) => {
     const c = createClient(backend.url, key, {

@@ -13,7 +13,8 @@ export async function changeOwnPassword(current: string, next: string): Promise<
   const email = data.session?.user?.email;
   if (!email) throw new Error('Email не найден');
   await checkCurrentPassword(email, current);
-  const upd = await supabase().auth.updateUser({ password: next });
+  // Auth checks it again (config.toml require_current_password).
+  const upd = await supabase().auth.updateUser({ password: next, current_password: current });
   if (upd.error) throw new Error(upd.error.message);
 }
 

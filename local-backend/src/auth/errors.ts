@@ -11,6 +11,8 @@ export class AuthError extends Error {
     message: string,
     readonly extra: Record<string, unknown> = {},
     readonly headers: Record<string, string> = {},
+    /** What went wrong underneath, for the log only. */
+    readonly underlying?: unknown,
   ) {
     super(message);
   }
@@ -20,10 +22,8 @@ export const invalidCredentials = () => new AuthError(400, 'invalid_credentials'
 export const userBanned = () => new AuthError(400, 'user_banned', 'User is banned');
 export const validationFailed = (msg: string) => new AuthError(400, 'validation_failed', msg);
 export const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found');
-export const weakPassword = (min: number) =>
-  new AuthError(422, 'weak_password', `Password should be at least ${min} characters.`, {
-    weak_password: { reasons: ['length'], message: `Password should be at least ${min} characters.` },
-  });
+export const weakPassword = (message: string, reasons: string[]) =>
+  new AuthError(422, 'weak_password', message, { weak_password: { reasons, message } });
 export const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
 function clientApiVersion(req: IncomingMessage): string | null {

@@ -1,38 +1,30 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { parse } from 'smol-toml';
 import type { Sql } from '../db/index.ts';
-import { repoRoot } from '../db/migrate.ts';
 import type { JwtClaims } from '../keys.ts';
 import { AuthError } from './errors.ts';
+import type { PgHook } from './config.ts';
 
-export const CONFIG_FILE = path.join(repoRoot, 'supabase/config.toml');
+/** The custom access token hook: a Postgres function that Auth calls before it signs a token. */
+export type AccessTokenHook = PgHook;
 
-/** A Postgres function that Auth calls before it signs an access token. */
-export interface AccessTokenHook {
-  schema: string;
-  name: string;
-}
-
-const PG_URI = /^pg-functions:\/\/[^/]+\/([a-z_][a-z0-9_]*)\/([a-z_][a-z0-9_]*)$/;
+export class HookMissingError extends Error {}
 
 /**
- * The custom access token hook as the project configures it for hosted Auth
- * (`[auth.hook.custom_access_token]` of supabase/config.toml); null when it is off.
+ * Whether the configured hook function exists in this database. A project whose config.toml
+ * enables the hook but whose database lacks it cannot open a single session; that is told at
+ * start-up instead of as a failed sign-in.
  */
-export function accessTokenHookFromConfig(file = CONFIG_FILE): AccessTokenHook | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
+export async function checkAccessTokenHook(sql: Sql, hook: AccessTokenHook, configFile: string): Promise<void> {
+  const r = await sql.query<{ ok: boolean }>(
+    `select exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                     where n.nspname = $1 and p.proname = $2 and pg_get_function_identity_arguments(p.oid) ~ '^(\\w+ )?jsonb$') as ok`,
+    [hook.schema, hook.name],
+  );
+  if (!r.rows[0]?.ok) {
+    throw new HookMissingError(
+      `${configFile} enables [auth.hook.custom_access_token] with ${hook.schema}.${hook.name}(jsonb), which this database does not have: ` +
+        `apply the project's migrations, or set enabled = false there`,
+    );
   }
-  const config = parse(text) as { auth?: { hook?: { custom_access_token?: { enabled?: boolean; uri?: string } } } };
-  const hook = config.auth?.hook?.custom_access_token;
-  if (!hook?.enabled) return null;
-  const m = PG_URI.exec(hook.uri ?? '');
-  if (!m) throw new Error(`${file}: custom_access_token hook uri must be pg-functions://postgres/<schema>/<function>`);
-  return { schema: m[1], name: m[2] };
 }
 
 const REQUIRED_CLAIMS = ['aud', 'exp', 'iat', 'sub', 'role', 'aal', 'session_id', 'email', 'phone', 'is_anonymous'];
@@ -51,9 +43,11 @@ export async function runAccessTokenHook(tx: Sql, hook: AccessTokenHook, userId:
       JSON.stringify({ user_id: userId, claims, authentication_method: method }),
     ]);
     out = typeof r.rows[0]?.out === 'string' ? JSON.parse(r.rows[0].out as string) : r.rows[0]?.out;
-  } finally {
-    await tx.query(`reset role`);
+  } catch (e) {
+    // The transaction is lost with the failed call (it rolls back whole); Auth names the hook.
+    throw new AuthError(500, 'unexpected_failure', `Error running hook URI: pg-functions://postgres/${hook.schema}/${hook.name}`, {}, {}, e);
   }
+  await tx.query(`reset role`);
   const answer = (out ?? {}) as { claims?: unknown; error?: { http_code?: unknown; message?: unknown } };
   if (answer.error) {
     const status = Number(answer.error.http_code);

@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.ts';
 import type { Sql } from '../db/index.ts';
 import { bearerToken, HttpError, readBody } from '../http.ts';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from '../keys.ts';
+import { apiKeyRole, JwtError, signJwt, verifyJwt, type JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
 import {
   AuthError,
@@ -17,9 +17,10 @@ import {
   validationFailed,
   weakPassword,
 } from './errors.ts';
-import { accessTokenHookFromConfig, runAccessTokenHook } from './hooks.ts';
-import { currentAddressMail, EMAIL_CHANGE_TTL_MS, newAddressMail, otp, sendAuthMail, tokenHash } from './emailChange.ts';
-import { FailureDelays, parseGoDuration, TryCounter } from './limits.ts';
+import { checkAccessTokenHook, runAccessTokenHook } from './hooks.ts';
+import { CONFIG_FILE, loadAuthSettings, type AuthSettings } from './config.ts';
+import { currentAddressMail, newAddressMail, otp, sendAuthMail, tokenHash } from './emailChange.ts';
+import { FailureDelays, parseGoDuration, RateLimiter, TryCounter } from './limits.ts';
 import {
   EMAIL_RE,
   USER_COLUMNS,
@@ -34,13 +35,8 @@ import {
   type UserRow,
 } from './users.ts';
 
-export const ACCESS_TOKEN_TTL_SEC = 3600;
-
 /** How a session's token came about, as Auth names it to its hooks. */
 type AuthMethod = 'password' | 'token_refresh' | 'email_change';
-/** A rotated refresh token may be presented again this long (lost responses, parallel tabs). */
-export const REFRESH_REUSE_INTERVAL_MS = 10_000;
-export const PASSWORD_MIN_LENGTH = 6;
 /** Wrong passwords of one account from one address before each further try must wait. */
 export const SIGN_IN_FREE_FAILURES = 5;
 /** The first wait; it doubles with every further failure, up to the longest. */
@@ -48,8 +44,12 @@ export const SIGN_IN_FIRST_DELAY_MS = 2_000;
 export const SIGN_IN_MAX_DELAY_MS = 15 * 60_000;
 const BCRYPT_COST = 10;
 
+const HOUR_MS = 60 * 60_000;
+
 const RATE_LIMITED = (retryAfterSec?: number) =>
   new AuthError(429, 'over_request_rate_limit', 'Too many requests. Please try again later.', {}, retryAfterSec ? { 'retry-after': String(retryAfterSec) } : {});
+const EMAIL_RATE_LIMITED = () => new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+const emailProviderDisabled = () => new AuthError(422, 'email_provider_disabled', 'Email logins are disabled');
 const refreshNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 const refreshReused = () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
@@ -95,12 +95,25 @@ function optionalObject(body: Record<string, unknown>, key: string): Record<stri
 }
 
 /**
- * The rule of registration and sign-in: the length counts the text without surrounding white
- * space, and a password that begins or ends with it is refused (sign-in would trim it away).
+ * Auth's password rules of config.toml (length, required characters), applied as the rule of
+ * registration and sign-in has it: the length counts the text without surrounding white space,
+ * and a password that begins or ends with it is refused (sign-in would trim it away).
  */
-function checkPassword(password: string): void {
-  if ([...password.trim()].length < PASSWORD_MIN_LENGTH) throw weakPassword(PASSWORD_MIN_LENGTH);
-  if (password !== password.trim()) throw validationFailed('Password cannot begin or end with white space');
+function checkPassword(password: string, settings: AuthSettings): void {
+  const trimmed = password.trim();
+  const reasons: string[] = [];
+  const messages: string[] = [];
+  if ([...trimmed].length < settings.minimumPasswordLength) {
+    reasons.push('length');
+    messages.push(`Password should be at least ${settings.minimumPasswordLength} characters.`);
+  }
+  const sets = settings.passwordCharacterSets;
+  if (sets.some((set) => ![...set].some((ch) => trimmed.includes(ch)))) {
+    reasons.push('characters');
+    messages.push(`Password should contain at least one character of each: ${sets.join(', ')}.`);
+  }
+  if (reasons.length) throw weakPassword(messages.join(' '), reasons);
+  if (password !== trimmed) throw validationFailed('Password cannot begin or end with white space');
   if (Buffer.byteLength(password) > 72) throw validationFailed('Password cannot be longer than 72 characters');
 }
 
@@ -119,14 +132,37 @@ function banUntil(value: unknown, now: number): string | null {
   return new Date(now + ms).toISOString();
 }
 
+/** When the token's session began, from its first authentication method (ms). */
+function sessionStart(claims: JwtClaims): number {
+  const amr = Array.isArray(claims.amr) ? (claims.amr as { timestamp?: unknown }[]) : [];
+  const ts = Number(amr[0]?.timestamp);
+  return Number.isFinite(ts) ? ts * 1000 : 0;
+}
+
+/** A session opened by a one-time code or link, as Auth tells recoveries apart (otp, magiclink, recovery). */
+function isRecoverySession(claims: JwtClaims): boolean {
+  const amr = Array.isArray(claims.amr) ? (claims.amr as { method?: unknown }[]) : [];
+  return amr.some((a) => a.method === 'otp' || a.method === 'magiclink' || a.method === 'recovery');
+}
+
 function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string })?.code === '23505';
 }
 
-export function createAuthModule(): BackendModule {
+/**
+ * Auth as hosted runs it with this project's settings: `configFile` is the project's
+ * supabase/config.toml, read as `supabase config push` reads it.
+ */
+export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
+  const settings = loadAuthSettings(configFile);
+  const hook = settings.customAccessTokenHook;
+  const ttl = settings.jwtExpirySec;
   const failures = new FailureDelays(SIGN_IN_FREE_FAILURES, SIGN_IN_FIRST_DELAY_MS, SIGN_IN_MAX_DELAY_MS);
-  const hook = accessTokenHookFromConfig();
   const emailChangeTries = new TryCounter();
+  // The per-address limits of [auth.rate_limit] count by the address hosted's gateway forwards;
+  // like the CLI's local stack (which sets no such header) the local backend does not apply them.
+  // Auth's own mails are counted project-wide, as there.
+  const emailSentLimit = new RateLimiter(settings.rateLimits.emailSent, HOUR_MS);
 
   async function verifiedClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
     const token = bearerToken(req);
@@ -163,6 +199,9 @@ export function createAuthModule(): BackendModule {
   async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Promise<void> {
     const token = bearerToken(req);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const keyRole = apiKeyRole(ctx.keys, token);
+    if (keyRole === 'service_role') return;
+    if (keyRole) throw new AuthError(403, 'not_admin', 'User not allowed');
     let claims: JwtClaims;
     try {
       claims = await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
@@ -184,7 +223,7 @@ export function createAuthModule(): BackendModule {
     const iat = Math.floor(now / 1000);
     let claims: JwtClaims = {
       aud: user.aud ?? 'authenticated',
-      exp: iat + ACCESS_TOKEN_TTL_SEC,
+      exp: iat + ttl,
       iat,
       iss: `${ctx.url}/auth/v1`,
       sub: user.id,
@@ -199,7 +238,7 @@ export function createAuthModule(): BackendModule {
       is_anonymous: user.is_anonymous ?? false,
     };
     if (hook) claims = await runAccessTokenHook(tx, hook, user.id, claims, method);
-    return signJwt(ctx.keys.jwtSecret, claims, ACCESS_TOKEN_TTL_SEC, now);
+    return signJwt(ctx.keys.jwtSecret, claims, ttl, now);
   }
 
   async function newRefreshToken(tx: Sql, ctx: BackendContext, userId: string, sessionId: string, parent: string | null): Promise<string> {
@@ -218,8 +257,8 @@ export function createAuthModule(): BackendModule {
     return {
       access_token: await accessToken(tx, ctx, user, sessionId, signedInAt, method),
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_TTL_SEC,
-      expires_at: Math.floor(now / 1000) + ACCESS_TOKEN_TTL_SEC,
+      expires_in: ttl,
+      expires_at: Math.floor(now / 1000) + ttl,
       refresh_token: refreshToken,
       user: userJson(user),
     };
@@ -233,6 +272,7 @@ export function createAuthModule(): BackendModule {
       if (body.phone !== undefined) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
       throw validationFailed('missing email or phone');
     }
+    if (!settings.emailProviderEnabled) throw emailProviderDisabled();
     const email = rawEmail.trim().toLowerCase();
     const now = ctx.now();
     // Failures count per account and address together: guessing from one place slows down
@@ -291,7 +331,7 @@ export function createAuthModule(): BackendModule {
       if (!user || user.deleted_at) return { error: refreshNotFound() };
       if (isBanned(user, now)) return { error: userBanned() };
       if (row.revoked) {
-        if (now - new Date(row.updated_at).getTime() > REFRESH_REUSE_INTERVAL_MS) {
+        if (now - new Date(row.updated_at).getTime() > settings.refreshTokenReuseIntervalSec * 1000) {
           // A rotated token came back: someone else may hold it. End the whole session.
           await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
           return { error: refreshReused() };
@@ -325,23 +365,40 @@ export function createAuthModule(): BackendModule {
     if (isBanned(user, now)) throw userBanned();
     const body = await readJson(req);
     const password = optionalString(body, 'password');
+    const currentPassword = optionalString(body, 'current_password');
     const rawEmail = optionalString(body, 'email');
     const data = optionalObject(body, 'data');
     let hash = user.encrypted_password;
-    if (password !== undefined) {
-      checkPassword(password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+    if (password !== undefined) checkPassword(password, settings);
+    if (password !== undefined && settings.passwordChangeNeedsReauthentication && now - sessionStart(claims) > 24 * HOUR_MS) {
+      // Reauthentication codes (GET /reauthenticate) are not served: the setting stays off here.
+      throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+    }
+    if (password !== undefined && user.encrypted_password) {
+      // As Auth: a session opened by a mailed code or link (a recovery) needs no current password.
+      if (settings.passwordChangeNeedsCurrentPassword && !isRecoverySession(claims)) {
+        if (!currentPassword) throw new AuthError(400, 'current_password_required', 'Current password required when setting new password.');
+        if (!(await bcrypt.compare(currentPassword, user.encrypted_password))) {
+          throw new AuthError(400, 'current_password_invalid', 'Current password required when setting new password.');
+        }
+      }
+      if (await bcrypt.compare(password, user.encrypted_password)) {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
-      hash = await bcrypt.hash(password, BCRYPT_COST);
     }
+    if (password !== undefined) hash = await bcrypt.hash(password, BCRYPT_COST);
     const nextEmail = rawEmail !== undefined ? normaliseEmail(rawEmail) : null;
     const changeEmail = nextEmail !== null && nextEmail !== (user.email ?? '').toLowerCase();
     const meta = data ? mergeMeta(user.raw_user_meta_data, data) : user.raw_user_meta_data;
     const nowIso = new Date(now).toISOString();
     // The address itself changes only once both addresses confirmed (secure e-mail change);
     // the answer is the same whether the new address is free or taken.
-    const codes = changeEmail ? { current: otp(), next: otp() } : null;
+    // Without secure e-mail change only the new address confirms (its code alone completes it).
+    const codes = changeEmail ? { current: settings.secureEmailChange && user.email ? otp() : null, next: otp() } : null;
+    if (codes && !ctx.mail.sink) {
+      // Auth's mail limit counts each mail, project-wide (the CLI's local stack lifts it for its mailbox).
+      for (let i = 0; i < (codes.current ? 2 : 1); i++) if (emailSentLimit.take('', now) > 0) throw EMAIL_RATE_LIMITED();
+    }
     const updated = await ctx.db.transaction(async (tx) => {
       const r = await tx.query<UserRow>(
         `update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = $4 where id = $1 returning ${USER_COLUMNS}`,
@@ -359,15 +416,17 @@ export function createAuthModule(): BackendModule {
         `update auth.users set email_change = $2, email_change_token_current = $3, email_change_token_new = $4,
                 email_change_confirm_status = 0, email_change_sent_at = $5
           where id = $1 returning ${USER_COLUMNS}`,
-        [user.id, nextEmail, tokenHash(user.email ?? '', codes.current), tokenHash(nextEmail, codes.next), nowIso],
+        [user.id, nextEmail, codes.current ? tokenHash(user.email ?? '', codes.current) : '', tokenHash(nextEmail, codes.next), nowIso],
       );
       return c.rows[0];
     });
     if (codes && nextEmail) {
       emailChangeTries.clear(user.id);
       try {
-        const toCurrent = currentAddressMail(codes.current, nextEmail);
-        if (user.email) await sendAuthMail(ctx, user.email, toCurrent.subject, toCurrent.text);
+        if (codes.current && user.email) {
+          const toCurrent = currentAddressMail(codes.current, nextEmail);
+          await sendAuthMail(ctx, user.email, toCurrent.subject, toCurrent.text);
+        }
         const toNew = newAddressMail(codes.next);
         await sendAuthMail(ctx, nextEmail, toNew.subject, toNew.text);
       } catch (e) {
@@ -383,6 +442,7 @@ export function createAuthModule(): BackendModule {
     const body = await readJson(req);
     const type = optionalString(body, 'type');
     if (type !== 'email_change') throw validationFailed('Verify requires a verification type');
+
     const email = (optionalString(body, 'email') ?? '').trim().toLowerCase();
     const token = (optionalString(body, 'token') ?? '').trim();
     if (!email || !token) throw validationFailed('Only an email address or phone number should be provided on verify');
@@ -396,7 +456,7 @@ export function createAuthModule(): BackendModule {
           where coalesce(email_change, '') <> '' and email_change_sent_at > $2
             and (lower(email) = $1 or lower(email_change) = $1)
           for update`,
-        [email, new Date(now - EMAIL_CHANGE_TTL_MS).toISOString()],
+        [email, new Date(now - settings.emailOtpExpirySec * 1000).toISOString()],
       );
       const digest = tokenHash(email, token);
       const user = r.rows.find((u) => (u.email ?? '').toLowerCase() === email ? u.token_current === digest : u.token_new === digest);
@@ -454,7 +514,7 @@ export function createAuthModule(): BackendModule {
     if (!rawEmail) throw validationFailed('Unable to validate email address: invalid format');
     const email = normaliseEmail(rawEmail);
     const password = optionalString(body, 'password');
-    if (password !== undefined) checkPassword(password);
+    if (password !== undefined) checkPassword(password, settings);
     const userMeta = optionalObject(body, 'user_metadata') ?? {};
     const appMeta = { provider: 'email', providers: ['email'], ...(optionalObject(body, 'app_metadata') ?? {}) };
     const id = optionalString(body, 'id');
@@ -506,7 +566,7 @@ export function createAuthModule(): BackendModule {
     const email = rawEmail !== undefined ? normaliseEmail(rawEmail) : user.email;
     let hash = user.encrypted_password;
     if (password !== undefined) {
-      checkPassword(password);
+      checkPassword(password, settings);
       hash = await bcrypt.hash(password, BCRYPT_COST);
     }
     const banned = body.ban_duration !== undefined ? banUntil(body.ban_duration, now) : iso(user.banned_until);
@@ -564,9 +624,9 @@ export function createAuthModule(): BackendModule {
     if (path === '/health' && method === 'GET') return ok({ version: 'vux-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
     if (path === '/settings' && method === 'GET') {
       return ok({
-        external: { email: true, phone: false, anonymous_users: false },
-        disable_signup: true,
-        mailer_autoconfirm: false,
+        external: { email: settings.emailProviderEnabled, phone: false, anonymous_users: false },
+        disable_signup: !settings.signupEnabled,
+        mailer_autoconfirm: !settings.emailConfirmations,
         phone_autoconfirm: false,
         sms_provider: '',
         saml_enabled: false,
@@ -580,7 +640,9 @@ export function createAuthModule(): BackendModule {
     }
     if (path === '/signup' && method === 'POST') {
       // Accounts are created by the registration function after the e-mailed code is checked.
-      throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+      if (!settings.signupEnabled) throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+      if (!settings.emailProviderEnabled) throw emailProviderDisabled();
+      throw new AuthError(501, 'not_implemented', 'Public sign-up is not served by the local backend; set [auth] enable_signup = false');
     }
     if (path === '/verify' && method === 'POST') return ok(await verify(ctx, req));
     if (path === '/logout' && method === 'POST') {
@@ -617,11 +679,17 @@ export function createAuthModule(): BackendModule {
   return {
     name: 'auth',
     prefix: '/auth/v1',
+    async start(ctx) {
+      if (hook) await checkAccessTokenHook(ctx.db, hook, configFile);
+    },
     async handle(req, res, ctx, subpath, url) {
       try {
         await route(req, res, ctx, subpath, url);
       } catch (e) {
-        if (e instanceof AuthError) return sendAuthError(req, res, e);
+        if (e instanceof AuthError) {
+          if (e.underlying) ctx.log(`auth: ${e.message}: ${(e.underlying as Error)?.message ?? e.underlying}`);
+          return sendAuthError(req, res, e);
+        }
         if (e instanceof HttpError && e.status === 413) return sendAuthError(req, res, new AuthError(413, 'request_too_large', 'Request body too large'));
         throw e;
       }

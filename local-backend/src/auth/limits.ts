@@ -73,3 +73,36 @@ export function parseGoDuration(text: string): number | null {
   for (const m of text.matchAll(/(\d+(?:\.\d+)?)(ns|us|µs|ms|s|m|h)/g)) total += Number(m[1]) * UNIT_MS[m[2]];
   return Number.isFinite(total) ? total : null;
 }
+
+/**
+ * Auth's rate limits: a bucket per key holding up to `burst` requests that refills evenly over
+ * `windowMs` (as Auth's limiter does with, for example, 30 sign-ins per 5 minutes). The clock
+ * is passed in.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly burst: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Takes one request for the key; returns the seconds to wait when none is left (0: allowed). */
+  take(key: string, now: number): number {
+    if (this.burst <= 0) return Math.ceil(this.windowMs / 1000);
+    const perMs = this.burst / this.windowMs;
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    b.tokens = Math.min(this.burst, b.tokens + Math.max(0, now - b.at) * perMs);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(key, b);
+      return Math.max(1, Math.ceil((1 - b.tokens) / perMs / 1000));
+    }
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10_000) {
+      for (const [k, v] of this.buckets) if (now - v.at > this.windowMs) this.buckets.delete(k);
+    }
+    return 0;
+  }
+}

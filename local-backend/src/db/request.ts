@@ -2,14 +2,17 @@ import type { IncomingMessage } from 'node:http';
 import type { Sql, Statement } from './index.ts';
 import type { BackendContext } from '../context.ts';
 import { bearerToken, HttpError } from '../http.ts';
-import { JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
+import { apiKeyRole, JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The claims of a request's token, or a PostgREST-style 401. A request without a token is anon. */
 export async function requestClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
-  const token = bearerToken(req);
+  const token = bearerToken(req) ?? newApiKey(req);
   if (!token) return { role: 'anon' };
+  // The new API keys are no JWTs: the gateway lets them act as their role.
+  const keyRole = apiKeyRole(ctx.keys, token);
+  if (keyRole) return { iss: 'supabase', role: keyRole };
   try {
     const claims = await verifyJwt(ctx.keys.jwtSecret, token, ctx.now());
     const role = typeof claims.role === 'string' ? claims.role : 'anon';
@@ -27,6 +30,12 @@ export async function requestClaims(ctx: BackendContext, req: IncomingMessage): 
       hint: null,
     });
   }
+}
+
+/** An `apikey` header that is one of the new keys: hosted takes it as the caller when no bearer token comes. */
+function newApiKey(req: IncomingMessage): string | null {
+  const k = req.headers.apikey;
+  return typeof k === 'string' && (k.startsWith('sb_publishable_') || k.startsWith('sb_secret_')) ? k : null;
 }
 
 /**

@@ -33,6 +33,9 @@ function state(ctx: BackendContext): FunctionsState {
 export function functionEnv(ctx: BackendContext): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {
     SUPABASE_URL: ctx.url,
+    // As hosted gives them: the new keys as JSON objects of named keys, and the legacy JWT keys.
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     SMTP_HOST: ctx.mail.host,
@@ -88,8 +91,8 @@ export async function invokeFunctionInProcess(
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      authorization: `Bearer ${ctx.keys.serviceRoleKey}`,
-      apikey: ctx.keys.serviceRoleKey,
+      authorization: `Bearer ${ctx.keys.secretKey}`,
+      apikey: ctx.keys.secretKey,
       'x-forwarded-for': '127.0.0.1',
       ...headers,
     },

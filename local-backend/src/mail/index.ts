@@ -79,7 +79,7 @@ export function createMailModule(): BackendModule {
         s.listen(0, '127.0.0.1', () => resolve());
       });
       const port = (s.server.address() as AddressInfo).port;
-      ctx.mail = { host: '127.0.0.1', port, secure: false, from: ctx.mail.from };
+      ctx.mail = { host: '127.0.0.1', port, secure: false, from: ctx.mail.from, sink: true };
     },
     async handle(req, res, ctx, subpath) {
       if (subpath !== '/' || (req.method !== 'GET' && req.method !== 'HEAD')) {

@@ -6,6 +6,7 @@ import type { BackendContext, RowChange } from '../context.ts';
 import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 import { invokeFunctionInProcess } from '../functions/index.ts';
+import { apiKeyRole } from '../keys.ts';
 
 export interface PushDelivery {
   token: string;
@@ -129,7 +130,9 @@ export function createPushModule(): BackendModule {
       }
       if (subpath === '/send' && req.method === 'POST') {
         const key = bearerToken(req);
-        if (!key || !sameSecret(key, ctx.keys.serviceRoleKey)) throw new HttpError(401, { error: 'service role key required' });
+        if (!key || !(sameSecret(key, ctx.keys.serviceRoleKey) || apiKeyRole(ctx.keys, key) === 'service_role')) {
+          throw new HttpError(401, { error: 'service role key required' });
+        }
         const { token, data } = parseSend(await readBody(req, 64 * 1024));
         sendJson(res, 200, { delivered: deliver(ctx, token, data).delivered });
         return;

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { BackendContext, RowChange } from '../context.ts';
 import { API_ROLES } from '../db/request.ts';
-import { JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
+import { apiKeyRole, JwtError, verifyJwt, type JwtClaims } from '../keys.ts';
 import { FilterError, matchesFilter, parseFilter, type ParsedFilter } from './filters.ts';
 import { canRead, canWrite, unauthorizedRead } from './authorization.ts';
 import { canCarry, decodeFrame, encodeFrame, ProtocolError, type Frame, type Vsn } from './protocol.ts';
@@ -114,6 +114,8 @@ export class RealtimeHub {
    * are not JWTs (supabase-js sends the anon key as the access token when signed out).
    */
   async verifyApiKey(key: string): Promise<JwtClaims> {
+    const role = apiKeyRole(this.ctx.keys, key);
+    if (role) return { role };
     if (key === this.ctx.keys.anonKey) return { role: 'anon' };
     if (sameSecret(key, this.ctx.keys.serviceRoleKey)) return { role: 'service_role' };
     return this.verify(key);

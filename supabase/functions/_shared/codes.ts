@@ -1,5 +1,6 @@
 /** One-time e-mail codes: made from a cryptographic source, kept only as keyed hashes. */
 import { FunctionError, timingSafeEqual, type Env } from './http.ts';
+import { serviceKeys } from './keys.ts';
 
 export const CODE_TTL_MINUTES = 10;
 export const CODE_TTL_MS = CODE_TTL_MINUTES * 60_000;
@@ -16,7 +17,8 @@ export function generateCode(): string {
 }
 
 function codeSecret(env: Env): string {
-  const secret = env.CODE_HASH_SECRET || env.SUPABASE_SERVICE_ROLE_KEY;
+  // Without a secret of its own, a platform key that every instance of the function shares.
+  const secret = env.CODE_HASH_SECRET || env.SUPABASE_SERVICE_ROLE_KEY || serviceKeys(env)[0];
   if (!secret) throw new Error('CODE_HASH_SECRET is not set');
   return secret;
 }

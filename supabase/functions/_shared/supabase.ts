@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { retryingFetch } from './fetchRetry.ts';
 import { bearerToken, FunctionError, requiredEnv, type Env } from './http.ts';
+import { serviceKey } from './keys.ts';
 
 /** Functions never open Realtime; runtimes without a WebSocket global (Node 20) still build a client. */
 class NoRealtimeTransport {
@@ -9,10 +10,10 @@ class NoRealtimeTransport {
   }
 }
 
-/** A client with the service-role key: the functions' only way to the database and the auth admin API. */
+/** A client with the secret (service-role) key: the functions' only way to the database and the auth admin API. */
 export function serviceClient(env: Env): SupabaseClient {
   const ws = (globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtimeTransport;
-  return createClient(requiredEnv(env, 'SUPABASE_URL'), requiredEnv(env, 'SUPABASE_SERVICE_ROLE_KEY'), {
+  return createClient(requiredEnv(env, 'SUPABASE_URL'), serviceKey(env), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
     // The functions' calls into the database and auth must outlive a dropped pooled socket.

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bearerToken, errorResponse, FunctionError, json, maskToken, nowMs, preflight, readJsonObject, timingSafeEqual, type Env } from '../_shared/http.ts';
+import { serviceKeys } from '../_shared/keys.ts';
 import { parseServiceAccount, sendFcm, type Notification, type SendOutcome } from '../_shared/fcm.ts';
 import {
   buildCallPushData,
@@ -57,7 +58,7 @@ function senderFor(env: Env): Sender | null {
     return async (token, data) => {
       const res = await fetch(`${hub}/_dev/push/send`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${env.SUPABASE_SERVICE_ROLE_KEY ?? ''}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${serviceKeys(env)[0] ?? ''}`, 'content-type': 'application/json' },
         body: JSON.stringify({ token, data }),
       });
       if (!res.ok) return 'failed';
@@ -121,7 +122,8 @@ export default async function handler(req: Request, env: Env): Promise<Response>
   try {
     const token = bearerToken(req);
     if (!token) throw new FunctionError(401, 'unauthorized');
-    if (!env.SUPABASE_SERVICE_ROLE_KEY || !timingSafeEqual(token, env.SUPABASE_SERVICE_ROLE_KEY)) throw new FunctionError(403, 'forbidden: service role only');
+    // The database webhook's key: a secret key or the legacy service-role key, compared in full.
+    if (!serviceKeys(env).some((k) => timingSafeEqual(token, k))) throw new FunctionError(403, 'forbidden: service role only');
     const body = await readJsonObject(req);
     if (body.type !== 'INSERT' || (body.schema !== undefined && body.schema !== 'public')) return json(200, { success: true, sent: 0 });
     const record = body.record;
