@@ -43,6 +43,18 @@ create function public.fx_series(n int) returns setof int language sql as 'selec
 create function public.fx_orders_of(p_customer int) returns setof public.fx_orders language sql stable
   as 'select * from public.fx_orders where customer_id = p_customer order by id';
 
+-- A set-returning function of one row: PostgREST embeds it as an object.
+create function public.fx_buyer(o public.fx_orders) returns setof public.fx_customers rows 1 language sql stable
+  as 'select * from public.fx_customers c where c.id = o.customer_id';
+create function public.fx_flag(boolean) returns boolean language sql as 'select not $1';
+create function public.fx_triple(n int) returns int language sql as 'select n * 3';
+create function public.fx_opt(a int default 1) returns text language sql as $$ select 'int ' || a $$;
+create function public.fx_opt(b text default 'x') returns text language sql as $$ select 'text ' || b $$;
+create function public.fx_rename_all(p_name text) returns setof public.fx_customers language sql
+  as 'update public.fx_customers set name = p_name returning *';
+create table public.fx_prefs (id int primary key, theme text not null default 'system', sound boolean not null default true);
+insert into public.fx_prefs values (1, 'dark', false);
+
 create schema if not exists graphql_public;
 grant usage on schema graphql_public to anon, authenticated, service_role;
 create table graphql_public.fx_notes (id int primary key, body text not null);
@@ -139,10 +151,10 @@ describe('embedding', () => {
     expect(intoView.data).toEqual({ name: 'Bob', fx_paid_orders: [{ id: 3 }, { id: 4 }] });
   });
 
-  it('embeds a self-reference as the parent by its column and as the children by its constraint', async () => {
+  it('embeds a self-reference as PostgREST does: the table name and a column hint give the children, the column the parent', async () => {
     const r = await anon
       .from('fx_nodes')
-      .select('name, parent:fx_nodes!parent_id(name), children:fx_nodes!fx_nodes_parent_fk(name)')
+      .select('name, parent:parent_id(name), children:fx_nodes!parent_id(name)')
       .order('id')
       .order('id', { referencedTable: 'children' });
     expect(r.error).toBeNull();
@@ -152,6 +164,26 @@ describe('embedding', () => {
       { name: 'right', parent: { name: 'root' }, children: [] },
       { name: 'leaf', parent: { name: 'left' }, children: [] },
     ]);
+    const plain = await raw('fx_nodes?select=*,fx_nodes(name)&id=eq.2');
+    expect(plain).toMatchObject({ status: 200, body: [{ id: 2, name: 'left', parent_id: 1, fx_nodes: [{ name: 'leaf' }] }] });
+    // A constraint hint names no side of a self-reference.
+    const byConstraint = await raw('fx_nodes?select=fx_nodes!fx_nodes_parent_fk(name)');
+    expect(byConstraint).toMatchObject({ status: 400, body: { code: 'PGRST200' } });
+  });
+
+  it('lets an embed take the name of its own foreign-key column, which it replaces, and repeats a column as asked', async () => {
+    const r = await raw(`fx_orders?select=${encodeURIComponent('*,customer_id:fx_customers!customer_id(name)')}&id=eq.1`);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual([{ id: 1, customer_id: { name: 'Ann' }, amount: 10, status: 'paid', during: '[1,5)' }]);
+    const ids = await raw('fx_orders?select=id,id,id&id=eq.1');
+    expect(ids.status).toBe(200);
+    expect(ids.body).toEqual([{ id: 1 }]);
+  });
+
+  it('embeds a set-returning function declared ROWS 1 as one object', async () => {
+    const r = await service.from('fx_orders').select('id, fx_buyer(name)').in('id', [1, 3]).order('id');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id: 1, fx_buyer: { name: 'Ann' } }, { id: 3, fx_buyer: { name: 'Bob' } }]);
   });
 
   it('takes functions of a row as computed columns, filters on them and embeds their rows', async () => {
@@ -252,7 +284,6 @@ describe('filters on ranges', () => {
 
 describe('rpc', () => {
   it.each([
-    ['an unnamed argument given by an empty key', 'fx_double', 'application/json', JSON.stringify({ '': 21 }), 42],
     ['a raw text body', 'fx_shout', 'text/plain', 'hello', 'HELLO'],
     ['a raw binary body', 'fx_size', 'application/octet-stream', Buffer.from([1, 2, 3, 0]), 4],
     ['a whole json body', 'fx_keys', 'application/json', JSON.stringify({ b: 1, a: 2 }), 'a,b'],
@@ -262,6 +293,39 @@ describe('rpc', () => {
     const r = await raw(`rpc/${fn}`, { method: 'POST', headers: { 'content-type': type }, body });
     expect(r.status).toBe(200);
     expect(r.body).toEqual(result);
+  });
+
+  it('leaves out a function whose one unnamed argument is not a body type, as PostgREST does', async () => {
+    for (const [fn, body] of [['fx_double', { '': 21 }], ['fx_flag', { '': true }]] as const) {
+      const r = await raw(`rpc/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(r.status).toBe(404);
+      expect(r.body.code).toBe('PGRST202');
+    }
+  });
+
+  it('refuses a set-returning call past max-affected under handling=strict, undoing its writes', async () => {
+    const over = await raw('rpc/fx_rename_all', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', prefer: 'handling=strict, max-affected=2' },
+      body: JSON.stringify({ p_name: 'X' }),
+    });
+    expect(over.status).toBe(400);
+    expect(over.body).toMatchObject({ code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' });
+    expect((await service.from('fx_customers').select('name').order('id')).data).toEqual([{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cid' }]);
+    const within = await raw('rpc/fx_series?n=2', { headers: { prefer: 'handling=strict, max-affected=2' } });
+    expect(within).toMatchObject({ status: 200, body: [1, 2] });
+    expect((await raw('rpc/fx_series?n=3', { headers: { prefer: 'handling=strict, max-affected=2' } })).body.code).toBe('PGRST124');
+    // Lenient handling ignores it; a function of one result cannot be limited.
+    expect((await raw('rpc/fx_series?n=3', { headers: { prefer: 'max-affected=2' } })).status).toBe(200);
+    const single = await raw('rpc/fx_triple?n=1', { headers: { prefer: 'handling=strict, max-affected=1' } });
+    expect(single).toMatchObject({ status: 400, body: { code: 'PGRST128' } });
+  });
+
+  it('answers a Content-Range for a scalar result', async () => {
+    const counted = await anon.rpc('fx_triple', { n: 2 }, { count: 'exact' });
+    expect(counted).toMatchObject({ data: 6, count: 1, status: 200 });
+    const r = await raw('rpc/fx_triple?n=2', { headers: { prefer: 'count=exact' } });
+    expect(r.headers.get('content-range')).toBe('0-0/1');
   });
 
   it('never answers a syntax error for argument names the server did not expect', async () => {
@@ -277,6 +341,69 @@ describe('rpc', () => {
     expect(scalars).toMatchObject({ data: [1, 2], count: 5, status: 206 });
     const rows = await anon.rpc('fx_orders_of', { p_customer: 1 }, { count: 'exact' }).select('id');
     expect(rows).toMatchObject({ data: [{ id: 1 }, { id: 2 }], count: 2, status: 200 });
+  });
+});
+
+describe('error wording', () => {
+  it.each([
+    ['an unknown function, with a near name', 'rpc/fx_seriez', {
+      code: 'PGRST202',
+      message: 'Could not find the function public.fx_seriez without parameters in the schema cache',
+      details: 'Searched for the function public.fx_seriez without parameters, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.fx_series',
+    }],
+    ['a known function with other arguments', 'rpc/fx_orders_of?customer=1', {
+      code: 'PGRST202',
+      message: 'Could not find the function public.fx_orders_of(customer) in the schema cache',
+      details: 'Searched for the function public.fx_orders_of with parameter customer, but no matches were found in the schema cache.',
+      hint: 'Perhaps you meant to call the function public.fx_orders_of(p_customer)',
+    }],
+    ['overloads that both match', 'rpc/fx_opt', {
+      code: 'PGRST203',
+      message: 'Could not choose the best candidate function between: public.fx_opt(a => integer), public.fx_opt(b => text)',
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    }],
+    ['an embed with no relationship, with a near name', 'fx_orders?select=id,fx_customer(name)', {
+      code: 'PGRST200',
+      message: "Could not find a relationship between 'fx_orders' and 'fx_customer' in the schema cache",
+      details: "Searched for a foreign key relationship between 'fx_orders' and 'fx_customer' in the schema 'public', but no matches were found.",
+      hint: "Perhaps you meant 'fx_customers' instead of 'fx_customer'.",
+    }],
+    ['an embed with a hint that matches nothing', 'fx_orders?select=id,fx_customers!nope(name)', {
+      code: 'PGRST200',
+      details: "Searched for a foreign key relationship between 'fx_orders' and 'fx_customers' using the hint 'nope' in the schema 'public', but no matches were found.",
+      hint: null,
+    }],
+    ['one relation embedded twice', 'fx_transfers?select=fx_customers!sender(name),fx_customers!receiver(name)', {
+      code: '42712',
+      message: 'table name "fx_transfers_fx_customers_1" specified more than once',
+      details: null,
+      hint: null,
+    }],
+    ['an unknown column of an embed', 'fx_customers?select=name,fx_orders(sum)', { code: '42703', message: 'column fx_orders_1.sum does not exist' }],
+  ])('%s', async (_n, path, body) => {
+    const r = await raw(path);
+    expect(r.body).toMatchObject(body);
+    expect(r.status).toBe({ PGRST202: 404, PGRST203: 300 }[body.code as string] ?? 400);
+  });
+
+  it('lists overloads of the same name in a PGRST201 hint by their target table', async () => {
+    const r = await raw('fx_transfers?select=id,fx_customers(name)');
+    expect(r.body.hint).toBe(
+      "Try changing 'fx_customers' to one of the following: 'fx_customers!fx_transfers_receiver_fkey', 'fx_customers!fx_transfers_sender_fkey'. Find the desired relationship in the 'details' key.",
+    );
+  });
+});
+
+describe('bulk upsert with missing=default', () => {
+  it('sets a column a row leaves out to its default, on insert and on update alike', async () => {
+    const r = await service
+      .from('fx_prefs')
+      .upsert([{ id: 1, sound: true }, { id: 2, theme: 'light' }], { defaultToNull: false })
+      .select('id, theme, sound')
+      .order('id');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id: 1, theme: 'system', sound: true }, { id: 2, theme: 'light', sound: true }]);
   });
 });
 
