@@ -194,12 +194,12 @@ grant all on storage.objects, storage.buckets to anon, authenticated, service_ro
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
-do $$
-begin
-  if not exists (select 1 from pg_policies where schemaname = 'storage' and tablename = 'buckets' and policyname = 'buckets are readable') then
-    create policy "buckets are readable" on storage.buckets for select using (true);
-  end if;
-end $$;
+-- Custom metadata given with an upload, as hosted keeps it.
+alter table storage.objects add column if not exists user_metadata jsonb;
+
+-- As on hosted, buckets are readable only where a policy says so (the service role bypasses
+-- row-level security); databases made before this had a policy letting anyone read them.
+drop policy if exists "buckets are readable" on storage.buckets;
 
 -- The publication that Realtime streams from.
 do $$
