@@ -124,8 +124,17 @@ describe('aggregates', () => {
       { status: 'paid', total: 20, count: 3 },
     ]],
     ['avg, min and max with casts', 'fx_orders', 'amount.avg()::int,amount.min(),amount.max()', [{ avg: 6, min: 3, max: 10 }]],
+    ['beside a to-one embed, grouped by it', 'fx_orders', 'total:amount.sum(),fx_customers(name)', [
+      { total: 15, fx_customers: { name: 'Ann' } },
+      { total: 10, fx_customers: { name: 'Bob' } },
+    ]],
+    ['beside a to-one spread, grouped by it', 'fx_orders', 'status,count(),...fx_customers(customer:name)', [
+      { status: 'open', count: 1, customer: 'Ann' },
+      { status: 'paid', count: 1, customer: 'Ann' },
+      { status: 'paid', count: 2, customer: 'Bob' },
+    ]],
   ])('%s', async (_n, table, select, rows) => {
-    const sorted = select.startsWith('status') ? `&order=status` : select.startsWith('name') ? `&order=name` : '';
+    const sorted = select.startsWith('status,count') ? '&order=status,customer_id' : select.startsWith('status') ? `&order=status` : select.startsWith('name') ? `&order=name` : select.startsWith('total') ? '&order=customer_id' : '';
     const r = await raw(`${table}?select=${encodeURIComponent(select)}${sorted}`);
     expect(r.status).toBe(200);
     expect(r.body).toEqual(rows);
@@ -381,10 +390,15 @@ describe('error wording', () => {
       hint: null,
     }],
     ['an unknown column of an embed', 'fx_customers?select=name,fx_orders(sum)', { code: '42703', message: 'column fx_orders_1.sum does not exist' }],
+    ['an unknown table, with a near name', 'fx_customer?select=id', {
+      code: 'PGRST205',
+      message: "Could not find the table 'public.fx_customer' in the schema cache",
+      hint: "Perhaps you meant the table 'public.fx_customers'",
+    }],
   ])('%s', async (_n, path, body) => {
     const r = await raw(path);
     expect(r.body).toMatchObject(body);
-    expect(r.status).toBe({ PGRST202: 404, PGRST203: 300 }[body.code as string] ?? 400);
+    expect(r.status).toBe({ PGRST202: 404, PGRST205: 404, PGRST203: 300 }[body.code as string] ?? 400);
   });
 
   it('lists overloads of the same name in a PGRST201 hint by their target table', async () => {

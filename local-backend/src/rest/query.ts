@@ -1,3 +1,4 @@
+import FuzzySet from 'fuzzyset';
 import { apiError } from './errors.ts';
 import { resolveRelationship, type Relationship } from './embed.ts';
 import {
@@ -73,7 +74,8 @@ export function sourceOfTable(cache: SchemaCache, name: string): Source {
 }
 
 export function tableNotFound(cache: SchemaCache, name: string) {
-  const near = [...cache.tables.keys()].find((t) => t.toLowerCase() === name.toLowerCase() || t === name + 's' || t + 's' === name);
+  // PostgREST's suggestion: the nearest table name by fuzzy match, if near enough.
+  const near = cache.tables.size ? FuzzySet([...cache.tables.keys()]).get(name, null, 0.75)?.[0]?.[1] : undefined;
   return apiError(
     404,
     'PGRST205',
@@ -134,8 +136,8 @@ export function buildTree(cache: SchemaCache, source: Source, select: string | n
       }
       node.embeds.push(child);
     }
-    if (hasAggregates(node) && node.embeds.some((e) => !e.hidden)) {
-      throw apiError(400, 'PGRST100', 'Aggregates cannot be combined with embedded resources at the same level');
+    if (hasAggregates(node) && node.embeds.some((e) => !e.hidden && e.rel.kind === 'computed')) {
+      throw apiError(400, 'PGRST100', 'Aggregates cannot be combined with computed relationships at the same level');
     }
     return node;
   };
@@ -351,7 +353,7 @@ function outItems(node: Node, p: Params): OutItem[] {
         const expr = e.rel.toOne
           ? `(select ${it.expr} from ${from} limit 1)`
           : `(select coalesce(json_agg(_s.v), '[]') from (select ${it.expr} as v from ${from}${orderSql(e, p)}${pageSql(e, p)}) _s)`;
-        out.push({ expr, name: it.name, aggregate: false });
+        out.push({ expr, name: it.name, aggregate: false, embed: true });
       }
       continue;
     }
@@ -375,6 +377,15 @@ export function selectListSql(node: Node, p: Params): string {
 /** With aggregates in the select list, the other columns group the rows (by position). */
 export function groupSql(node: Node): string {
   if (!hasAggregates(node)) return '';
-  const positions = outItems(node, new Params()).map((o, i) => (o.aggregate ? 0 : i + 1)).filter((i) => i > 0);
-  return positions.length ? ' group by ' + positions.join(', ') : '';
+  // The plain columns group by position; an embed or spread beside aggregates groups by the
+  // columns it joins on, as PostgREST groups by the embedded rows.
+  const groups = outItems(node, new Params())
+    .map((o, i) => (o.aggregate || o.embed ? '' : String(i + 1)))
+    .filter(Boolean);
+  for (const e of node.embeds.filter((x) => !x.hidden)) {
+    const r = e.rel;
+    const cols = r.kind === 'many-to-one' ? r.fk.columns : r.kind === 'one-to-many' ? r.fk.refColumns : r.kind === 'many-to-many' ? r.source.refColumns : [];
+    for (const c of cols) groups.push(`${node.alias}.${ident(c)}`);
+  }
+  return groups.length ? ' group by ' + [...new Set(groups)].join(', ') : '';
 }
