@@ -230,8 +230,23 @@ describe('refusals in GoTrue words', () => {
     ['an ID token of a provider that is off', () => client().auth.signInWithIdToken({ provider: 'google', token: 'x.y.z' }), 400, 'provider_disabled', 'Provider (issuer "https://accounts.google.com") is not enabled'],
     ['an address GoTrue cannot parse', () => b.service().auth.admin.createUser({ email: 'xx:;x@x.x' }), 400, 'validation_failed', 'Unable to validate email address: invalid format'],
     ['a negative page', () => b.service().auth.admin.listUsers({ page: -1 }), 400, 'validation_failed', 'Bad Pagination Parameters: strconv.ParseUint: parsing "-1": invalid syntax'],
+    ['a PKCE exchange without its verifier', () => client().auth.exchangeCodeForSession('made-up-code'), 400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty'],
+    ['SAML single sign-on', () => client().auth.signInWithSSO({ domain: 'example.com' }), 404, 'saml_provider_disabled', 'SAML 2.0 is disabled'],
   ] as const)('%s', async (_n, call, status, code, message) => {
     const r = (await call()) as { error: { status?: number; code?: string; message: string } | null };
     expect(r.error).toMatchObject({ status, code, message });
+  });
+});
+
+describe('providers that are off', () => {
+  it('finds no flow for a PKCE code and publishes no signing keys', async () => {
+    const r = await fetch(`${b.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ auth_code: 'made-up', code_verifier: 'x'.repeat(43) }),
+    });
+    expect(r.status).toBe(404);
+    expect(await r.json()).toMatchObject({ code: 'flow_state_not_found' });
+    expect(await (await fetch(`${b.url}/auth/v1/.well-known/jwks.json`, { headers: { apikey: b.anonKey } })).json()).toEqual({ keys: [] });
   });
 });

@@ -191,6 +191,9 @@ describe('buckets', () => {
     expect((await b.as(alice).storage.listBuckets()).data).toEqual([]);
     expect((await b.as(alice).storage.getBucket('fx_public')).error).not.toBeNull();
     expect((await b.service().storage.listBuckets()).data!.map((x) => x.id)).toEqual(expect.arrayContaining(['fx_private', 'fx_public']));
+    const page = await b.service().storage.listBuckets({ search: 'fx_p', sortColumn: 'name', sortOrder: 'desc', limit: 1 });
+    expect(page.data!.map((x) => x.id)).toEqual(['fx_public']);
+    expect((await b.service().storage.listBuckets({ search: '%' })).data).toEqual([]);
     const bare = await fetch(storageUrl('/bucket'));
     expect(bare.status).toBe(400);
     expect(await bare.json()).toMatchObject({ statusCode: '400' });

@@ -623,7 +623,22 @@ export function createAuthFlows(deps: FlowDeps) {
     }
     if (path === '/invite' && method === 'POST') return ok(await invite(ctx, req));
     if (path === '/admin/generate_link' && method === 'POST') return ok(await generateLink(ctx, req));
-    if (path === '/token' && method === 'POST' && url.searchParams.get('grant_type') === 'id_token') idTokenGrant(await deps.readJson(req));
+    const grant = path === '/token' && method === 'POST' ? url.searchParams.get('grant_type') : null;
+    if (grant === 'id_token') idTokenGrant(await deps.readJson(req));
+    if (grant === 'pkce') {
+      // No flow here issues an auth code: every exchange finds no flow state, as GoTrue says it.
+      const body = await deps.readJson(req);
+      if (!str(body, 'auth_code') || !str(body, 'code_verifier')) throw validationFailed('invalid request: both auth code and code verifier should be non-empty');
+      throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    }
+    if (grant === 'web3') throw new AuthError(400, 'web3_provider_disabled', 'Web3 provider is disabled');
+    if (path === '/sso' && method === 'POST') throw new AuthError(404, 'saml_provider_disabled', 'SAML 2.0 is disabled');
+    if ((path === '/user/identities/authorize' && method === 'GET') || (path.startsWith('/user/identities/') && method === 'DELETE')) {
+      await deps.currentUser(ctx, req);
+      throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled');
+    }
+    // Tokens are signed with the project's shared secret: there is no public key to publish.
+    if (path === '/.well-known/jwks.json' && method === 'GET') return ok({ keys: [] });
     if (path === '/factors' && method === 'POST') return ok(await enroll(ctx, req));
     const admin = /^\/admin\/users\/([^/]+)\/factors(?:\/([^/]+))?$/.exec(path);
     if (admin) {

@@ -424,12 +424,28 @@ export function createStorageModule(): BackendModule {
     if (id !== null && req.method === 'PUT') return updateBucket(ctx, req, res, claims, id);
     if (id !== null && req.method === 'DELETE') return deleteBucket(ctx, res, claims, id);
     if (req.method !== 'GET') throw new StorageError(405, 'InvalidRequest', 'Method not allowed');
+    // The list takes limit, offset, search (by name) and a sort column and order, as Storage does.
+    const q = new URL(req.url ?? '/', 'http://local').searchParams;
+    const sortColumn = ['id', 'name', 'created_at', 'updated_at'].includes(q.get('sortColumn') ?? '') ? q.get('sortColumn')! : 'name';
+    const sortOrder = (q.get('sortOrder') ?? '').toLowerCase() === 'desc' ? 'desc' : 'asc';
+    const count = (k: string) => {
+      const v = q.get(k);
+      if (v === null || v === '') return null;
+      if (!/^\d+$/.test(v)) throw new StorageError(400, 'InvalidRequest', `querystring/${k} must be integer`);
+      return Number(v);
+    };
+    const params: unknown[] = id === null ? [q.get('search') ?? '', count('limit'), count('offset') ?? 0] : [id];
     const rows = await runAs(ctx, claims, async (tx) =>
       (
         await tx.query<Record<string, unknown>>(
-          `select id, name, owner::text, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets
-            ${id === null ? '' : 'where id = $1'} order by name`,
-          id === null ? [] : [id],
+          `select id, name, owner::text, public, 'STANDARD' as type, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets
+            ${
+              id === null
+                ? `where name ilike '%' || replace(replace(replace($1::text, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
+                   order by ${sortColumn} ${sortOrder}, id limit $2::bigint offset $3::bigint`
+                : 'where id = $1'
+            }`,
+          params,
         )
       ).rows,
     );
