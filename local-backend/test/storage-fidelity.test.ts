@@ -95,6 +95,10 @@ describe('signed URLs', () => {
     // Not over an existing object unless signed with upsert; never to another path.
     expect((await b.anon().storage.from('fx_private').uploadToSignedUrl(name, signed.data!.token, text('again'))).error).not.toBeNull();
     expect((await b.anon().storage.from('fx_private').uploadToSignedUrl(`${alice.id}/up/elsewhere.txt`, signed.data!.token, text('x'))).error).not.toBeNull();
+    // An upload token opens no download of its path, and a download token no upload.
+    expect((await fetch(storageUrl(`/object/sign/fx_private/${name}?token=${signed.data!.token}`))).status).toBe(400);
+    const readToken = new URL((await b.as(alice).storage.from('fx_private').createSignedUrl(name, 60)).data!.signedUrl).searchParams.get('token')!;
+    expect((await b.anon().storage.from('fx_private').uploadToSignedUrl(name, readToken, text('x'))).error).not.toBeNull();
     // Row-level security decides who may sign: bob may not write into alice's folder.
     expect((await b.as(bob).storage.from('fx_private').createSignedUploadUrl(`${alice.id}/up/bob.txt`)).error).not.toBeNull();
     const upsert = await b.as(alice).storage.from('fx_private').createSignedUploadUrl(name, { upsert: true });
@@ -148,6 +152,8 @@ describe('objects', () => {
     expect(await (await s.download(`${alice.id}/mv/copy.txt`)).data!.text()).toBe('payload');
     expect((await s.info(`${alice.id}/mv/copy.txt`)).data!.metadata).toEqual({ k: 'v' });
     expect((await s.copy(src, `${alice.id}/mv/copy.txt`)).error).not.toBeNull(); // exists already
+    expect((await s.move(src, src)).error).not.toBeNull();
+    expect(await (await s.download(src)).data!.text()).toBe('payload');
 
     const moved = await s.move(src, `${alice.id}/mv/moved.txt`, { destinationBucket: 'fx_other' });
     expect(moved).toMatchObject({ error: null, data: { message: 'Successfully moved' } });

@@ -538,8 +538,11 @@ export function createStorageModule(): BackendModule {
     send(res, 200, out);
   }
 
-  /** The claims of a signed URL's token, which must name exactly this object. */
-  async function signedClaims(ctx: BackendContext, url: URL, bucketId: string, name: string): Promise<JwtClaims> {
+  /**
+   * The claims of a signed URL's token, which must name exactly this object. An upload token
+   * (it says whether to upsert) opens no download, and a download token no upload.
+   */
+  async function signedClaims(ctx: BackendContext, url: URL, bucketId: string, name: string, kind: 'download' | 'upload'): Promise<JwtClaims> {
     const token = url.searchParams.get('token');
     if (!token) throw new StorageError(400, 'InvalidRequest', "querystring must have required property 'token'");
     let claims: JwtClaims;
@@ -549,11 +552,12 @@ export function createStorageModule(): BackendModule {
       throw new StorageError(400, 'InvalidJWT', e instanceof JwtError && e.expired ? 'jwt expired' : 'invalid signature');
     }
     if (claims.url !== `${bucketId}/${name}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
+    if ((kind === 'upload') !== (typeof claims.upsert === 'boolean')) throw new StorageError(400, 'InvalidSignature', 'The signature is not for this operation');
     return claims;
   }
 
   async function signedDownload(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string) {
-    await signedClaims(ctx, url, bucketId, name);
+    await signedClaims(ctx, url, bucketId, name, 'download');
     return download(ctx, req, res, url, bucketId, name, false, true);
   }
 
@@ -581,7 +585,7 @@ export function createStorageModule(): BackendModule {
   }
 
   async function signedUpload(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string) {
-    const claims = await signedClaims(ctx, url, bucketId, name);
+    const claims = await signedClaims(ctx, url, bucketId, name, 'upload');
     const owner = typeof claims.owner === 'string' && UUID_RE.test(claims.owner) ? claims.owner : null;
     return upload(ctx, req, res, bucketId, name, { owner, upsert: claims.upsert === true });
   }
@@ -596,6 +600,7 @@ export function createStorageModule(): BackendModule {
     const to = typeof body.destinationBucket === 'string' && body.destinationBucket ? await loadBucket(ctx, body.destinationBucket) : from;
     const source = checkName(body.sourceKey as string);
     const dest = checkName(body.destinationKey as string);
+    if (from.id === to.id && source === dest) throw new StorageError(400, 'InvalidRequest', 'The source and destination are the same object');
     const owner = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
     const now = new Date(ctx.now()).toISOString();
     let placed: Placement | null = null;
