@@ -226,7 +226,13 @@ async function handleRequest(req: IncomingMessage, ctx: BackendContext, subpath:
     return planTable(cache, segments[0], input);
   };
   try {
-    plan = planWith(await schemaCache(ctx, schema));
+    let cache = await schemaCache(ctx, schema);
+    // Column defaults come from the cache: a missing=default insert first checks it is current.
+    if (!isRpc && method === 'POST' && prefer.missing === 'default') {
+      const version = await schemaVersion(ctx, state(ctx).watched);
+      if (version !== null && version !== cache.version) cache = await reloadSchemaCache(ctx, schema);
+    }
+    plan = planWith(cache);
   } catch (e) {
     if (!isCacheMiss(e)) throw e;
     plan = planWith(await refreshedSchemaCache(ctx, schema, e));
@@ -520,11 +526,14 @@ function planInsert(cache: SchemaCache, table: Table, root: Node, input: PlanInp
   }
   checkColumns(table, columns);
 
-  // With missing=default, rows lacking a column take its default: rows are inserted in groups
-  // of the same key set. Otherwise missing keys of a multi-row body are null, as PostgREST does.
+  // With missing=default, rows lacking a column take its default. On a table each row takes
+  // the catalog's default expression in one statement, so rows keep their order (as PostgREST
+  // does); through a view, whose base table holds the defaults, rows go in groups of one key
+  // set. Otherwise missing keys of a multi-row body are null, as PostgREST does.
+  const perRowDefaults = input.prefer.missing === 'default' && table.kind === 'table' && columns.length > 0;
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const o of objects) {
-    const cols = input.prefer.missing === 'default' ? columns.filter((c) => Object.hasOwn(o, c)) : columns;
+    const cols = input.prefer.missing === 'default' && !perRowDefaults ? columns.filter((c) => Object.hasOwn(o, c)) : columns;
     const key = JSON.stringify(cols);
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { cols, rows: [] }));
@@ -552,6 +561,15 @@ function planInsert(cache: SchemaCache, table: Table, root: Node, input: PlanInp
   const statements = [...groups.values()].map((g) => {
     const data = p.add(JSON.stringify(g.rows));
     if (g.cols.length === 0) return `insert into ${tbl} select from json_array_elements(${data}::json)${conflict(columns)}`;
+    if (perRowDefaults) {
+      const values = g.cols.map((c) => {
+        const col = table.columns.get(c);
+        return `case when _e.j ? ${p.add(c)} then _r.${ident(c)} else ${col?.default ? `(${col.default})::${col.type}` : 'null'} end`;
+      });
+      return `insert into ${tbl} (${g.cols.map(ident).join(', ')}) select ${values.join(', ')}
+              from jsonb_array_elements(${data}::jsonb) with ordinality _e(j, i), jsonb_populate_record(null::${tbl}, _e.j) _r
+              order by _e.i${conflict(columns)}`;
+    }
     const cols = g.cols.map(ident).join(', ');
     return `insert into ${tbl} (${cols}) select ${cols} from json_populate_recordset(null::${tbl}, ${data}::json)${conflict(columns)}`;
   });

@@ -23,6 +23,8 @@ export interface Column {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** The default as SQL from the catalog (an identity column's next value); null when none. */
+  default?: string | null;
 }
 
 export interface ForeignKey {
@@ -124,7 +126,10 @@ export async function schemaVersion(ctx: BackendContext, watched: boolean): Prom
 const TABLES_SQL = `
 select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind,
        coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
-                   'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') order by a.attnum)
+                   'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '',
+                   'default', case when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                                   when a.attgenerated = '' then (select pg_get_expr(d.adbin, d.adrelid) from pg_attrdef d where d.adrelid = a.attrelid and d.adnum = a.attnum) end)
+                   order by a.attnum)
                  from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
        coalesce((select json_agg(array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
                                        join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n order by u.i)
