@@ -223,6 +223,18 @@ describe('TOTP factors', () => {
     const listed = await b.service().auth.admin.mfa.listFactors({ userId: user.id });
     expect(listed.data?.factors.map((f) => f.id)).toEqual([data!.id]);
   });
+
+  it('makes wrong codes past the fifth wait, so six digits cannot be walked through', async () => {
+    const user = await b.createAuthUser(address('totp4'));
+    const { client: c } = await b.signIn(user);
+    const { data } = await c.auth.mfa.enroll({ factorType: 'totp' });
+    const gen = new TOTP({ secret: Secret.fromBase32((data as { totp: { secret: string } }).totp.secret) });
+    const wrong = gen.generate() === '000000' ? '111111' : '000000';
+    const ch = await c.auth.mfa.challenge({ factorId: data!.id });
+    for (let i = 0; i < 5; i++) expect((await c.auth.mfa.verify({ factorId: data!.id, challengeId: ch.data!.id, code: wrong })).error?.code).toBe('mfa_verification_failed');
+    const blocked = await c.auth.mfa.verify({ factorId: data!.id, challengeId: ch.data!.id, code: gen.generate() });
+    expect(blocked.error).toMatchObject({ status: 429 });
+  });
 });
 
 describe('refusals in GoTrue words', () => {

@@ -10,7 +10,7 @@ import type { JwtClaims } from '../keys.ts';
 import { AuthError, emailExists, sendAuthJson, userNotFound, validationFailed } from './errors.ts';
 import { CONFIG_FILE } from './hooks.ts';
 import { currentAddressMail, newAddressMail, otp, sendAuthMail, tokenHash } from './emailChange.ts';
-import { TryCounter } from './limits.ts';
+import { FailureDelays, TryCounter } from './limits.ts';
 import { isBanned, iso, loadUser, loadUserByEmail, USER_COLUMNS, userJson, type UserRow } from './users.ts';
 
 /** What the mailed and second-factor flows need of the Auth module. */
@@ -126,6 +126,9 @@ export async function sessionAssurance(tx: Sql, sessionId: string): Promise<{ aa
 export function createAuthFlows(deps: FlowDeps) {
   const config = readFlowConfig();
   const wrongCodes = new TryCounter();
+  // Wrong TOTP codes of one factor: a few are free, then each further try waits longer, so
+  // six digits cannot be walked through within a code's life.
+  const totpFailures = new FailureDelays(5, 2_000, 15 * 60_000);
 
   /** A redirect target Auth may send a browser to: the site, an allowed URL, or this server. */
   function redirectTarget(ctx: BackendContext, req: IncomingMessage, body: Record<string, unknown> = {}): string {
@@ -549,6 +552,11 @@ export function createAuthFlows(deps: FlowDeps) {
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
     if (!sessionId) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing session_id claim');
     const now = ctx.now();
+    const wait = totpFailures.waitMs(factor.id, now);
+    if (wait > 0) {
+      const s = Math.ceil(wait / 1000);
+      throw new AuthError(429, 'over_request_rate_limit', 'Too many requests. Please try again later.', {}, { 'retry-after': String(s) });
+    }
     const outcome = await ctx.db.transaction(async (tx) => {
       const c = (
         await tx.query<{ id: string; created_at: Date | string; verified_at: Date | string | null }>(
@@ -564,8 +572,10 @@ export function createAuthFlows(deps: FlowDeps) {
       }
       const totp = new TOTP({ secret: Secret.fromBase32(factor.secret), algorithm: 'SHA1', digits: 6, period: 30 });
       if (!/^\d{6}$/.test(code) || totp.validate({ token: code, timestamp: now, window: 1 }) === null) {
+        totpFailures.fail(factor.id, now);
         return { error: new AuthError(422, 'mfa_verification_failed', 'Invalid TOTP code entered') };
       }
+      totpFailures.clear(factor.id);
       const nowIso = new Date(now).toISOString();
       await tx.query(`update auth.mfa_challenges set verified_at = $2 where id = $1`, [c.id, nowIso]);
       await tx.query(`update auth.mfa_factors set status = 'verified', updated_at = $2, last_challenged_at = $2 where id = $1`, [factor.id, nowIso]);
