@@ -119,6 +119,8 @@ describe('objects', () => {
     expect(info.data).toMatchObject({ name, bucketId: 'fx_private', size: 5, contentType: 'text/plain', metadata: { label: 'draft', n: 2 } });
     expect(typeof info.data!.lastModified).toBe('string');
     expect((await s.info(raw)).data!.metadata).toEqual({ via: 'header' });
+    expect((await s.upload(`${alice.id}/info/plain.txt`, text('x'))).error).toBeNull();
+    expect((await s.info(`${alice.id}/info/plain.txt`)).data!.metadata).toEqual({});
     expect(await s.exists(name)).toMatchObject({ data: true, error: null });
     expect((await s.exists(`${alice.id}/info/none.txt`)).data).toBe(false);
     expect((await b.as(bob).storage.from('fx_private').exists(name)).data).toBe(false);
@@ -133,7 +135,7 @@ describe('objects', () => {
     expect(flat.data!.objects.map((o) => o.name)).toEqual(['a.txt', 'b.txt', 'sub/c.txt', 'sub/deep/d.txt'].map((n) => `${alice.id}/v2/${n}`));
     expect(flat.data).toMatchObject({ hasNext: false, folders: [] });
     const byFolder = await s.listV2({ prefix: `${alice.id}/v2/`, with_delimiter: true });
-    expect(byFolder.data!.folders.map((f) => f.name)).toEqual([`${alice.id}/v2/sub/`]);
+    expect(byFolder.data!.folders).toEqual([{ name: `${alice.id}/v2/sub/`, key: `${alice.id}/v2/sub` }]);
     expect(byFolder.data!.objects.map((o) => o.name)).toEqual([`${alice.id}/v2/a.txt`, `${alice.id}/v2/b.txt`]);
     const first = await s.listV2({ prefix: `${alice.id}/v2/`, limit: 3 });
     expect(first.data!.hasNext).toBe(true);
@@ -202,7 +204,7 @@ describe('buckets', () => {
     expect((await b.service().storage.listBuckets({ search: '%' })).data).toEqual([]);
     const bare = await fetch(storageUrl('/bucket'));
     expect(bare.status).toBe(400);
-    expect(await bare.json()).toMatchObject({ statusCode: '400' });
+    expect(await bare.json()).toMatchObject({ statusCode: '400', message: 'Invalid Compact JWS' });
     // Users may not make, change or remove buckets either, without a policy.
     expect((await b.as(alice).storage.createBucket('fx_mine')).error).not.toBeNull();
     expect((await b.as(alice).storage.updateBucket('fx_public', { public: false })).error).not.toBeNull();

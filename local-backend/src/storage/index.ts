@@ -74,7 +74,8 @@ function objectJson(r: ObjectRow & { bucket_id?: string; owner?: string | null }
 }
 
 async function claimsOf(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
-  if (!bearerToken(req)) throw new StorageError(400, 'Error', "headers must have required property 'authorization'");
+  // Storage reads an absent token as an empty one, which the JWT library calls "Invalid Compact JWS".
+  if (!bearerToken(req)) throw new StorageError(400, 'InvalidJWT', 'Invalid Compact JWS');
   try {
     return await requestClaims(ctx, req);
   } catch (e) {
@@ -482,7 +483,7 @@ export function createStorageModule(): BackendModule {
       content_type: meta.mimetype,
       cache_control: meta.cacheControl,
       etag: meta.eTag,
-      metadata: row.user_metadata ?? null,
+      metadata: row.user_metadata ?? {},
       last_modified: iso(row.updated_at),
       created_at: iso(row.created_at),
     });
@@ -687,7 +688,8 @@ export function createStorageModule(): BackendModule {
     send(res, 200, {
       hasNext,
       ...(hasNext ? { nextCursor: Buffer.from(String(offset + limit)).toString('base64url') } : {}),
-      folders: page.filter((e) => e.folder).map((e) => ({ name: e.key, key: e.key })),
+      // A folder is named with its slash; its key is the prefix without it.
+      folders: page.filter((e) => e.folder).map((e) => ({ name: e.key, key: e.key.slice(0, -1) })),
       objects: page.flatMap((e) => (e.folder ? [] : [{ ...objectJson(e.row), key: e.key, bucket_id: undefined, owner: undefined }])),
     });
   }
