@@ -39,6 +39,8 @@ export interface BackendContext {
   url: string;
   /** null when running in memory */
   dataDir: string | null;
+  /** Where Storage keeps object files; null keeps them in memory. */
+  storageDir: string | null;
   /** The clock; tests may move it. Milliseconds since the epoch. */
   now(): number;
   changes: ChangeFeed;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -25,8 +26,10 @@ export interface BackendOptions {
   host?: string;
   /** Data directory, or ':memory:'. Default ':memory:'. */
   data?: string;
-  /** A real PostgreSQL server instead of PGlite. */
+  /** A real PostgreSQL server instead of PGlite; Storage files then go under data (when given) or storageDir. */
   databaseUrl?: string;
+  /** Storage object files. Default: <data>/storage, or <data>/storage/<database> with databaseUrl, else memory. */
+  storageDir?: string;
   /** PGlite: start from a snapshot (tests). */
   loadDataDir?: Blob;
   /** Skip bootstrap and migrations (the snapshot already has them). */
@@ -168,6 +171,20 @@ function mailSettingsFromEnv(env: NodeJS.ProcessEnv): MailSettings | null {
   };
 }
 
+/** Storage files live beside the database in every mode that keeps one: PGlite's folder, or a folder per PostgreSQL database. */
+function storageDirOf(opts: BackendOptions, dataDir: string | null, env: NodeJS.ProcessEnv): string | null {
+  if (opts.storageDir) return path.resolve(opts.storageDir);
+  if (dataDir) return path.join(dataDir, 'storage');
+  if (env.VUX_STORAGE_DIR) return path.resolve(env.VUX_STORAGE_DIR);
+  if (opts.databaseUrl && opts.data && opts.data !== ':memory:') {
+    const u = new URL(opts.databaseUrl);
+    const db = decodeURIComponent(u.pathname.slice(1)) || 'postgres';
+    const id = createHash('sha256').update(`${u.hostname}:${u.port || '5432'}/${db}`).digest('hex').slice(0, 12);
+    return path.join(path.resolve(opts.data), 'storage', `${db.replace(/[^A-Za-z0-9_-]/g, '_')}-${id}`);
+  }
+  return null;
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -207,6 +224,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       keys,
       url: '',
       dataDir,
+      storageDir: storageDirOf(opts, dataDir, env),
       now: opts.now ?? (() => Date.now()),
       changes,
       mail: mailSettingsFromEnv(env) ?? { host: '127.0.0.1', port: 0, secure: false, from: 'VUX <no-reply@vux.local>' },

@@ -132,7 +132,7 @@ describe('embedded resources', () => {
       .select(`id,
         sender:rest_people!sender_id ( id, name, public_id ),
         rest_people!rest_messages_receiver_id_fkey(name),
-        parent:rest_messages_reply_fk(id, content)`)
+        parent:reply_to(id, content)`)
       .order('id');
     expect(error).toBeNull();
     expect(data).toEqual([
@@ -206,7 +206,7 @@ describe('writes', () => {
       { user_id: bob.id, theme_mode: 'dark', sound: true },
       { user_id: ann.id, theme_mode: 'system', sound: true },
     ]);
-    // A merge touches only the columns a row names.
+    // With missing=default a merge sets a column the row leaves out to its default, as PostgREST does.
     await service.from('rest_settings').update({ theme_mode: 'dark' }).eq('user_id', ann.id).throwOnError();
     const merge = await service
       .from('rest_settings')
@@ -214,8 +214,8 @@ describe('writes', () => {
       .select('user_id, theme_mode, sound')
       .order('theme_mode');
     expect(merge.data).toEqual([
-      { user_id: ann.id, theme_mode: 'dark', sound: false },
       { user_id: bob.id, theme_mode: 'light', sound: false },
+      { user_id: ann.id, theme_mode: 'system', sound: false },
     ]);
     const headersOnly = await raw('rest_labels', {
       method: 'POST',

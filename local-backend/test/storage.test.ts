@@ -214,11 +214,15 @@ describe('list and remove', () => {
     expect((await s.download(`${alice.id}/lst/a.txt`)).error).not.toBeNull();
   });
 
-  it('lists buckets', async () => {
+  it('lists the buckets a policy lets the caller read', async () => {
+    expect((await backend.as(alice).storage.listBuckets()).data).toEqual([]);
+    await backend.ctx.db.exec(`create policy "t public buckets" on storage.buckets for select to authenticated using (public)`);
     const { data, error } = await backend.as(alice).storage.listBuckets();
     expect(error).toBeNull();
-    expect(data!.map((b) => b.id)).toEqual(expect.arrayContaining(['t_public', 't_private']));
+    expect(data!.map((b) => b.id)).toEqual(expect.arrayContaining(['t_public', 't_small']));
+    expect(data!.map((b) => b.id)).not.toContain('t_private');
     expect((await backend.as(alice).storage.getBucket('t_public')).data).toMatchObject({ id: 't_public', public: true });
+    expect((await backend.as(alice).storage.getBucket('t_private')).error).not.toBeNull();
     expect((await backend.as(alice).storage.getBucket('nope')).error).not.toBeNull();
   });
 });

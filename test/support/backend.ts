@@ -11,6 +11,8 @@ import { withDatabase } from './global-setup.ts';
 import { confirmSignInCode } from './signInCode.ts';
 
 export interface TestBackend extends Backend {
+  /** The PostgreSQL database of this backend (TEST_DATABASE_URL runs); undefined on PGlite. */
+  databaseUrl?: string;
   /** A supabase-js client with the anon key (signed out). */
   anon(): SupabaseClient;
   /** A supabase-js client with the service-role key. */
@@ -89,6 +91,7 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
   const tokens = new Map<string, string>();
   return {
     ...backend,
+    databaseUrl: base.databaseUrl,
     anon: () => make(backend.anonKey),
     service: () => make(backend.serviceRoleKey),
     as(user) {

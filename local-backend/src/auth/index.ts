@@ -17,6 +17,7 @@ import {
   validationFailed,
   weakPassword,
 } from './errors.ts';
+import { createAuthFlows, sessionAssurance } from './flows.ts';
 import { checkAccessTokenHook, runAccessTokenHook } from './hooks.ts';
 import { CONFIG_FILE, loadAuthSettings, type AuthSettings } from './config.ts';
 import { currentAddressMail, newAddressMail, otp, sendAuthMail, tokenHash } from './emailChange.ts';
@@ -36,7 +37,7 @@ import {
 } from './users.ts';
 
 /** How a session's token came about, as Auth names it to its hooks. */
-type AuthMethod = 'password' | 'token_refresh' | 'email_change';
+type AuthMethod = 'password' | 'token_refresh' | 'email_change' | 'otp' | 'recovery' | 'invite' | 'totp';
 /** Wrong passwords of one account from one address before each further try must wait. */
 export const SIGN_IN_FREE_FAILURES = 5;
 /** The first wait; it doubles with every further failure, up to the longest. */
@@ -163,6 +164,35 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
   // like the CLI's local stack (which sets no such header) the local backend does not apply them.
   // Auth's own mails are counted project-wide, as there.
   const emailSentLimit = new RateLimiter(settings.rateLimits.emailSent, HOUR_MS);
+  const flows = createAuthFlows({
+    configFile,
+    currentUser: (ctx, req) => currentUser(ctx, req),
+    requireServiceRole: (ctx, req) => requireServiceRole(ctx, req),
+    readJson,
+    normaliseEmail,
+    checkPassword: (p) => checkPassword(p, settings),
+    hashPassword: (p) => bcrypt.hash(p, BCRYPT_COST),
+    async newSession(tx, ctx, req, user, method) {
+      const sessionId = randomUUID();
+      const now = ctx.now();
+      const ua = req.headers['user-agent'];
+      await tx.query(`insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip) values ($1, $2, $3, $3, 'aal1', $4, $5)`, [
+        sessionId,
+        user.id,
+        new Date(now).toISOString(),
+        typeof ua === 'string' ? ua.slice(0, 512) : null,
+        clientAddress(req) || null,
+      ]);
+      const refresh = await newRefreshToken(tx, ctx, user.id, sessionId, null);
+      return sessionJson(tx, ctx, user, sessionId, now, refresh, method as AuthMethod);
+    },
+    async renewSession(tx, ctx, user, sessionId, method) {
+      const s = await tx.query<{ created_at: Date | string }>(`select created_at from auth.sessions where id = $1::uuid`, [sessionId]);
+      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1::uuid and revoked = false`, [sessionId, new Date(ctx.now()).toISOString()]);
+      const refresh = await newRefreshToken(tx, ctx, user.id, sessionId, null);
+      return sessionJson(tx, ctx, user, sessionId, new Date(s.rows[0]?.created_at ?? ctx.now()).getTime(), refresh, method as AuthMethod);
+    },
+  });
 
   async function verifiedClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
     const token = bearerToken(req);
@@ -233,10 +263,13 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
       user_metadata: user.raw_user_meta_data ?? {},
       role: 'authenticated',
       aal: 'aal1',
-      amr: [{ method: method === 'token_refresh' ? 'password' : method, timestamp: Math.floor(signedInAt / 1000) }],
+      amr: [{ method: method === 'token_refresh' || method === 'totp' ? 'password' : method, timestamp: Math.floor(signedInAt / 1000) }],
       session_id: sessionId,
       is_anonymous: user.is_anonymous ?? false,
     };
+    // A session raised by a second factor carries aal2 and that factor first in amr.
+    const assurance = await sessionAssurance(tx, sessionId);
+    if (assurance) claims = { ...claims, aal: assurance.aal, amr: [...assurance.amr, ...(claims.amr as unknown[])] };
     if (hook) claims = await runAccessTokenHook(tx, hook, user.id, claims, method);
     return signJwt(ctx.keys.jwtSecret, claims, ttl, now);
   }
@@ -441,8 +474,7 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
   async function verify(ctx: BackendContext, req: IncomingMessage) {
     const body = await readJson(req);
     const type = optionalString(body, 'type');
-    if (type !== 'email_change') throw validationFailed('Verify requires a verification type');
-
+    if (type !== 'email_change') return flows.verify(ctx, req, body);
     const email = (optionalString(body, 'email') ?? '').trim().toLowerCase();
     const token = (optionalString(body, 'token') ?? '').trim();
     if (!email || !token) throw validationFailed('Only an email address or phone number should be provided on verify');
@@ -539,6 +571,10 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
   }
 
   async function adminListUsers(ctx: BackendContext, res: ServerResponse, url: URL): Promise<void> {
+    for (const k of ['page', 'per_page']) {
+      const v = url.searchParams.get(k);
+      if (v !== null && v !== '' && !/^\d+$/.test(v)) throw validationFailed(`Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(v)}: invalid syntax`);
+    }
     const page = Math.max(1, Math.floor(Number(url.searchParams.get('page') || 1)) || 1);
     const perPage = Math.min(1000, Math.max(1, Math.floor(Number(url.searchParams.get('per_page') || 50)) || 50));
     const total = Number((await ctx.db.query<{ n: string }>(`select count(*)::text as n from auth.users`)).rows[0].n);
@@ -620,6 +656,7 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
     const method = req.method ?? 'GET';
     const path = subpath.replace(/\/+$/, '') || '/';
     const ok = (body: unknown) => sendAuthJson(res, 200, body);
+    if (await flows.handle(req, res, ctx, path, method, url)) return;
 
     if (path === '/health' && method === 'GET') return ok({ version: 'vux-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
     if (path === '/settings' && method === 'GET') {
@@ -652,7 +689,10 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
       return;
     }
     if (path === '/user') {
-      if (method === 'GET') return ok(userJson((await currentUser(ctx, req)).user));
+      if (method === 'GET') {
+        const { user } = await currentUser(ctx, req);
+        return ok({ ...userJson(user), factors: await flows.factorsOf(ctx.db, user.id) });
+      }
       if (method === 'PUT') return ok(await updateCurrentUser(ctx, req));
     }
     if (path === '/admin/users' || path.startsWith('/admin/users/')) {

@@ -18,14 +18,16 @@ export interface UserRow {
   phone: string | null;
   email_change: string | null;
   email_change_sent_at: Date | string | null;
+  invited_at?: Date | string | null;
 }
 
 export const USER_COLUMNS = `id::text, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at, banned_until, deleted_at, is_anonymous, phone,
-  email_change, email_change_sent_at`;
+  email_change, email_change_sent_at, invited_at`;
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** GoTrue's address rule: its characters before the @, a domain of letter-digit labels after it. */
+export const EMAIL_RE = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
 export function iso(v: Date | string | null | undefined): string | null {
   if (v === null || v === undefined) return null;
@@ -54,6 +56,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous ?? false,
   };
+  if (u.invited_at) out.invited_at = iso(u.invited_at);
   if (u.email_change) {
     out.new_email = u.email_change;
     out.email_change_sent_at = iso(u.email_change_sent_at) ?? undefined;

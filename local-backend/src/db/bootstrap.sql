@@ -104,6 +104,39 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- The code of a reauthentication (the nonce of a sensitive change), as a digest.
+alter table auth.users add column if not exists reauthentication_token varchar(255) default '';
+alter table auth.users add column if not exists reauthentication_sent_at timestamptz;
+-- Second factors (TOTP), their challenges, and how each session was raised to aal2.
+create table if not exists auth.mfa_factors (
+  id uuid primary key,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  friendly_name text,
+  factor_type text not null,
+  status text not null,
+  secret text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_challenged_at timestamptz
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+create table if not exists auth.mfa_challenges (
+  id uuid primary key,
+  factor_id uuid not null references auth.mfa_factors(id) on delete cascade,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz,
+  ip_address inet
+);
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions(id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  authentication_method text not null,
+  unique (session_id, authentication_method)
+);
+alter table auth.sessions add column if not exists factor_id uuid;
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select nullif(coalesce(
@@ -194,12 +227,12 @@ grant all on storage.objects, storage.buckets to anon, authenticated, service_ro
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
-do $$
-begin
-  if not exists (select 1 from pg_policies where schemaname = 'storage' and tablename = 'buckets' and policyname = 'buckets are readable') then
-    create policy "buckets are readable" on storage.buckets for select using (true);
-  end if;
-end $$;
+-- Custom metadata given with an upload, as hosted keeps it.
+alter table storage.objects add column if not exists user_metadata jsonb;
+
+-- As on hosted, buckets are readable only where a policy says so (the service role bypasses
+-- row-level security); databases made before this had a policy letting anyone read them.
+drop policy if exists "buckets are readable" on storage.buckets;
 
 -- The publication that Realtime streams from.
 do $$

@@ -5,6 +5,7 @@ import { claimsStatement, requestClaims } from '../db/request.ts';
 import { bearerToken, CORS_HEADERS, HttpError, readBody } from '../http.ts';
 import type { JwtClaims } from '../keys.ts';
 import type { BackendModule } from '../modules.ts';
+import FuzzySet from 'fuzzyset';
 import { apiError, fromPgError, isPgError } from './errors.ts';
 import { parseColumnList, parseNonNegative, parsePrefer, parseRange, type Preferences } from './parse.ts';
 import {
@@ -159,14 +160,15 @@ export function createRestModule(): BackendModule {
 }
 
 /** A request body: JSON, or the raw bytes for a function of one unnamed text or bytea argument. */
-type Body = { json: unknown } | { raw: Buffer; type: 'text' | 'binary' } | undefined;
+type Body = { json: unknown } | { raw: Buffer; type: 'text' | 'xml' | 'binary' } | undefined;
 
 async function readRequestBody(req: IncomingMessage, method: string, isRpc: boolean): Promise<Body> {
   if (method !== 'POST' && method !== 'PATCH' && method !== 'PUT') return undefined;
   const type = String(req.headers['content-type'] ?? 'application/json').toLowerCase();
   const data = await readBody(req);
   if (isRpc && type.startsWith('application/octet-stream')) return { raw: data, type: 'binary' };
-  if (isRpc && (type.startsWith('text/plain') || type.startsWith('text/xml'))) return { raw: data, type: 'text' };
+  if (isRpc && type.startsWith('text/plain')) return { raw: data, type: 'text' };
+  if (isRpc && type.startsWith('text/xml')) return { raw: data, type: 'xml' };
   if (!type.startsWith('application/json') && !type.startsWith('text/plain') && !type.startsWith('application/vnd.pgrst')) {
     throw apiError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
@@ -224,7 +226,13 @@ async function handleRequest(req: IncomingMessage, ctx: BackendContext, subpath:
     return planTable(cache, segments[0], input);
   };
   try {
-    plan = planWith(await schemaCache(ctx, schema));
+    let cache = await schemaCache(ctx, schema);
+    // Column defaults come from the cache: a missing=default insert first checks it is current.
+    if (!isRpc && method === 'POST' && prefer.missing === 'default') {
+      const version = await schemaVersion(ctx, state(ctx).watched);
+      if (version !== null && version !== cache.version) cache = await reloadSchemaCache(ctx, schema);
+    }
+    plan = planWith(cache);
   } catch (e) {
     if (!isCacheMiss(e)) throw e;
     plan = planWith(await refreshedSchemaCache(ctx, schema, e));
@@ -518,19 +526,22 @@ function planInsert(cache: SchemaCache, table: Table, root: Node, input: PlanInp
   }
   checkColumns(table, columns);
 
-  // With missing=default, rows lacking a column take its default: rows are inserted in groups
-  // of the same key set. Otherwise missing keys of a multi-row body are null, as PostgREST does.
+  // With missing=default, rows lacking a column take its default. On a table each row takes
+  // the catalog's default expression in one statement, so rows keep their order (as PostgREST
+  // does); through a view, whose base table holds the defaults, rows go in groups of one key
+  // set. Otherwise missing keys of a multi-row body are null, as PostgREST does.
+  const perRowDefaults = input.prefer.missing === 'default' && table.kind === 'table' && columns.length > 0;
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const o of objects) {
-    const cols = input.prefer.missing === 'default' ? columns.filter((c) => Object.hasOwn(o, c)) : columns;
+    const cols = input.prefer.missing === 'default' && !perRowDefaults ? columns.filter((c) => Object.hasOwn(o, c)) : columns;
     const key = JSON.stringify(cols);
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { cols, rows: [] }));
     g.rows.push(o);
   }
 
-  // Each group updates only the columns it carries, so a merge never overwrites a column
-  // that the row did not name.
+  // A merge sets every column of the request: with missing=default a row that did not name
+  // one sets it to its default (the excluded row carries the defaults), as PostgREST does.
   let conflict = (_cols: string[]) => '';
   if (input.prefer.resolution) {
     const onConflict = input.entries.find(([k]) => k === 'on_conflict')?.[1];
@@ -549,9 +560,18 @@ function planInsert(cache: SchemaCache, table: Table, root: Node, input: PlanInp
   const tbl = qualified(cache.schema, table.name);
   const statements = [...groups.values()].map((g) => {
     const data = p.add(JSON.stringify(g.rows));
-    if (g.cols.length === 0) return `insert into ${tbl} select from json_array_elements(${data}::json)${conflict(g.cols)}`;
+    if (g.cols.length === 0) return `insert into ${tbl} select from json_array_elements(${data}::json)${conflict(columns)}`;
+    if (perRowDefaults) {
+      const values = g.cols.map((c) => {
+        const col = table.columns.get(c);
+        return `case when _e.j ? ${p.add(c)} then _r.${ident(c)} else ${col?.default ? `(${col.default})::${col.type}` : 'null'} end`;
+      });
+      return `insert into ${tbl} (${g.cols.map(ident).join(', ')}) select ${values.join(', ')}
+              from jsonb_array_elements(${data}::jsonb) with ordinality _e(j, i), jsonb_populate_record(null::${tbl}, _e.j) _r
+              order by _e.i${conflict(columns)}`;
+    }
     const cols = g.cols.map(ident).join(', ');
-    return `insert into ${tbl} (${cols}) select ${cols} from json_populate_recordset(null::${tbl}, ${data}::json)${conflict(g.cols)}`;
+    return `insert into ${tbl} (${cols}) select ${cols} from json_populate_recordset(null::${tbl}, ${data}::json)${conflict(columns)}`;
   });
   const kind = input.prefer.resolution === 'merge-duplicates' ? 'upsert' : 'insert';
   let dml: Dml;
@@ -608,51 +628,84 @@ function planDelete(cache: SchemaCache, table: Table, root: Node, input: PlanInp
   return mutationPlan(cache, root, input, { bare: stmt, cte: (r) => `with _w as (${stmt} returning ${prefix(r)})` }, p, table, 'delete');
 }
 
-const RAW_TEXT_TYPES = new Set(['text', 'character varying', 'xml', 'json', 'jsonb']);
+/** The type a function's one unnamed argument must have to take a raw body of each kind. */
+const RAW_ARG_TYPE = { text: 'text', xml: 'xml', binary: 'bytea' } as const;
+
+/** How PostgREST lists the argument keys of a request it could not match: sorted, comma-separated. */
+const shownKeys = (k: string[]) => [...k].sort().join(', ');
+
+function noFunctionError(cache: SchemaCache, name: string, keys: string[], body: Body, post: boolean): HttpError {
+  const fn = `${cache.schema}.${name}`;
+  const raw = post && body && 'raw' in body ? body.type : null;
+  const withKeys = keys.length ? `(${shownKeys(keys)})` : ' without parameters';
+  const searched = keys.length ? ` with parameter${keys.length > 1 ? 's' : ''} ${shownKeys(keys)}` : ' without parameters';
+  const details =
+    raw !== null
+      ? ` with a single unnamed ${RAW_ARG_TYPE[raw]} parameter`
+      : post
+        ? `${searched} or with a single unnamed json/jsonb parameter`
+        : searched;
+  const overloads = cache.functions.get(name) ?? [];
+  let hint: string | null = null;
+  if (raw === null) {
+    if (overloads.length === 0) {
+      const near = FuzzySet([...cache.functions.keys()]).get(name, null, 0.75)?.[0];
+      if (near) hint = `Perhaps you meant to call the function ${cache.schema}.${near[1]}`;
+    } else {
+      const lists = overloads.map((o) => `(${shownKeys(o.args.map((a) => a.name))})`);
+      const near = FuzzySet(lists).get(`(${shownKeys(keys)})`)?.[0];
+      if (near) hint = `Perhaps you meant to call the function ${fn}${near[1]}`;
+    }
+  }
+  return apiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${raw !== null ? '' : withKeys} in the schema cache`,
+    `Searched for the function ${fn}${details}, but no matches were found in the schema cache.`,
+    hint,
+  );
+}
 
 /**
- * Picks the overload whose argument names cover the given ones and whose required ones are
- * given; a function of one unnamed argument takes the whole body.
+ * Picks the overload as PostgREST does: the one whose parameters the argument keys match
+ * (all required ones, any optional ones); failing that, a function of one unnamed parameter
+ * that takes the whole body (json/jsonb for JSON, text, xml or bytea for a raw body).
  */
-function chooseFunction(cache: SchemaCache, name: string, keys: string[], body: Body, singleObject: boolean): { fn: DbFunction; whole: boolean } {
+function chooseFunction(cache: SchemaCache, name: string, keys: string[], body: Body, singleObject: boolean, post: boolean): { fn: DbFunction; whole: boolean } {
   const overloads = cache.functions.get(name) ?? [];
-  const matches: { fn: DbFunction; whole: boolean }[] = [];
+  const named: { fn: DbFunction; whole: boolean }[] = [];
+  const fallback: { fn: DbFunction; whole: boolean }[] = [];
   const raw = body && 'raw' in body ? body : null;
   for (const fn of overloads) {
     const names = fn.args.map((a) => a.name);
     const required = names.slice(0, names.length - fn.defaults);
     const one = fn.args.length === 1 ? fn.args[0] : null;
-    if (raw) {
-      if (one && one.name === '' && (raw.type === 'binary' ? one.type === 'bytea' : RAW_TEXT_TYPES.has(one.type))) matches.push({ fn, whole: true });
-    } else if (one && (singleObject || one.name === '') && /^jsonb?$/.test(one.type) && !(keys.length === 1 && keys[0] === '')) {
-      matches.push({ fn, whole: true });
-    } else if (!singleObject && keys.every((k) => names.includes(k)) && required.every((r) => keys.includes(r))) {
-      matches.push({ fn, whole: false });
+    if (singleObject && !raw) {
+      if (one && /^jsonb?$/.test(one.type)) named.push({ fn, whole: true });
+    } else if (!raw && keys.every((k) => names.includes(k)) && required.every((r) => keys.includes(r))) {
+      named.push({ fn, whole: false });
+    } else if (post && one && one.name === '' && (raw ? one.type === RAW_ARG_TYPE[raw.type] : /^jsonb?$/.test(one.type))) {
+      fallback.push({ fn, whole: true });
     }
   }
-  if (matches.length === 1) return matches[0];
-  const exact = matches.filter((m) => !m.whole);
-  if (exact.length === 1) return exact[0];
-  const shown = (k: string[]) => [...k].sort().join(', ');
-  const signature = `${cache.schema}.${name}(${shown(keys)})`;
-  if (matches.length === 0) {
-    throw apiError(
-      404,
-      'PGRST202',
-      `Could not find the function ${signature} in the schema cache`,
-      `Searched for the function ${cache.schema}.${name} with ${keys.length ? `parameters ${shown(keys)}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      overloads.length ? `Perhaps you meant to call the function ${cache.schema}.${name}(${overloads[0].args.map((a) => a.name).join(', ')})` : null,
-    );
-  }
-  throw apiError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((m) => `${cache.schema}.${name}(${m.fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+  const found = named.length ? named : fallback;
+  if (found.length === 1) return found[0];
+  if (found.length === 0) throw noFunctionError(cache, name, keys, body, post);
+  throw apiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${found.map((m) => `${cache.schema}.${name}(${m.fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
+
+const RPC_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'or', 'and', 'not']);
+const FILTER_VALUE = /^(not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|match|imatch|in|is|isdistinct|fts|plfts|phfts|wfts|cs|cd|ov|sl|sr|nxr|nxl|adj)(\(|\.)/;
 
 function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
   const read = input.method === 'GET' || input.method === 'HEAD';
   if (!read && input.method !== 'POST') throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${input.method}`);
-  if (!cache.functions.has(name)) {
-    throw apiError(404, 'PGRST202', `Could not find the function ${cache.schema}.${name} in the schema cache`, null, null);
-  }
   let args: Record<string, unknown>;
   let entries = input.entries;
   if (read) {
@@ -661,7 +714,10 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
     args = Object.create(null) as Record<string, unknown>;
     entries = [];
     for (const [k, v] of input.entries) {
-      if (argNames.has(k) && k !== '') args[k] = v;
+      // A key without an operator in its value is an argument even when no overload has it,
+      // so that the miss is a PGRST202 naming it, as PostgREST answers.
+      const arg = argNames.has(k) ? k !== '' : !RPC_RESERVED.has(k) && !k.includes('.') && !FILTER_VALUE.test(v);
+      if (arg) args[k] = v;
       else entries.push([k, v]);
     }
   } else if (input.body && 'raw' in input.body) {
@@ -673,7 +729,12 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
     }
     args = body as Record<string, unknown>;
   }
-  const { fn, whole } = chooseFunction(cache, name, Object.keys(args), input.body, input.prefer.params === 'single-object');
+  const { fn, whole } = chooseFunction(cache, name, Object.keys(args), input.body, input.prefer.params === 'single-object', !read);
+  // max-affected under handling=strict counts the rows a set-returning function answers.
+  const maxAffected = input.prefer.handling === 'strict' ? input.prefer.maxAffected : undefined;
+  if (maxAffected !== undefined && !fn.returnsSet) {
+    throw apiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
 
   const p = new Params();
   const fname = qualified(cache.schema, name);
@@ -704,9 +765,10 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
   }
   if (fn.returnKind === 'scalar' && !fn.returnsSet) {
     const sql = `select to_json(${call})::text as body${argsFrom ? ` from ${argsFrom}` : ''}`;
+    const counted = input.prefer.count !== undefined;
     return {
       statements: [{ text: sql, params: p.values }],
-      respond: ([r]) => json(200, (r.rows[0] as { body: string | null } | undefined)?.body ?? 'null'),
+      respond: ([r]) => json(200, (r.rows[0] as { body: string | null } | undefined)?.body ?? 'null', { 'content-range': `0-0/${counted ? 1 : '*'}` }),
     };
   }
   if (fn.returnKind === 'scalar') {
@@ -722,9 +784,11 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
     } from (select v from ${fromCall('v')}${pageSql(root, p)}) _v`;
     return {
       statements: [{ text: sql, params: p.values }],
+      atomic: atomic || maxAffected !== undefined,
       respond([r]) {
         const row = r.rows[0] as { body: string; n: number; total?: string };
         const n = Number(row.n);
+        if (maxAffected !== undefined && n > maxAffected) throw maxAffectedError(n); // undoes the call's writes
         const total = counted ? Number(row.total) : null;
         const offset = root.offset ?? 0;
         const partial = total !== null && (offset > 0 || n < total) && n > 0;
@@ -752,5 +816,15 @@ function planRpc(cache: SchemaCache, name: string, input: PlanInput): Plan {
       },
     };
   }
-  return { ...planRead(root, fromSql, { ...input, entries }, p), atomic };
+  const plan = planRead(root, fromSql, { ...input, entries }, p);
+  if (maxAffected === undefined) return { ...plan, atomic };
+  return {
+    statements: plan.statements,
+    atomic: true,
+    respond(results) {
+      const n = Number((results[results.length - 1].rows[0] as { n: number }).n);
+      if (n > maxAffected) throw maxAffectedError(n);
+      return plan.respond(results);
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import FuzzySet from 'fuzzyset';
 import { apiError } from './errors.ts';
 import { resolveRelationship, type Relationship } from './embed.ts';
 import {
@@ -73,7 +74,8 @@ export function sourceOfTable(cache: SchemaCache, name: string): Source {
 }
 
 export function tableNotFound(cache: SchemaCache, name: string) {
-  const near = [...cache.tables.keys()].find((t) => t.toLowerCase() === name.toLowerCase() || t === name + 's' || t + 's' === name);
+  // PostgREST's suggestion: the nearest table name by fuzzy match, if near enough.
+  const near = cache.tables.size ? FuzzySet([...cache.tables.keys()]).get(name, null, 0.75)?.[0]?.[1] : undefined;
   return apiError(
     404,
     'PGRST205',
@@ -96,7 +98,9 @@ function computedColumn(cache: SchemaCache, table: string | null, name: string):
 /** The select tree of a request, with each embed resolved against the schema cache. */
 export function buildTree(cache: SchemaCache, source: Source, select: string | null): Node {
   let counter = 0;
-  const build = (src: Source, items: SelectItem[], embedded: boolean): Node => {
+  // `depth` and `label` name an embed as PostgREST's SQL does ("messages_1"), for errors.
+  const build = (src: Source, items: SelectItem[], depth: number, label: string): Node => {
+    const embedded = depth > 0;
     const node: Node = { source: src, alias: `t${counter++}`, items, embeds: [], filters: [], order: [], computed: new Map() };
     const keys = new Set<string>();
     for (let i = 0; i < items.length; i++) {
@@ -111,16 +115,17 @@ export function buildTree(cache: SchemaCache, source: Source, select: string | n
         if (item.aggregate === 'count' && col === '*') continue;
         if (!src.columns.has(col)) {
           const fn = computedColumn(cache, src.table, col);
-          if (!fn) throw columnNotFound(src.name, col);
+          if (!fn) throw columnNotFound(label, col);
           node.computed.set(col, fn);
         }
       }
       if (item.kind !== 'embed') continue;
       if (!src.table) throw apiError(400, 'PGRST200', `Could not find a relationship between '${src.name}' and '${item.relation}' in the schema cache`);
       const rel = resolveRelationship(cache, src.table, item.relation, item.hint);
-      const child = build(sourceOfTable(cache, rel.target), item.items, true) as EmbedNode;
+      const child = build(sourceOfTable(cache, rel.target), item.items, depth + 1, `${item.relation}_${depth + 1}`) as EmbedNode;
       child.key = item.alias ?? item.relation;
-      if (keys.has(child.key)) throw apiError(400, 'PGRST100', `The embedded resource '${child.key}' appears twice; give one an alias`);
+      // PostgREST names each embed's join after its parent and key, so Postgres refuses a repeat.
+      if (keys.has(child.key)) throw apiError(400, '42712', `table name "${src.name}_${child.key}_${depth + 1}" specified more than once`);
       keys.add(child.key);
       child.rel = rel;
       child.inner = item.inner;
@@ -131,12 +136,12 @@ export function buildTree(cache: SchemaCache, source: Source, select: string | n
       }
       node.embeds.push(child);
     }
-    if (hasAggregates(node) && node.embeds.some((e) => !e.hidden)) {
-      throw apiError(400, 'PGRST100', 'Aggregates cannot be combined with embedded resources at the same level');
+    if (hasAggregates(node) && node.embeds.some((e) => !e.hidden && e.rel.kind === 'computed')) {
+      throw apiError(400, 'PGRST100', 'Aggregates cannot be combined with computed relationships at the same level');
     }
     return node;
   };
-  return build(source, parseSelect(select ?? '*'), false);
+  return build(source, parseSelect(select ?? '*'), 0, source.name);
 }
 
 const hasAggregates = (node: Node) => node.items.some((i) => i.kind === 'column' && i.aggregate);
@@ -320,6 +325,7 @@ interface OutItem {
   expr: string;
   name: string;
   aggregate: boolean;
+  embed?: boolean;
 }
 
 /** The rendered columns of a node: its own, its computed ones, aggregates and one subquery per embed. */
@@ -347,35 +353,39 @@ function outItems(node: Node, p: Params): OutItem[] {
         const expr = e.rel.toOne
           ? `(select ${it.expr} from ${from} limit 1)`
           : `(select coalesce(json_agg(_s.v), '[]') from (select ${it.expr} as v from ${from}${orderSql(e, p)}${pageSql(e, p)}) _s)`;
-        out.push({ expr, name: it.name, aggregate: false });
+        out.push({ expr, name: it.name, aggregate: false, embed: true });
       }
       continue;
     }
     const inner = `select ${selectListSql(e, p)} from ${from}${groupSql(e)}`;
-    if (e.rel.toOne) out.push({ expr: `(select row_to_json(_e) from (${inner} limit 1) _e)`, name: e.key, aggregate: false });
-    else out.push({ expr: `(select coalesce(json_agg(_e), '[]') from (${inner}${orderSql(e, p)}${pageSql(e, p)}) _e)`, name: e.key, aggregate: false });
+    if (e.rel.toOne) out.push({ expr: `(select row_to_json(_e) from (${inner} limit 1) _e)`, name: e.key, aggregate: false, embed: true });
+    else out.push({ expr: `(select coalesce(json_agg(_e), '[]') from (${inner}${orderSql(e, p)}${pageSql(e, p)}) _e)`, name: e.key, aggregate: false, embed: true });
   }
-  return out;
+  // An embed named as a column replaces it (`*,sender_id:profiles!sender_id(name)`), as on PostgREST.
+  const embedded = new Set(out.filter((o) => o.embed).map((o) => o.name));
+  return embedded.size ? out.filter((o) => o.embed || !embedded.has(o.name)) : out;
 }
 
 /** The select list of a node: "expr as name", ... */
 export function selectListSql(node: Node, p: Params): string {
   const out = outItems(node, p);
   if (out.length === 0) throw apiError(400, 'PGRST100', 'The select list is empty');
-  const names = new Set<string>();
-  return out
-    .map((o) => {
-      // Two outputs of one name would make two keys of one JSON object.
-      if (names.has(o.name)) throw apiError(400, 'PGRST100', `The select list names '${o.name}' twice; give one an alias`);
-      names.add(o.name);
-      return `${o.expr} as ${ident(o.name)}`;
-    })
-    .join(', ');
+  // Two columns of one name give two keys of one JSON object, as PostgREST answers `id,id`.
+  return out.map((o) => `${o.expr} as ${ident(o.name)}`).join(', ');
 }
 
 /** With aggregates in the select list, the other columns group the rows (by position). */
 export function groupSql(node: Node): string {
   if (!hasAggregates(node)) return '';
-  const positions = outItems(node, new Params()).map((o, i) => (o.aggregate ? 0 : i + 1)).filter((i) => i > 0);
-  return positions.length ? ' group by ' + positions.join(', ') : '';
+  // The plain columns group by position; an embed or spread beside aggregates groups by the
+  // columns it joins on, as PostgREST groups by the embedded rows.
+  const groups = outItems(node, new Params())
+    .map((o, i) => (o.aggregate || o.embed ? '' : String(i + 1)))
+    .filter(Boolean);
+  for (const e of node.embeds.filter((x) => !x.hidden)) {
+    const r = e.rel;
+    const cols = r.kind === 'many-to-one' ? r.fk.columns : r.kind === 'one-to-many' ? r.fk.refColumns : r.kind === 'many-to-many' ? r.source.refColumns : [];
+    for (const c of cols) groups.push(`${node.alias}.${ident(c)}`);
+  }
+  return groups.length ? ' group by ' + [...new Set(groups)].join(', ') : '';
 }

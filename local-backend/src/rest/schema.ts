@@ -23,6 +23,8 @@ export interface Column {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** The default as SQL from the catalog (an identity column's next value); null when none. */
+  default?: string | null;
 }
 
 export interface ForeignKey {
@@ -56,6 +58,8 @@ export interface DbFunction {
   /** How many trailing input arguments have defaults. */
   defaults: number;
   returnsSet: boolean;
+  /** A set-returning function declared ROWS 1: a computed relationship of it is to-one. */
+  rowsOne: boolean;
   /** 'void', 'scalar' or 'composite' (a row type or OUT/TABLE columns). */
   returnKind: 'void' | 'scalar' | 'composite';
   /** The columns of a composite result. */
@@ -122,7 +126,10 @@ export async function schemaVersion(ctx: BackendContext, watched: boolean): Prom
 const TABLES_SQL = `
 select c.relname as name, case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind,
        coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
-                   'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') order by a.attnum)
+                   'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '',
+                   'default', case when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                                   when a.attgenerated = '' then (select pg_get_expr(d.adbin, d.adrelid) from pg_attrdef d where d.adrelid = a.attrelid and d.adnum = a.attnum) end)
+                   order by a.attnum)
                  from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
        coalesce((select json_agg(array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
                                        join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n order by u.i)
@@ -155,7 +162,7 @@ where k.contype = 'f' and cn.nspname = $1 and rn.nspname = $1
 order by k.conname`;
 
 const FUNCTIONS_SQL = `
-select p.proname as name, p.pronargdefaults as defaults, p.proretset as "returnsSet",
+select p.proname as name, p.pronargdefaults as defaults, p.proretset as "returnsSet", p.prorows = 1 as "rowsOne",
        p.provolatile = 'v' as volatile, t.typtype as typtype, p.prorettype = 'void'::regtype as "isVoid",
        case when t.typrelid <> 0 then (select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
                                       where c.oid = t.typrelid and n.nspname = $1 and c.relkind in ('r', 'p', 'f', 'v', 'm')) end as "table",
@@ -169,6 +176,8 @@ select p.proname as name, p.pronargdefaults as defaults, p.proretset as "returns
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'
   and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype, 'internal'::regtype)`;
+
+const BODY_TYPES = new Set(['bytea', 'json', 'jsonb', 'text', 'xml']);
 
 interface RawArg {
   name: string;
@@ -186,6 +195,7 @@ export async function loadSchemaCache(ctx: BackendContext, watched: boolean, sch
       name: string;
       defaults: number;
       returnsSet: boolean;
+      rowsOne: boolean;
       volatile: boolean;
       typtype: string;
       isVoid: boolean;
@@ -222,12 +232,16 @@ export async function loadSchemaCache(ctx: BackendContext, watched: boolean, sch
       returnKind = 'composite';
       for (const c of JSON.parse(f.rowColumns) as Column[]) columns.set(c.name, { ...c, hasDefault: false });
     }
+    // As PostgREST: a function with unnamed parameters is callable only through one that takes a whole body.
+    const unnamed = args.filter((a) => a.name === '');
+    if (unnamed.length > 1 || (unnamed.length === 1 && (args.length > 1 || !BODY_TYPES.has(unnamed[0].type)))) continue;
     const list = cache.functions.get(f.name) ?? [];
     list.push({
       name: f.name,
       args,
       defaults: Number(f.defaults),
       returnsSet: f.returnsSet,
+      rowsOne: f.returnsSet && f.rowsOne,
       returnKind,
       columns,
       table: f.table,

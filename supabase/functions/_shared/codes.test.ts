@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeMatches, generateCode, hashCode, maskEmail, parseCode } from './codes.ts';
+import { codeMatches, generateCode, hashCode, isValidEmail, maskEmail, parseCode } from './codes.ts';
 
 const env = { CODE_HASH_SECRET: 'test-secret' };
 
@@ -52,5 +52,19 @@ describe('codes', () => {
     ['nodomain', 'nodomain'],
   ])('maskEmail(%s) = %s', (email, masked) => {
     expect(maskEmail(email)).toBe(masked);
+  });
+});
+
+describe('isValidEmail', () => {
+  it.each([
+    ['ann@example.com', true],
+    ['a.b+tag@mail.example.ru', true],
+    ['xx:;x@x.x', false],
+    ['иван@почта.рф', false],
+    ['no-at.example.com', false],
+    ['a@-bad-.com', false],
+    ['a@nodot', false],
+  ])('%s → %s, as Auth judges it', (email, ok) => {
+    expect(isValidEmail(email)).toBe(ok);
   });
 });
