@@ -175,7 +175,8 @@ select p.proname as name, p.pronargdefaults as defaults, p.proretset as "returns
                  from pg_attribute a where t.typrelid <> 0 and a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as "rowColumns"
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'
-  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype, 'internal'::regtype)`;
+  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype, 'internal'::regtype)
+order by p.oid`;
 
 const BODY_TYPES = new Set(['bytea', 'json', 'jsonb', 'text', 'xml']);
 
