@@ -115,7 +115,7 @@ describe('personal chats between two users', () => {
 
   it('a message that comes while the read mark of the one before is on its way is read as well', async () => {
     // B's next mark reaches the server at once, but its answer is held until A's next message is on B's screen.
-    const mark = '**/rest/v1/rpc/mark_chat_as_read';
+    const mark = '**/rest/v1/rpc/mark_chat_read_up_to';
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     let marked!: () => void;

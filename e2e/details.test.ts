@@ -103,6 +103,70 @@ describe('long and big content', () => {
   });
 });
 
+describe('honest ticks', () => {
+  it('a message that arrives while the reader is scrolled far up stays unread until it is on screen', async () => {
+    const db = stack.backend.ctx.db;
+    const lots = Array.from({ length: 40 }, (_, i) => `('${chatId}', '${boris.id}', 'строка истории ${i}', 'text', now() - interval '2 hours' + make_interval(secs => ${i}))`).join(',');
+    await db.query(`insert into public.messages (chat_id, sender_id, content, type, created_at) values ${lots}`);
+    const page = await annaHome();
+    await openChat(page, 'Борис');
+    const list = top(page).getByTestId('message-list');
+    await top(page).getByTestId('message-bubble').filter({ hasText: 'обычное сообщение' }).waitFor();
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await top(page).getByTestId('scroll-down').waitFor();
+    const marks: { url: string; upTo: string | null }[] = [];
+    page.on('request', (r) => {
+      if (!r.url().includes('/rpc/mark_chat')) return;
+      const body = JSON.parse(r.postData() ?? '{}') as { p_up_to?: string };
+      marks.push({ url: r.url(), upTo: body.p_up_to ?? null });
+    });
+    const sent = await stack.backend.as(boris).from('messages').insert({ chat_id: chatId, sender_id: boris.id, content: 'пока вы листали', type: 'text' }).select('id, created_at').single();
+    await expect.poll(() => top(page).getByTestId('new-count').textContent()).toBe('1');
+    // The arrival is drawn; a mark for it would have gone out with it.
+    const sentAt = Date.parse(String(sent.data!.created_at));
+    expect(marks.filter((m) => m.upTo === null || Date.parse(m.upTo) >= sentAt)).toEqual([]);
+    const readAt = async () => (await db.query<{ r: string | null }>('select read_at::text as r from public.messages where id = $1', [sent.data!.id])).rows[0]!.r;
+    expect(await readAt()).toBeNull();
+    await top(page).getByTestId('scroll-down').click();
+    await expect.poll(readAt, { timeout: 10_000 }).not.toBeNull();
+    await page.context().close();
+  });
+
+  it('a group message gets ✓✓ once every other member has read it, and its menu says how many have', async () => {
+    const vera = await stack.createUser({ name: 'Вера Петрова', email: 'vera.ticks@details.test' });
+    const group = String((await stack.backend.as(anna).rpc('create_group', { p_title: 'Тики', p_avatar_url: null, p_description: null })).data);
+    await stack.backend.as(anna).from('chat_members').insert([
+      { chat_id: group, user_id: boris.id, role: 'member' },
+      { chat_id: group, user_id: vera.id, role: 'member' },
+    ]);
+    const page = await annaHome();
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Группы' }).click();
+    await top(page).locator('[data-testid="group-row"]').filter({ hasText: 'Тики' }).click();
+    await top(page).locator('textarea.vux-input').fill('прочтите все');
+    await top(page).getByRole('button', { name: 'Отправить' }).click();
+    const mine = top(page).getByTestId('message-bubble').filter({ hasText: 'прочтите все' });
+    await mine.locator('.vux-tick[data-state="sent"]').waitFor();
+    const stored = await stack.backend.ctx.db.query<{ t: string }>("select created_at::text as t from public.messages where chat_id = $1 and content = 'прочтите все'", [group]);
+    await stack.backend.as(boris).rpc('mark_chat_read_up_to', { p_chat_id: group, p_up_to: stored.rows[0]!.t });
+    await mine.click({ button: 'right' });
+    await page.locator('ion-action-sheet').getByText('Прочитали: 1 из 2').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    expect(await mine.locator('.vux-tick').getAttribute('data-read')).toBe('false');
+    await stack.backend.as(vera).rpc('mark_chat_read_up_to', { p_chat_id: group, p_up_to: stored.rows[0]!.t });
+    await mine.locator('.vux-tick[data-read="true"]').waitFor();
+    await screenshot(page, 'details-group-read-by-all');
+
+    // The open group follows a rename and a removal without being opened again.
+    await stack.backend.as(anna).from('chats').update({ title: 'Тики и таки' }).eq('id', group);
+    await expect.poll(() => top(page).getByTestId('chat-title').textContent()).toBe('Тики и таки');
+    expect(await top(page).getByTestId('member-count').textContent()).toBe('3 участника');
+    await stack.backend.as(anna).rpc('remove_group_member', { p_chat_id: group, p_user_id: vera.id });
+    await expect.poll(() => top(page).getByTestId('member-count').textContent()).toBe('2 участника');
+    await page.context().close();
+  });
+});
+
 describe('the home badge', () => {
   it('leaves muted chats out while their rows keep the count', async () => {
     await stack.backend.as(anna).rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: anna.id });

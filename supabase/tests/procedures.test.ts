@@ -71,6 +71,34 @@ describe('mark_chat_as_read', () => {
   });
 });
 
+describe('mark_chat_read_up_to', () => {
+  it('reads only what was seen, never moves the mark back, and never past now', async () => {
+    const seen = await message(w.Q, w.users.creator.id, minutesFromNow(-10));
+    const unseen = await message(w.Q, w.users.creator.id, minutesFromNow(-9));
+    const [at] = await q<{ t: string }>(w.backend, `select created_at::text as t from public.messages where id = $1`, [seen]);
+    const state = async () => {
+      const rows = await q<{ id: string; read: boolean }>(w.backend, `select id::text, read_at is not null as read from public.messages where id in ($1, $2)`, [seen, unseen]);
+      const [mark] = await q<{ at: string | null }>(w.backend, `select last_read_at::text as at from public.chat_members where chat_id = $1 and user_id = $2`, [w.Q, w.users.member.id]);
+      return { read: Object.fromEntries(rows.map((r) => [r.id, r.read])), mark: mark?.at ?? null };
+    };
+    await w.api('member').rpc('mark_chat_read_up_to', { p_chat_id: w.Q, p_up_to: at!.t });
+    expect(await state()).toEqual({ read: { [seen]: true, [unseen]: false }, mark: at!.t });
+    // An older mark from a slow device changes nothing.
+    await w.api('member').rpc('mark_chat_read_up_to', { p_chat_id: w.Q, p_up_to: minutesFromNow(-60) });
+    expect((await state()).mark).toBe(at!.t);
+    // A clock in the future reads no more than what exists now.
+    await w.api('member').rpc('mark_chat_read_up_to', { p_chat_id: w.Q, p_up_to: minutesFromNow(600) });
+    const later = await message(w.Q, w.users.creator.id, minutesFromNow(1));
+    const after = await q<{ read: boolean }>(w.backend, `select read_at is not null as read from public.messages where id = $1`, [later]);
+    expect(after[0]!.read).toBe(false);
+    await expectRefusals([
+      { name: 'not a member', actor: 'outsider', call: () => ['mark_chat_read_up_to', { p_chat_id: w.Q, p_up_to: minutesFromNow(0) }], message: /not a member of this chat/, code: '42501' },
+      { name: 'blocked', actor: 'blocked', call: () => ['mark_chat_read_up_to', { p_chat_id: w.P, p_up_to: minutesFromNow(0) }], message: /blocked/ },
+      { name: 'anon', actor: 'anon', call: () => ['mark_chat_read_up_to', { p_chat_id: w.Q, p_up_to: minutesFromNow(0) }] },
+    ]);
+  });
+});
+
 describe('create_private_chat', () => {
   it('makes a personal chat with both people in both membership tables', async () => {
     const id = String(await w.api('outsider').rpc('create_private_chat', { p_title: 'Spare', p_other_user_id: w.users.spare.id }));

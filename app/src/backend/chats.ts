@@ -29,6 +29,11 @@ export async function markChatAsRead(chatId: string, userId: string): Promise<vo
   await rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: userId });
 }
 
+/** Marks the chat read up to `upTo` (a message's `created_at`); the mark never moves back. */
+export async function markChatReadUpTo(chatId: string, upTo: string): Promise<void> {
+  await rpc('mark_chat_read_up_to', { p_chat_id: chatId, p_up_to: upTo });
+}
+
 /** The other participant of a personal chat, if any. */
 export async function otherParticipantId(chatId: string, userId: string): Promise<string | null> {
   const row = await maybeSingle<{ user_id: string }>(supabase().from('chat_participants').select('user_id').eq('chat_id', chatId).neq('user_id', userId));

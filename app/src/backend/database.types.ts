@@ -846,6 +846,13 @@ export type Database = {
         }
         Returns: undefined
       }
+      mark_chat_read_up_to: {
+        Args: {
+          p_chat_id: string
+          p_up_to: string
+        }
+        Returns: undefined
+      }
       push_audience: {
         Args: {
           p_chat_id: string

@@ -34,10 +34,10 @@ export async function groupInfo(chatId: string): Promise<GroupInfo | null> {
   return maybeSingle<GroupInfo>(supabase().from('chats').select('id, title, avatar_url, description, created_by').eq('id', chatId).eq('is_group', true));
 }
 
-export type GroupMember = Pick<Tables<'chat_members'>, 'user_id' | 'role' | 'joined_at'>;
+export type GroupMember = Pick<Tables<'chat_members'>, 'user_id' | 'role' | 'joined_at' | 'last_read_at'>;
 
 export async function groupMembers(chatId: string): Promise<GroupMember[]> {
-  return rows<GroupMember>(supabase().from('chat_members').select('user_id, role, joined_at').eq('chat_id', chatId));
+  return rows<GroupMember>(supabase().from('chat_members').select('user_id, role, joined_at, last_read_at').eq('chat_id', chatId));
 }
 
 /** Whether the user is a member of the chat. */

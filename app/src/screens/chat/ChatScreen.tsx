@@ -28,6 +28,7 @@ import { ImageViewer } from './ImageViewer.tsx';
 import SearchInChatScreen from './SearchInChatScreen.tsx';
 import { chatHeaderActions } from './chatHeaderActions.ts';
 import { useChatScreen, type ChatArgs } from './useChatScreen.ts';
+import { useSeenMarks } from './useSeenMarks.ts';
 import { useMessageExtras } from './useMessageExtras.tsx';
 import './chat.css';
 import { useConnectionLine } from '../../backend/connection.ts';
@@ -105,6 +106,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   });
   listRef.current = list;
   const { virtualizer, totalSize } = list;
+  useSeenMarks({ root: scrollRef, rows: messages, userId: chat.currentUserId, active: !chat.isLoading && !(chat.loadFailed && messages.every(isPendingRow)), onSeen: chat.markReadUpTo });
 
   const scrollToMessage = async (id: string) => {
     // A result may lie above the pages held: load down to it first.

@@ -1,9 +1,10 @@
 /** State and operations of one conversation (personal or group mode). */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { supabase } from '../../backend/client.ts';
 import { asAttachment } from '../../backend/attachmentType.ts';
 import type { Row } from '../../backend/client.ts';
-import { markChatAsRead, otherParticipantId } from '../../backend/chats.ts';
+import { markChatReadUpTo, otherParticipantId } from '../../backend/chats.ts';
+import { readMarker } from './useSeenMarks.ts';
 import { deleteMessageById, upsertGroupReadStatus } from '../../backend/messages.ts';
 import { maybeProfileById, profilesByIds } from '../../backend/profiles.ts';
 import { ConversationStore } from '../../store/conversation.ts';
@@ -59,8 +60,6 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
   const envRef = useRef(env);
   envRef.current = env;
   const userRef = useRef('');
-  const markingRef = useRef(false);
-  const markAgainRef = useRef(false);
   const replyRef = useRef<Row | null>(null);
   replyRef.current = replyTo;
   // Messages the server does not have yet stay below the stored ones whatever the news brings.
@@ -80,30 +79,19 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
   const outboxRef = useRef(pending);
   outboxRef.current = pending;
 
-  const markMessagesAsRead = useCallback(async () => {
-    if (!userRef.current) return;
-    // A message that arrives while a mark is on its way may be newer than that mark: one more follows.
-    if (markingRef.current) {
-      markAgainRef.current = true;
-      return;
-    }
-    markingRef.current = true;
-    try {
-      do {
-        markAgainRef.current = false;
-        if (isGroup) {
-          await upsertGroupReadStatus(userRef.current, chatId, new Date().toISOString());
-        } else {
-          await markChatAsRead(chatId, userRef.current);
-        }
-      } while (markAgainRef.current && envRef.current.isShown());
-    } catch (e) {
-      debugLog('Ошибка пометки прочитанными: ' + errorInternals(e));
-    } finally {
-      markingRef.current = false;
-      markAgainRef.current = false;
-    }
-  }, [chatId, isGroup]);
+  /** Marks read up to the newest of the other's messages that was on screen (see useSeenMarks). */
+  const markReadUpTo = useMemo(
+    () =>
+      readMarker(
+        async (upTo) => {
+          if (!userRef.current) return;
+          if (isGroup) await upsertGroupReadStatus(userRef.current, chatId, upTo);
+          else await markChatReadUpTo(chatId, upTo);
+        },
+        () => envRef.current.isShown(),
+      ),
+    [chatId, isGroup],
+  );
 
   /** Adds the labels of these senders to those known; false when they could not be read. */
   const warmUpGroupSenderLabels = useCallback(async (ids: string[]): Promise<boolean> => {
@@ -159,9 +147,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       performance.mark('vux:chat-messages');
       setIsLoading(false);
       setLoadFailed(false);
-      // The scroll is queued first so that drawing the newest rows does not wait for the marking.
       afterFrame();
-      await markMessagesAsRead();
     } catch (e) {
       debugLog('Ошибка загрузки сообщений: ' + errorInternals(e));
       setIsLoading(false);
@@ -169,7 +155,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       if (!storeRef.current?.current.rows.length) setLoadFailed(true);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [markMessagesAsRead]);
+  }, []);
 
   const { loadOlder, loadDownTo } = useStorePaging(storeRef);
 
@@ -230,7 +216,6 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
         void warmUpNewSenders(state.rows);
         if (event.kind === 'incoming') {
           envRef.current.onIncoming?.(event.row);
-          void markMessagesAsRead();
         }
       });
       try {
@@ -351,5 +336,6 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
     deleteMessage,
     uploadAndSendFile,
     toggleNotifications,
+    markReadUpTo,
   };
 }

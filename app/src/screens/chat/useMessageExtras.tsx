@@ -120,9 +120,10 @@ export function useMessageExtras(o: MessageExtrasOptions) {
   });
 
   /** Shows a message's menu, with the row of reactions above it. */
-  const presentMenu = (row: Row, buttons: SheetButton[]) => {
+  const presentMenu = (row: Row, buttons: SheetButton[], header?: string) => {
     const withReactions = full && isStored(row) && asText(row['type']) !== 'system';
     void presentSheet({
+      header,
       buttons,
       cssClass: 'vux-sheet',
       onDidPresent: () => {

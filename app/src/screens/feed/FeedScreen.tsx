@@ -4,7 +4,7 @@ import { call, callOutline, chatbubble, chatbubbleOutline, createOutline, people
 import { useIsShown, useNavigation, useRouteAware, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
 import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
 import { supabase } from '../../backend/client.ts';
-import { chatTarget, markChatAsRead as markChatReadOnServer } from '../../backend/chats.ts';
+import { chatTarget } from '../../backend/chats.ts';
 import { profileById, type Profile } from '../../backend/profiles.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
@@ -112,18 +112,9 @@ export default function FeedScreen(_props: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const markChatAsRead = async (chatId: string) => {
-    if (!userRef.current) return;
-    try {
-      await markChatReadOnServer(chatId, userRef.current);
-    } catch (e) {
-      debugLog('Ошибка отметки чата как прочитанного: ' + errorInternals(e));
-    }
-  };
 
   const openChat: OpenChat = async (chatId, name, avatar, isOnline, isGroup) => {
-    // The conversation marks itself read too: a silent server must not keep it from opening.
-    await Promise.race([markChatAsRead(chatId), new Promise((r) => setTimeout(r, 1000))]);
+    // The conversation marks read what it shows; opening alone reads nothing.
     if (isGroup && optional['../group_chat/GroupChatScreen.tsx']) {
       await pushOptional(nav, '../group_chat/GroupChatScreen.tsx', { chatId, groupId: chatId, name, avatar, chatName: name, chatAvatar: avatar });
     } else {

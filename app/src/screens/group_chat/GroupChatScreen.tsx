@@ -21,6 +21,7 @@ import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { asText, parseTimestamp } from '../feed/chatList.ts';
 import { indexOfMessage, separatorAbove } from '../chat/messages.ts';
 import { useMessageList } from '../chat/useMessageList.ts';
+import { useSeenMarks } from '../chat/useSeenMarks.ts';
 import { _NewMessagesButton } from '../chat/_NewMessagesButton.tsx';
 import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from '../chat/messageActions.ts';
 import { _Composer, useComposer } from '../chat/_Composer.tsx';
@@ -30,7 +31,7 @@ import { useGroupMembership } from '../group_details/useGroupMembership.tsx';
 import { ImageViewer } from '../chat/ImageViewer.tsx';
 import SearchInChatScreen from '../chat/SearchInChatScreen.tsx';
 import GroupDetailsScreen from '../group_details/GroupDetailsScreen.tsx';
-import { GROUP_EMOJIS, isOwnRow, senderNameOf } from './groupMessages.ts';
+import { GROUP_EMOJIS, isOwnRow, readersOf, senderNameOf } from './groupMessages.ts';
 import { useGroupChatScreen, type GroupChatArgs } from './useGroupChatScreen.ts';
 import '../chat/chat.css';
 import { useConnectionLine } from '../../backend/connection.ts';
@@ -119,6 +120,13 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   });
   listRef.current = list;
   const { virtualizer } = list;
+  useSeenMarks({
+    root: scrollRef,
+    rows: messages,
+    userId: chat.currentUserId,
+    active: !chat.isLoading && !(chat.loadFailed && messages.every(isPendingRow)) && messages.length > 0,
+    onSeen: chat.markReadUpTo,
+  });
 
   const scrollToMessage = async (id: string) => {
     // A result may lie above the pages held: load down to it first.
@@ -130,7 +138,15 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   const openExternalLink = (raw: string) => openLink(raw, snack);
   const onDownload = (url: string, fileName: string | null) => downloadAttachment(url, fileName, snack);
 
+  const readers = (row: Row) => readersOf(row, chat.memberReads, chat.currentUserId);
+  const allRead = (row: Row) => {
+    const r = readers(row);
+    return r.of > 0 && r.read === r.of;
+  };
+
   const showMessageMenu = (row: Row) => {
+    const own = isOwnRow(row, chat.currentUserId);
+    const r = readers(row);
     extras.presentMenu(
       row,
       messageMenuButtons(row, isOwnRow(row, chat.currentUserId), {
@@ -142,6 +158,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
         remove: () => void chat.deleteMessage(row),
         ...extras.menuActions(row),
       }),
+      own && !isPendingRow(row) && r.of > 0 ? `Прочитали: ${r.read} из ${r.of}` : undefined,
     );
   };
 
@@ -286,7 +303,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
                     separator={separatorAbove(messages, k, chat.hasOlder)}
                     time={timeLabel(row)}
                     isMe={isMe}
-                    isRead={false}
+                    isRead={isMe && allRead(row)}
                     senderName={name}
                     senderAvatarUrl={null}
                     onSenderTap={!isMe && senderId ? () => void openSenderProfile(senderId) : undefined}

@@ -101,3 +101,29 @@ export function deleteAction(row: Row, currentUserId: string): 'refuse' | 'local
   if (!isOwnRow(row, currentUserId)) return 'refuse';
   return (asText(row['id']) ?? '').startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote';
 }
+
+/** Each member's read mark in milliseconds (members who never read are left out). */
+export function readMarksOf(members: ReadonlyArray<{ user_id: string | null; last_read_at: string | null }>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const m of members) {
+    const t = m.last_read_at ? Date.parse(m.last_read_at) : NaN;
+    if (m.user_id) out.set(m.user_id, Number.isNaN(t) ? 0 : t);
+  }
+  return out;
+}
+
+/**
+ * Who of the other members has read an own message: those whose read mark is at or past it. The
+ * message is read ("✓✓") when all of them have; a group without others reads nothing.
+ */
+export function readersOf(row: Row, reads: ReadonlyMap<string, number>, userId: string): { read: number; of: number } {
+  const at = Date.parse(asText(row['created_at']) ?? '');
+  let read = 0;
+  let of = 0;
+  for (const [user, t] of reads) {
+    if (user === userId) continue;
+    of++;
+    if (!Number.isNaN(at) && t >= at) read++;
+  }
+  return { read, of };
+}

@@ -1,10 +1,11 @@
 /** State and operations of one group conversation. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { supabase } from '../../backend/client.ts';
 import { asAttachment } from '../../backend/attachmentType.ts';
 import type { Row } from '../../backend/client.ts';
 import type { Json } from '../../backend/database.types.ts';
-import { clearChat as clearChatRecord, setLastReadAt } from '../../backend/chats.ts';
+import { clearChat as clearChatRecord, markChatReadUpTo } from '../../backend/chats.ts';
+import { readMarker } from '../chat/useSeenMarks.ts';
 import { groupInfo, groupMembers } from '../../backend/groups.ts';
 import { deleteMessageById, upsertGroupReadStatus } from '../../backend/messages.ts';
 import { profilesByIds } from '../../backend/profiles.ts';
@@ -12,7 +13,9 @@ import { ConversationStore } from '../../store/conversation.ts';
 import { useStorePaging } from '../../store/usePaging.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { debugLog } from '../../log.ts';
-import { asText } from '../feed/chatList.ts';
+import { asText, parseTimestamp } from '../feed/chatList.ts';
+import { watchUser } from '../../store/news.ts';
+import { readMarksOf } from './groupMessages.ts';
 import { attachmentNames } from '../chat/messages.ts';
 import { newMessageId, sendAttachment, sendText, useOutboxRows } from '../../store/sending.ts';
 import { attachProfiles, decorateRow, deleteAction, groupReplyMetadata, missingSenderIds } from './groupMessages.ts';
@@ -46,6 +49,8 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [memberCount, setMemberCount] = useState(0);
+  /** Each member's read mark, for the ticks of own messages. */
+  const [memberReads, setMemberReads] = useState<ReadonlyMap<string, number>>(new Map());
   const [groupTitle, setGroupTitle] = useState(args.title);
   const [groupAvatarUrl, setGroupAvatarUrl] = useState(args.avatarUrl);
   const [isCreator, setIsCreator] = useState(false);
@@ -86,12 +91,21 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
   };
   const afterFrame = () => requestAnimationFrame(() => shown() && envRef.current.scrollToBottom());
 
-  const markRead = async () => {
-    const now = new Date().toISOString();
-    await upsertGroupReadStatus(userRef.current, chatId, now);
-    // The group list counts unread messages against this mark, so what was read here stays read there.
-    if (userRef.current) await setLastReadAt(chatId, userRef.current, now);
-  };
+  /** Marks read up to the newest message of others that was on screen (see useSeenMarks). */
+  const markReadUpTo = useMemo(
+    () =>
+      readMarker(
+        async (upTo) => {
+          if (!userRef.current) return;
+          await upsertGroupReadStatus(userRef.current, chatId, upTo);
+          // The group list counts unread messages against this mark, so what was read here stays read there.
+          await markChatReadUpTo(chatId, upTo);
+        },
+        shown,
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chatId],
+  );
 
   const fetchGroupInfo = useCallback(async () => {
     try {
@@ -105,12 +119,50 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
       setGroupTitle(asText(row['title']) ?? args.title);
       setGroupAvatarUrl(asText(row['avatar_url']) ?? args.avatarUrl);
       setMemberCount(members.length);
+      setMemberReads(readMarksOf(members));
       setIsCreator((asText(row['created_by']) ?? '') === userRef.current && userRef.current !== '');
     } catch (e) {
       debugLog('Ошибка загрузки информации о группе: ' + errorInternals(e));
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
+
+  // The header, the member count and the read marks follow the group live: a rename, a new
+  // picture, a member added, removed or leaving, a member reading.
+  useEffect(() => {
+    if (!currentUserId) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const reload = () => {
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (shown()) void fetchGroupInfo();
+      }, 150);
+    };
+    const stop = watchUser(currentUserId, {
+      chat: (op, row) => {
+        if (asText(row['id']) !== chatId || op !== 'update') return;
+        if ('title' in row) setGroupTitle(asText(row['title']) ?? '');
+        if ('avatar_url' in row) setGroupAvatarUrl(asText(row['avatar_url']) ?? '');
+      },
+      membership: (op, row) => {
+        if (asText(row['chat_id']) !== chatId) return;
+        const user = asText(row['user_id']);
+        if (op === 'update' && user && 'last_read_at' in row) {
+          const t = parseTimestamp(row['last_read_at'])?.getTime();
+          setMemberReads((old) => new Map(old).set(user, t ?? 0));
+          return;
+        }
+        reload();
+      },
+      resync: reload,
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentUserId, chatId]);
 
   const storeRef = useRef<ConversationStore | null>(null);
 
@@ -135,13 +187,6 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
       if (!shown()) return;
       setIsLoading(false);
       setLoadFailed(false);
-      if (userRef.current) {
-        try {
-          await markRead();
-        } catch (e) {
-          debugLog('Ошибка загрузки сообщений: ' + errorInternals(e));
-        }
-      }
       afterFrame();
     } catch (e) {
       debugLog('Ошибка загрузки сообщений: ' + errorInternals(e));
@@ -180,7 +225,6 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
         void showRows(state.rows);
         if (event.kind === 'incoming') {
           envRef.current.onIncoming?.(event.row);
-          markRead().catch((e) => debugLog('Ошибка отметки прочтения: ' + errorInternals(e)));
         }
       });
       void (async () => {
@@ -295,6 +339,8 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
     loadFailed,
     isUploading: pending.isUploading,
     memberCount,
+    memberReads,
+    markReadUpTo,
     groupTitle,
     groupAvatarUrl,
     isCreator,
