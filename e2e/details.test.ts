@@ -167,6 +167,34 @@ describe('honest ticks', () => {
   });
 });
 
+describe('reply quotes', () => {
+  it('name whom they quote, also when the quoted message is not among the rows held', async () => {
+    const db = stack.backend.ctx.db;
+    const old = await db.query<{ id: string }>(
+      `insert into public.messages (chat_id, sender_id, content, type, created_at) values ($1, $2, 'давняя мысль', 'text', now() - interval '30 days') returning id::text`,
+      [chatId, boris.id],
+    );
+    await db.query(`insert into public.messages (chat_id, sender_id, content, type, metadata) values ($1, $2, 'отвечаю на давнее', 'text', $3::jsonb)`, [
+      chatId,
+      anna.id,
+      JSON.stringify({ reply_to_id: old.rows[0]!.id, reply_to_content: 'давняя мысль' }),
+    ]);
+    const page = await annaHome();
+    await openChat(page, 'Борис');
+    const reply = top(page).getByTestId('message-bubble').filter({ hasText: 'отвечаю на давнее' });
+    await expect.poll(() => reply.getByTestId('reply-author').textContent()).toBe('Борис');
+    // Answering Борис's message that is on screen: the quote names him at once.
+    await top(page).getByTestId('message-bubble').filter({ hasText: 'обычное сообщение' }).click({ button: 'right' });
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Ответить' }).click();
+    await top(page).locator('textarea.vux-input').fill('согласна');
+    await top(page).getByRole('button', { name: 'Отправить' }).click();
+    const mine = top(page).getByTestId('message-bubble').filter({ hasText: 'согласна' });
+    await expect.poll(() => mine.getByTestId('reply-author').textContent()).toBe('Борис');
+    await screenshot(page, 'details-reply-author');
+    await page.context().close();
+  });
+});
+
 describe('the home badge', () => {
   it('leaves muted chats out while their rows keep the count', async () => {
     await stack.backend.as(anna).rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: anna.id });

@@ -125,6 +125,14 @@ export async function insertMessageOnce(table: MessageTable, id: string, row: Ne
   return ((data as Row[] | null) ?? [])[0] ?? null;
 }
 
+/** Who wrote each of these messages (the ones the user may read). */
+export async function sendersOf(ids: string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const { data, error } = await supabase().from('messages').select('id, sender_id').in('id', ids);
+  if (error) throw error;
+  return new Map((data ?? []).map((r) => [String(r.id), String(r.sender_id)]));
+}
+
 export async function deleteMessageById(table: MessageTable, id: string): Promise<void> {
   await run(supabase().from(table).delete().eq('id', id));
 }

@@ -29,6 +29,7 @@ import SearchInChatScreen from './SearchInChatScreen.tsx';
 import { chatHeaderActions } from './chatHeaderActions.ts';
 import { useChatScreen, type ChatArgs } from './useChatScreen.ts';
 import { useSeenMarks } from './useSeenMarks.ts';
+import { useQuoteAuthors } from './useQuoteAuthors.ts';
 import { useMessageExtras } from './useMessageExtras.tsx';
 import './chat.css';
 import { useConnectionLine } from '../../backend/connection.ts';
@@ -106,6 +107,9 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
   });
   listRef.current = list;
   const { virtualizer, totalSize } = list;
+  const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) =>
+    id === chat.other.id ? chat.other.name || null : (chat.senderNames.get(id) ?? null),
+  );
   useSeenMarks({ root: scrollRef, rows: messages, userId: chat.currentUserId, active: !chat.isLoading && !(chat.loadFailed && messages.every(isPendingRow)), onSeen: chat.markReadUpTo });
 
   const scrollToMessage = async (id: string) => {
@@ -285,6 +289,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
                     currentUserId={chat.currentUserId}
                     onReact={(r, emoji, mine) => void extras.react(r, emoji, mine)}
                     onJumpToOriginal={jumpToOriginal}
+                    quoteAuthorOf={quoteAuthorOf}
                   />
                 );
               })}

@@ -14,6 +14,8 @@ export interface MessageBubbleProps {
   type: string;
   metadata: Record<string, unknown> | null;
   replyPreview: string | null;
+  /** Whom the quote quotes ("Вы" for oneself); none while unknown. */
+  replyAuthor?: string | null;
   senderName: string | null;
   senderAvatarUrl: string | null;
   /** Group conversations: opens the sender's profile. */
@@ -157,7 +159,7 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
           ) : null}
           {p.replyPreview !== null ? (
             <div className={'vux-quote' + (p.onQuoteTap ? ' vux-quote-link' : '')} data-testid="reply-quote" onClick={p.onQuoteTap ? guard(p.onQuoteTap) : undefined}>
-              <div className="vux-quote-title">Ответ</div>
+              <div className="vux-quote-title" data-testid="reply-author">{p.replyAuthor || 'Ответ'}</div>
               <div className="vux-quote-text">{p.replyPreview}</div>
             </div>
           ) : null}

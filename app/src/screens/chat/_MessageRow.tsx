@@ -19,10 +19,12 @@ type RowProps = {
   currentUserId?: string;
   onReact?(row: Row, emoji: string, mine: boolean): void;
   onJumpToOriginal?(messageId: string): void;
+  /** The name of whoever wrote the quoted message, when known. */
+  quoteAuthorOf?(messageId: string): string | null;
 } & Omit<MessageBubbleProps, 'content' | 'type' | 'metadata' | 'replyPreview' | 'reactions' | 'edited' | 'forwardedFrom'>;
 
 /** One message of a virtual list, placed absolutely and measured once drawn. */
-export function _MessageRow({ row, index, start, measure, separator, currentUserId, onReact, onJumpToOriginal, ...bubble }: RowProps) {
+export function _MessageRow({ row, index, start, measure, separator, currentUserId, onReact, onJumpToOriginal, quoteAuthorOf, ...bubble }: RowProps) {
   const metadata = metadataOf(row);
   const original = replyTargetId(metadata);
   const [presentSheet] = useIonActionSheet();
@@ -53,6 +55,7 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
         type={asText(row['type']) ?? 'text'}
         metadata={metadata}
         replyPreview={_getReplyPreview(row['metadata'])}
+        replyAuthor={original && quoteAuthorOf ? quoteAuthorOf(original) : null}
         delivery={delivery}
         progress={progress}
         onFailedTap={onFailedTap}

@@ -22,6 +22,7 @@ import { asText, parseTimestamp } from '../feed/chatList.ts';
 import { indexOfMessage, separatorAbove } from '../chat/messages.ts';
 import { useMessageList } from '../chat/useMessageList.ts';
 import { useSeenMarks } from '../chat/useSeenMarks.ts';
+import { useQuoteAuthors } from '../chat/useQuoteAuthors.ts';
 import { _NewMessagesButton } from '../chat/_NewMessagesButton.tsx';
 import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink as openLink } from '../chat/messageActions.ts';
 import { _Composer, useComposer } from '../chat/_Composer.tsx';
@@ -120,6 +121,13 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   });
   listRef.current = list;
   const { virtualizer } = list;
+  const senderNames = new Map<string, string>();
+  for (const m of messages) {
+    const id = asText(m['sender_id']);
+    const name = senderNameOf(m, '');
+    if (id && name && !senderNames.has(id)) senderNames.set(id, name);
+  }
+  const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => senderNames.get(id) ?? null);
   useSeenMarks({
     root: scrollRef,
     rows: messages,
@@ -315,6 +323,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
                     currentUserId={chat.currentUserId}
                     onReact={(r, emoji, mine) => void extras.react(r, emoji, mine)}
                     onJumpToOriginal={jumpToOriginal}
+                    quoteAuthorOf={quoteAuthorOf}
                   />
                 );
               })}
