@@ -199,9 +199,15 @@ describe('groups among three users', () => {
     ]);
     await screenshot(pa, 'groups-details-creator-light');
 
+    // The invitation is told in the group itself.
+    const line = await stack.backend.ctx.db.query<{ content: string }>(
+      "select content from public.messages where chat_id = $1 and type = 'system' order by created_at desc limit 1",
+      [groupId],
+    );
+    expect(line.rows[0]?.content).toBe('Вика добавлена в группу');
     const row = groupRow(pc, 'Учёба 2026');
     await row.waitFor({ timeout: 15_000 });
-    await expect.poll(() => row.getByTestId('group-unread').innerText(), { timeout: 15_000 }).toBe('3');
+    await expect.poll(() => row.getByTestId('group-unread').innerText(), { timeout: 15_000 }).toBe('4');
     await screenshot(pc, 'groups-list-dark');
   });
 

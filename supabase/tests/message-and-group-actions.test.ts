@@ -293,6 +293,30 @@ describe('leaving a group and removing a member', () => {
   });
 });
 
+describe('invite_group_member', () => {
+  it('lets only the creator invite, refuses blocked, unknown and present people, and writes the service line', async () => {
+    const g = await group('member');
+    const lines = async () =>
+      (await q<{ content: string }>(w.backend, "select content from public.messages where chat_id = $1 and type = 'system' order by created_at", [g])).map((r) => r.content);
+    const cases: Array<[string, ActorName, string, RegExp]> = [
+      ['a member who is not the creator', 'member', w.users.spare.id, /only the group creator/],
+      ['an outsider', 'outsider', w.users.spare.id, /not a member/],
+      ['a blocked account', 'creator', w.users.blocked.id, /user not found/],
+      ['nobody', 'creator', '00000000-0000-0000-0000-000000000000', /user not found/],
+      ['someone already in', 'creator', w.users.member.id, /already a member/],
+    ];
+    for (const [name, actor, user, message] of cases) {
+      const err = await failure(w.api(actor).rpc('invite_group_member', { p_chat_id: g, p_user_id: user }));
+      expect(err?.message, name).toMatch(message);
+    }
+    expect(await lines()).toEqual([]);
+    await w.api('creator').rpc('invite_group_member', { p_chat_id: g, p_user_id: w.users.spare.id });
+    expect(await lines()).toEqual(['Spare добавлен(а) в группу']);
+    const [m] = await q<{ n: number }>(w.backend, 'select count(*)::int as n from public.chat_members where chat_id = $1 and user_id = $2', [g, w.users.spare.id]);
+    expect(m!.n).toBe(1);
+  });
+});
+
 describe('delete_chat_for_me', () => {
   it("hides the chat and its history for the caller only, and refuses people outside it", async () => {
     const chat = String(await spare.rpc('create_private_chat', { p_title: 't', p_other_user_id: w.users.admin.id }));

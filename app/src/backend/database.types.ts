@@ -765,6 +765,13 @@ export type Database = {
         }
         Returns: Json
       }
+      invite_group_member: {
+        Args: {
+          p_chat_id: string
+          p_user_id: string
+        }
+        Returns: undefined
+      }
       leave_group: {
         Args: {
           p_chat_id: string

@@ -27,6 +27,11 @@ export async function addGroupMembers(chatId: string, userIds: string[], joinedA
   await run(supabase().from('chat_members').insert(userIds.map((user_id) => ({ chat_id: chatId, user_id, role: 'member', joined_at: joinedAt }))));
 }
 
+/** The creator invites one person; the group gets its service line ("Вера добавлена в группу"). */
+export async function inviteGroupMember(chatId: string, userId: string): Promise<void> {
+  await rpc('invite_group_member', { p_chat_id: chatId, p_user_id: userId });
+}
+
 export type GroupInfo = Pick<Tables<'chats'>, 'id' | 'title' | 'avatar_url' | 'description' | 'created_by'>;
 
 /** The group's own row, null when it is not a group the user sees. */

@@ -33,7 +33,7 @@ import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigatio
 import { supabase } from '../../backend/client.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
-import { addGroupMembers, groupInfo, groupMembers, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
+import { groupInfo, groupMembers, inviteGroupMember, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
 import { profileByPublicId, profilesByIds } from '../../backend/profiles.ts';
 import type { Row } from '../../backend/client.ts';
 import { _initial, resolveAvatarUrl } from '../../backend/display.ts';
@@ -42,7 +42,6 @@ import { pickImage } from '../../platform/pickers.ts';
 import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
-import { localIsoWithOffset } from '../../backend/localTime.ts';
 import { asText } from '../feed/chatList.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
 import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
@@ -260,7 +259,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
         snack('Пользователь уже является участником группы');
         return;
       }
-      await addGroupMembers(chatId, [text(profile['id'])], localIsoWithOffset());
+      await inviteGroupMember(chatId, text(profile['id']));
       snack('Пользователь ' + (asText(profile['name']) ?? 'Пользователь') + ' добавлен в группу');
       await loadDetails();
     } catch (e) {
