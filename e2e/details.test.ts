@@ -197,7 +197,7 @@ describe('reply quotes', () => {
 
 describe('the home badge', () => {
   it('leaves muted chats out while their rows keep the count', async () => {
-    await stack.backend.as(anna).rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: anna.id });
+    for (const id of [chatId, blockedChat]) await stack.backend.as(anna).rpc('mark_chat_as_read', { p_chat_id: id, p_user_id: anna.id });
     await stack.backend.ctx.db.query("insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'новое', 'text')", [chatId, boris.id]);
     const page = await annaHome();
     const mutedRow = top(page).locator('[data-testid="chat-row"]').filter({ hasText: 'Вера' });

@@ -6,7 +6,7 @@
 import { useEffect, useRef } from 'react';
 import type { Row } from '../../backend/client.ts';
 import { debugLog } from '../../log.ts';
-import { errorInternals } from '../../backend/errors.ts';
+import { errorInternals, errorKind } from '../../backend/errors.ts';
 import { asText, parseTimestamp } from '../feed/chatList.ts';
 
 export interface SeenMarksOptions {
@@ -108,8 +108,12 @@ export function readMarker(mark: (upTo: string) => Promise<void>, alive: () => b
           await mark(upTo);
         } catch (e) {
           debugLog('Ошибка пометки прочитанными: ' + errorInternals(e));
-          if (wanted === null) wanted = upTo;
-          await new Promise((r) => setTimeout(r, 3000));
+          // Refused (no longer a member, blocked): trying again would only be refused again.
+          const kind = errorKind(e);
+          if (kind === 'network' || kind === 'timeout' || kind === 'server') {
+            if (wanted === null) wanted = upTo;
+            await new Promise((r) => setTimeout(r, 3000));
+          }
         }
       }
     } finally {
