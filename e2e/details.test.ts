@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openPage, screenshot, signInThroughStorage, snackBar, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
+import { seriousViolations } from './support/axe.ts';
 
 // What a daily user notices: very long texts, oversized files, the home badge of muted chats,
 // the time on old bubbles, small phones and the country search.
@@ -296,6 +297,35 @@ describe('the country picker', () => {
     await expect.poll(() => picker.locator('li[aria-selected="true"]').textContent()).toBe('Russia');
     await picker.getByPlaceholder('Поиск страны').fill('герм');
     await expect.poll(() => picker.locator('li').allTextContents()).toEqual(['Germany']);
+    await page.context().close();
+  });
+});
+
+describe('the new states read well', () => {
+  it.each(['light', 'dark'] as const)('collapsed text, quotes, a blocked chat and an empty group pass axe (%s)', async (colorScheme) => {
+    const page = await annaHome({ colorScheme });
+    const found: Record<string, unknown> = {};
+    const check = async (what: string) => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 }).catch(() => {});
+      const v = await seriousViolations(page);
+      if (v.length) found[what] = v;
+      await screenshot(page, `details-${what}-${colorScheme}`);
+    };
+    await openChat(page, 'Борис');
+    await top(page).getByTestId('text-more').first().waitFor();
+    await check('long-and-quotes');
+    await page.goBack();
+    await waitForHome(page);
+    await openChatLocked(page, 'Гриша');
+    await check('blocked-chat');
+    await page.goBack();
+    await waitForHome(page);
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Группы' }).click();
+    await stack.backend.as(anna).rpc('create_group', { p_title: 'Тишина ' + colorScheme, p_avatar_url: null, p_description: null });
+    await top(page).locator('[data-testid="group-row"]').filter({ hasText: 'Тишина ' + colorScheme }).click();
+    await top(page).getByTestId('chat-empty').waitFor();
+    await check('empty-group');
+    expect(found).toEqual({});
     await page.context().close();
   });
 });
