@@ -164,6 +164,14 @@ describe('honest ticks', () => {
     expect(await top(page).getByTestId('member-count').textContent()).toBe('3 участника');
     await stack.backend.as(anna).rpc('remove_group_member', { p_chat_id: group, p_user_id: vera.id });
     await expect.poll(() => top(page).getByTestId('member-count').textContent()).toBe('2 участника');
+    // So do the details.
+    await top(page).getByTestId('group-header').click();
+    const details = top(page).locator('[data-screen="group-details"]');
+    await details.getByTestId('member-card').first().waitFor();
+    await stack.backend.as(anna).from('chats').update({ title: 'Тики без Веры' }).eq('id', group);
+    await details.getByTestId('action-tile').filter({ hasText: 'Тики без Веры' }).waitFor();
+    await stack.backend.as(anna).rpc('invite_group_member', { p_chat_id: group, p_user_id: vera.id });
+    await expect.poll(() => details.getByTestId('member-card').count()).toBe(3);
     await page.context().close();
   });
 });
