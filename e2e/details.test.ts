@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openPage, screenshot, signInThroughStorage, snackBar, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
+import { seriousViolations } from './support/axe.ts';
 
 // What a daily user notices: very long texts, oversized files, the home badge of muted chats,
 // the time on old bubbles, small phones and the country search.
@@ -163,6 +164,14 @@ describe('honest ticks', () => {
     expect(await top(page).getByTestId('member-count').textContent()).toBe('3 участника');
     await stack.backend.as(anna).rpc('remove_group_member', { p_chat_id: group, p_user_id: vera.id });
     await expect.poll(() => top(page).getByTestId('member-count').textContent()).toBe('2 участника');
+    // So do the details.
+    await top(page).getByTestId('group-header').click();
+    const details = top(page).locator('[data-screen="group-details"]');
+    await details.getByTestId('member-card').first().waitFor();
+    await stack.backend.as(anna).from('chats').update({ title: 'Тики без Веры' }).eq('id', group);
+    await details.getByTestId('action-tile').filter({ hasText: 'Тики без Веры' }).waitFor();
+    await stack.backend.as(anna).rpc('invite_group_member', { p_chat_id: group, p_user_id: vera.id });
+    await expect.poll(() => details.getByTestId('member-card').count()).toBe(3);
     await page.context().close();
   });
 });
@@ -296,6 +305,35 @@ describe('the country picker', () => {
     await expect.poll(() => picker.locator('li[aria-selected="true"]').textContent()).toBe('Russia');
     await picker.getByPlaceholder('Поиск страны').fill('герм');
     await expect.poll(() => picker.locator('li').allTextContents()).toEqual(['Germany']);
+    await page.context().close();
+  });
+});
+
+describe('the new states read well', () => {
+  it.each(['light', 'dark'] as const)('collapsed text, quotes, a blocked chat and an empty group pass axe (%s)', async (colorScheme) => {
+    const page = await annaHome({ colorScheme });
+    const found: Record<string, unknown> = {};
+    const check = async (what: string) => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 }).catch(() => {});
+      const v = await seriousViolations(page);
+      if (v.length) found[what] = v;
+      await screenshot(page, `details-${what}-${colorScheme}`);
+    };
+    await openChat(page, 'Борис');
+    await top(page).getByTestId('text-more').first().waitFor();
+    await check('long-and-quotes');
+    await page.goBack();
+    await waitForHome(page);
+    await openChatLocked(page, 'Гриша');
+    await check('blocked-chat');
+    await page.goBack();
+    await waitForHome(page);
+    await page.locator('.vux-bottom-nav').getByRole('button', { name: 'Группы' }).click();
+    await stack.backend.as(anna).rpc('create_group', { p_title: 'Тишина ' + colorScheme, p_avatar_url: null, p_description: null });
+    await top(page).locator('[data-testid="group-row"]').filter({ hasText: 'Тишина ' + colorScheme }).click();
+    await top(page).getByTestId('chat-empty').waitFor();
+    await check('empty-group');
+    expect(found).toEqual({});
     await page.context().close();
   });
 });
