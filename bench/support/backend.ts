@@ -31,12 +31,12 @@ export function benchPort(arg: string | undefined): number {
   return n;
 }
 
-export async function spawnBackend(opts: { port: number; data?: string; databaseUrl?: string }): Promise<BackendProcess> {
+export async function spawnBackend(opts: { port: number; data?: string; databaseUrl?: string; env?: Record<string, string> }): Promise<BackendProcess> {
   const args = ['--v8-pool-size=2', '--import', 'tsx', path.join(repoRoot, 'local-backend/src/main.ts'), '--port', String(opts.port)];
   if (opts.databaseUrl) args.push('--database-url', opts.databaseUrl);
   else args.push('--data', opts.data ?? ':memory:');
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
+  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '', ...opts.env } });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
@@ -78,3 +78,6 @@ export function percentile(samples: number[], q: number): number {
 }
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/** A goal's line: the figure, the goal, and whether it is met. */
+export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
