@@ -35,6 +35,13 @@ async function recordAppearances(page: Page): Promise<void> {
       lock: '[data-screen="passcode"]',
       loading: '[data-loading="true"]',
     };
+    // The lock's own read of the server failing (after the client's retries): a start that
+    // waits for the network draws nothing before it.
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (!('passcodeReadFailed' in seen) && String(args[0]).includes('Ошибка загрузки passcode')) seen.passcodeReadFailed = performance.now();
+      log(...args);
+    };
     new MutationObserver(() => {
       const now = performance.now();
       for (const [k, sel] of Object.entries(marks)) if (!(k in seen) && document.querySelector(sel)) seen[k] = now;
@@ -131,6 +138,8 @@ describe('the backend process stops and starts under an open page', () => {
     await screenshot(page, 'outage-home-cached');
     expect(at.passcodeFailed).toBeUndefined();
     expect(at.lock).toBeUndefined();
+    // Drawn from the device, not after the server's silence.
+    expect(at.list).toBeLessThan(at.passcodeReadFailed ?? Infinity);
 
     await stack.backend.as(bob).from('messages').insert({ chat_id: chatId, sender_id: bob.id, content: 'Пока сервер спал', type: 'text', metadata: {} });
     await relay.start();
@@ -153,6 +162,8 @@ describe('the backend process stops and starts under an open page', () => {
     await bubble(page, 'Напишу без сервера').getByTestId('waiting-mark').waitFor({ timeout: 20_000 });
     await screenshot(page, 'outage-chat-waiting');
     await stack.backend.as(bob).from('messages').insert({ chat_id: chatId, sender_id: bob.id, content: 'Ответ во время сбоя', type: 'text', metadata: {} });
+    // Away longer than the client's own quick retries: the history's load has given up.
+    await top(page).getByTestId('load-failed').waitFor({ timeout: 30_000 });
 
     await relay.start();
     const t0 = Date.now();
@@ -184,6 +195,9 @@ describe('the backend process stops and starts under an open page', () => {
     await stack.backend.as(bob).from('messages').insert({ chat_id: groupId, sender_id: bob.id, content: 'В группе во время сбоя', type: 'text', metadata: {} });
     await top(page).getByTestId('group-row').filter({ hasText: 'Сбой' }).click();
     await top(page).locator('[data-screen="group-chat"]').waitFor();
+    // Away longer than the client's own quick retries: the history's load has given up.
+    await top(page).getByTestId('load-failed').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'outage-group-failed');
 
     await relay.start();
     const t0 = Date.now();
@@ -244,6 +258,7 @@ describe('the backend process stops and starts under an open page', () => {
     const at = await seen(pc);
     await screenshot(pc, 'outage-lock');
     expect(at.passcodeFailed).toBeUndefined();
+    expect(at.lock).toBeLessThan(at.passcodeReadFailed ?? Infinity);
     await typePin(pc, PIN);
     await row(pc, 'Алиса').waitFor({ timeout: 20_000 });
     await relay.start();

@@ -3,7 +3,7 @@ import { IonContent, IonPage } from '../../widgets/startupIonic.tsx';
 import { passcodeHashOf } from '../../backend/settings.ts';
 import { debugLog } from '../../log.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
-import { onBackendMaybeBack } from '../../backend/reconnect.ts';
+import { keepTrying } from '../../store/retry.ts';
 import { LoadingPage } from '../../app/LoadingPage.tsx';
 import { passcodeLockShown } from '../../services/notifications/passcodeLock.ts';
 import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
@@ -38,11 +38,6 @@ function takePrefetched(userId: string) {
 
 const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
 
-/** Waits before the next read of the lock's setting after a failed one: 1 s doubling to 15 s. */
-export function passcodeRetryDelay(failures: number): number {
-  return Math.min(15_000, 1000 * 2 ** Math.max(0, failures - 1));
-}
-
 /**
  * The lock between the session gate and the home screen. The device's copy of the setting
  * decides the first frame (the lock, or the home screen from its cache) whatever the network
@@ -59,52 +54,36 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
   const unlockedCalled = useRef(false);
   const onUnlockedRef = useRef(onUnlocked);
   onUnlockedRef.current = onUnlocked;
-  const fromServer = useRef(false);
   const readServer = useRef<() => Promise<void>>(async () => {});
 
   useEffect(() => {
     alive.current = true;
-    let failures = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let busy = false;
-    const read = async () => {
-      if (busy || fromServer.current) return;
-      busy = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      try {
+    let fromServer = false;
+    void readCache<{ hash: string | null }>(userId, 'passcode').then((kept) => {
+      if (!alive.current || !kept || fromServer) return;
+      setPasscodeHash((now) => (now === undefined ? kept.hash : now));
+    });
+    // Until the server has answered: again after each failure, and at once when it may be back.
+    const server = keepTrying(
+      async () => {
         const hash = await (takePrefetched(userId) ?? passcodeHashOf(userId));
         if (!alive.current) return;
-        fromServer.current = true;
+        fromServer = true;
         // Kept on the device, so that the lock still holds (and the cached lists still open) offline.
         void writeCache(userId, 'passcode', { hash });
         // Once the home screen is shown, a lock set meanwhile elsewhere waits for the next start.
         if (!unlockedCalled.current) setPasscodeHash(hash);
         setLoadFailed(false);
-      } catch (e) {
+      },
+      (e) => {
         debugLog('Ошибка загрузки passcode: ' + String(e));
-        if (!alive.current) return;
-        failures++;
-        setLoadFailed(true);
-        timer = setTimeout(() => void read(), passcodeRetryDelay(failures));
-      } finally {
-        busy = false;
-      }
-    };
-    readServer.current = read;
-    void readCache<{ hash: string | null }>(userId, 'passcode').then((kept) => {
-      if (!alive.current || !kept || fromServer.current) return;
-      setPasscodeHash((now) => (now === undefined ? kept.hash : now));
-    });
-    void read();
-    // The server may be back: read at once instead of waiting for the timer.
-    const off = onBackendMaybeBack(() => {
-      if (!fromServer.current) void read();
-    });
+        if (alive.current) setLoadFailed(true);
+      },
+    );
+    readServer.current = server.now;
     return () => {
       alive.current = false;
-      off();
-      if (timer) clearTimeout(timer);
+      server.stop();
     };
   }, [userId]);
 
