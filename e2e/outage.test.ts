@@ -151,6 +151,17 @@ describe('the backend process stops and starts under an open page', () => {
     );
   });
 
+  it('a list that failed to load (the new chat contacts) loads by itself once it is back', async () => {
+    await page.goto(stack.appUrl + '/');
+    await waitForHome(page);
+    await relay.stop();
+    await top(page).getByRole('button', { name: 'Новый чат' }).click();
+    await top(page).getByTestId('load-failed').getByText('Не удалось загрузить контакты').waitFor({ timeout: 30_000 });
+    await relay.start();
+    await top(page).getByTestId('contact-row').filter({ hasText: 'Борис' }).waitFor({ timeout: 30_000 });
+    expect((await snacks(page)).filter((t) => t.startsWith('Не удалось загрузить контакты'))).toHaveLength(1);
+  });
+
   it('a personal chat opened while it is stopped loads by itself once it is back; a message written meanwhile waits, marked "ожидает отправки"', async () => {
     await page.goto(stack.appUrl + '/');
     await waitForHome(page);
