@@ -329,3 +329,36 @@ describe('the backend process stops and starts under an open page', () => {
     await p.context().close();
   });
 });
+
+describe('registration', () => {
+  it('a reload on the code step (backend stopped) returns to it; the password is asked again, never kept, and the same code registers', async () => {
+    const p = await openPage(browser, stack);
+    forwardConsoleErrors(p, 'register');
+    await p.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await p.locator('[data-screen="register"]').waitFor();
+    await p.getByPlaceholder('Имя').fill('Вера');
+    await p.getByPlaceholder('Почта').fill('vera@outage.test');
+    await p.getByPlaceholder('Пароль', { exact: true }).fill('secret12');
+    await p.getByPlaceholder('Подтвердите пароль').fill('secret12');
+    await p.locator('ion-checkbox').click();
+    const before = (await stack.mails()).length;
+    await p.getByRole('button', { name: 'Продолжить' }).click();
+    const verification = p.locator('.vux-route[data-top="true"] [data-screen="email-verification"]');
+    await verification.waitFor();
+    const code = await waitForNewCode(stack, 'vera@outage.test', before);
+
+    await relay.stop();
+    await p.reload();
+    await verification.waitFor({ timeout: 20_000 });
+    await expect.poll(() => verification.textContent()).toContain('Код отправлен на vera@outage.test');
+    expect(JSON.stringify(await p.evaluate(() => ({ ...sessionStorage })))).not.toContain('secret12');
+    await screenshot(p, 'outage-register-code-step');
+    await relay.start();
+    await verification.locator('[data-code-box]').first().fill(code);
+    await verification.getByPlaceholder('Пароль', { exact: true }).fill('secret12');
+    await verification.getByRole('button', { name: 'Подтвердить', exact: true }).click();
+    await waitForHome(p);
+    expect((await stack.mails()).filter((m) => m.to.includes('vera@outage.test'))).toHaveLength(1);
+    await p.context().close();
+  });
+});

@@ -7,7 +7,7 @@ import { authEventNotifier } from './authState.ts';
 import HomeRoute from './HomeRoute.tsx';
 import { LoadingPage } from './LoadingPage.tsx';
 import { useNavigation, useRoute } from './navigation.ts';
-import { readLoginFlow } from '../screens/login/loginFlow.ts';
+import { readLoginFlow, readRegisterFlow } from '../screens/login/loginFlow.ts';
 import { useNotifier } from './observables.ts';
 import { _checkUserBlocked, signOutBlocked } from './session.ts';
 import { takeBannedSignOut } from '../backend/client.ts';
@@ -47,6 +47,7 @@ export default function SessionGate() {
     if (!ev || userId || loginResumed) return;
     loginResumed = true;
     if (readLoginFlow()) void nav.push('/login');
+    else if (readRegisterFlow()) void nav.push('/register', { resume: true });
   }, [ev, userId, nav]);
 
   useEffect(() => {

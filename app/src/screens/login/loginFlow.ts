@@ -64,3 +64,45 @@ export function clearLoginFlow(): void {
     /* nothing kept */
   }
 }
+
+/** The registration's code step, kept the same way (the password is asked again, never kept). */
+export const REGISTER_FLOW_KEY = 'vux-register-flow';
+
+export interface RegisterFlow {
+  email: string;
+  expiresInMinutes: number;
+  /** When the code was mailed (ms since 1970). */
+  at: number;
+}
+
+export function readRegisterFlow(now = Date.now()): RegisterFlow | null {
+  try {
+    const raw = globalThis.sessionStorage?.getItem(REGISTER_FLOW_KEY);
+    if (!raw) return null;
+    const f = JSON.parse(raw) as Partial<RegisterFlow>;
+    if (typeof f.email !== 'string' || !f.email || typeof f.at !== 'number' || typeof f.expiresInMinutes !== 'number') return null;
+    if (now - f.at > FLOW_TTL_MS || f.at > now + 60_000) {
+      clearRegisterFlow();
+      return null;
+    }
+    return { email: f.email, expiresInMinutes: f.expiresInMinutes, at: f.at };
+  } catch {
+    return null;
+  }
+}
+
+export function saveRegisterFlow(flow: RegisterFlow): void {
+  try {
+    globalThis.sessionStorage?.setItem(REGISTER_FLOW_KEY, JSON.stringify(flow));
+  } catch {
+    // Storage full or disabled: a reload starts the registration over.
+  }
+}
+
+export function clearRegisterFlow(): void {
+  try {
+    globalThis.sessionStorage?.removeItem(REGISTER_FLOW_KEY);
+  } catch {
+    /* nothing kept */
+  }
+}
