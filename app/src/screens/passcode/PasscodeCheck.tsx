@@ -71,8 +71,9 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
         fromServer = true;
         // Kept on the device, so that the lock still holds (and the cached lists still open) offline.
         void writeCache(userId, 'passcode', { hash });
-        // Once the home screen is shown, a lock set meanwhile elsewhere waits for the next start.
-        if (!unlockedCalled.current) setPasscodeHash(hash);
+        // The server's setting wins over the device's copy (a lock set or changed on another
+        // device shows now); an unlocked screen stays unlocked.
+        setPasscodeHash(hash);
         setLoadFailed(false);
       },
       (e) => {
