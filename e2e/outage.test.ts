@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, waitForNewCode, type TestUser } from './support/harness.ts';
+import { debugLines, forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, waitForNewCode, type TestUser } from './support/harness.ts';
 import { BackendRelay } from './support/proxy.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
@@ -254,6 +254,39 @@ describe('the backend process stops and starts under an open page', () => {
       expect(await top(p).locator('[data-state="sending"]').count()).toBe(0);
     }
     await first.context().close();
+  });
+
+  it('a start whose access token ran out while the backend is stopped keeps what the device holds of the user', async () => {
+    const p = await devicePage(alice);
+    await waitForHome(p);
+    await row(p, 'Борис').waitFor();
+    await relay.stop();
+    // The phone was away for longer than the access token lives.
+    await p.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('vux-auth')!) as { expires_at: number };
+      s.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem('vux-auth', JSON.stringify(s));
+    });
+    await p.reload();
+    // The client gives up refreshing for now (after its own retries) and reports no session.
+    await expect
+      .poll(async () => (await debugLines(p).catch(() => [] as string[])).some((l) => l.includes('session kept but not refreshed yet')), { timeout: 90_000, interval: 500 })
+      .toBe(true);
+    const keys = await p.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const open = indexedDB.open('vux-cache');
+          open.onsuccess = () => {
+            const all = open.result.transaction('entries').objectStore('entries').getAllKeys();
+            all.onsuccess = () => done(all.result.length);
+          };
+          open.onerror = () => done(-1);
+        }),
+    );
+    // The owner mark, the lock's setting, the lists...
+    expect(keys).toBeGreaterThan(2);
+    expect(await p.evaluate(() => localStorage.getItem('vux-auth'))).not.toBeNull();
+    await p.context().close();
   });
 
   it('the passcode lock: a reload while it is stopped paints the lock from the device; the PIN opens the cached list', async () => {
