@@ -28,13 +28,19 @@ import { startOutboxFor } from './store/outboxDevice.ts';
 import { firebaseMessagingBackgroundHandler, initPushService } from './app/pushStartup.ts';
 import { AppNotificationService } from './services/notifications/AppNotificationService.ts';
 import { LoadingPage } from './app/LoadingPage.tsx';
-import { keepThemeSaved } from './core/theme/savedTheme.ts';
+import { hasSavedTheme, keepThemeSaved } from './core/theme/savedTheme.ts';
 import { hideDecorativeIcons } from './widgets/decorativeIcons.ts';
 import { errorInternals } from './backend/errors.ts';
 import { retryFailedStylesheets } from './app/stylesheetRetry.ts';
 
 /** How long the root waits, in all, for push set-up and the home screen's code; the rest arrives later. */
 const STARTUP_WAIT_MS = 500;
+/**
+ * How long the first frame waits for the theme of a user whose theme this device has never
+ * kept (once read, it is kept, so this is at most once per device); a server that does not
+ * answer at once costs no more than this.
+ */
+const UNKNOWN_THEME_WAIT_MS = 500;
 
 /** Resolves when the step finishes or the time is up, whichever is first; the step goes on. */
 function bounded(step: Promise<unknown>, ms: number, what: string): Promise<void> {
@@ -62,11 +68,13 @@ async function main(): Promise<void> {
   setupIonic({ mode: 'md' });
   retryFailedStylesheets();
   hideDecorativeIcons();
+  const themeKnown = hasSavedTheme();
   keepThemeSaved();
   applyBrightness(brightnessFor(themeNotifier.value));
   const container = document.getElementById('root')!;
   const root = createRoot(container);
-  root.render(<LoadingPage />);
+  // A device that has never kept a theme draws nothing until it is read (briefly).
+  if (themeKnown) root.render(<LoadingPage />);
   // 2, 3. Push service and its background handler.
   await initPushService();
   registerBackgroundHandler();
@@ -92,6 +100,7 @@ async function main(): Promise<void> {
   // The theme kept on the device is drawn at once; the server's setting follows when it answers.
   const theme = userId ? readThemeForUser(userId) : Promise.resolve();
   theme.catch(() => {});
+  if (userId && !themeKnown) await bounded(theme, UNKNOWN_THEME_WAIT_MS, 'Ошибка загрузки темы');
   // The home screen's code and the session gate's reads (blocked flag, lock setting) are
   // fetched beside the steps below, so that nothing is left to wait for once the root is up.
   if (userId) {
