@@ -135,7 +135,8 @@ describe('a backend that stops answering', () => {
     await top(page).getByText('Не удалось загрузить информацию о группе.').waitFor(LOAD_LIMIT);
     await top(page).getByRole('button', { name: 'Повторить' }).waitFor();
     await outage.end();
-    await top(page).getByRole('button', { name: 'Повторить' }).click();
+    // Unless the screen, retrying by itself, got there first.
+    await top(page).getByRole('button', { name: 'Повторить' }).click({ timeout: 3000 }).catch(() => {});
     await top(page).getByText('Участники').first().waitFor();
 
     const shown = await snacks(page);

@@ -221,6 +221,13 @@ describe('the backend process stops and starts under an open page', () => {
     expect(await top(page).getByTestId('load-failed').count()).toBe(0);
     await screenshot(page, 'outage-group-back');
     console.log(`outage group chat: history current ${shownAfter} ms after the backend was back`);
+
+    // Its details, opened while the backend is stopped, load by themselves once it is back.
+    await relay.stop();
+    await top(page).getByTestId('group-header').click();
+    await top(page).getByTestId('details-error').waitFor({ timeout: 30_000 });
+    await relay.start();
+    await top(page).getByText('Участники').first().waitFor({ timeout: 30_000 });
   });
 
   it('two tabs of one user, backend stopped: messages typed 1, 2, 3 across them arrive once each, in that order', async () => {

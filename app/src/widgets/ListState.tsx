@@ -9,28 +9,37 @@ import './widgets.css';
 const failuresOf = new Map<string, number>();
 
 /**
- * A list or page that could not be loaded: what failed, and "Повторить". While it is shown the
- * load is also tried again by itself, with backoff and at once when the backend may be back,
- * so the screen is current again without a tap once the server answers.
+ * While `failed`, tries `retry` again by itself: with backoff (kept per `key` across the
+ * failures in a row), and at once when the backend may be back, so a screen is current again
+ * without a tap once the server answers.
  */
-export function LoadFailed({ text, reason, onRetry }: { text: string; reason?: string | null; onRetry(): void }) {
-  const retryRef = useRef(onRetry);
-  retryRef.current = onRetry;
+export function useRetryWhileFailed(failed: boolean, key: string, retry: () => void): void {
+  const retryRef = useRef(retry);
+  retryRef.current = retry;
   useEffect(() => {
-    const failures = (failuresOf.get(text) ?? 0) + 1;
-    failuresOf.set(text, failures);
+    if (!failed) return;
+    const failures = (failuresOf.get(key) ?? 0) + 1;
+    failuresOf.set(key, failures);
     const again = () => retryRef.current();
     const timer = setTimeout(again, backoffDelay(failures));
     const off = onBackendMaybeBack(again);
     return () => {
       clearTimeout(timer);
       off();
-      // Gone from the screen before its next failure: the load worked (or the screen closed).
+      // No new failure soon after: the load worked (or the screen closed).
       setTimeout(() => {
-        if (failuresOf.get(text) === failures) failuresOf.delete(text);
+        if (failuresOf.get(key) === failures) failuresOf.delete(key);
       }, backoffDelay(failures) + 1000);
     };
-  }, [text]);
+  }, [failed, key]);
+}
+
+/**
+ * A list or page that could not be loaded: what failed, and "Повторить". While it is shown the
+ * load is also tried again by itself.
+ */
+export function LoadFailed({ text, reason, onRetry }: { text: string; reason?: string | null; onRetry(): void }) {
+  useRetryWhileFailed(true, text, onRetry);
   return (
     <div className="vux-list-state" data-testid="load-failed" role="alert">
       <IonIcon className="vux-list-state-icon" icon={cloudOfflineOutline} aria-hidden="true" />
