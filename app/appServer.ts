@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -100,6 +101,31 @@ function compressor() {
   };
 }
 
+/** A strong validator per file, made once (the built files never change while served). */
+function validators() {
+  const cache = new Map<string, string>();
+  return (key: string, bytes: () => Buffer): string => {
+    let tag = cache.get(key);
+    if (!tag) {
+      tag = createHash('sha256').update(bytes()).digest('base64url').slice(0, 27);
+      cache.set(key, tag);
+    }
+    return tag;
+  };
+}
+
+/** The ETag of one representation: the compressed copies are other bytes, so they get their own. */
+export function etagFor(tag: string, encoding: 'br' | 'gzip' | null): string {
+  return `"${tag}${encoding ? '-' + encoding : ''}"`;
+}
+
+/** Whether an If-None-Match header names this ETag (weak comparison, as for GET). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
+}
+
 export interface AppServer {
   url: string;
   port: number;
@@ -114,6 +140,14 @@ export async function serveApp(opts: { dir: string; config: InjectedConfig; port
   const root = path.resolve(opts.dir);
   const indexHtml = injectConfig(readFileSync(path.join(root, 'index.html'), 'utf8'), opts.config);
   const compressed = compressor();
+  const validator = validators();
+  /** Answers 304 when the browser holds this representation already. */
+  const notModified = (req: http.IncomingMessage, res: http.ServerResponse, etag: string, cache: string): boolean => {
+    if (!matchesEtag(req.headers['if-none-match'], etag)) return false;
+    res.writeHead(304, { etag, 'cache-control': cache, vary: 'accept-encoding' });
+    res.end();
+    return true;
+  };
   // Idle sockets outlive browsers' own idle timeouts and the advertised hint stays below the
   // real one, so a browser never reuses a socket the server is closing (as the backend does).
   const server = http.createServer({ keepAliveTimeout: 310_000, headersTimeout: 315_000, requestTimeout: 630_000 }, (req, res) => {
@@ -134,25 +168,37 @@ export async function serveApp(opts: { dir: string; config: InjectedConfig; port
     const inside = file === root || file.startsWith(root + path.sep);
     if (inside && pathname !== '/' && pathname !== '/index.html' && existsSync(file) && statSync(file).isFile()) {
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      // Hashed assets never change under their name; every other file is checked on each load
+      // and answered 304 when unchanged, so a reload does not fetch the logo again.
       const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const tag = validator(file, () => readFileSync(file));
       if (encoding && COMPRESSIBLE.has(path.extname(file).toLowerCase())) {
+        const etag = etagFor(tag, encoding);
+        if (notModified(req, res, etag, cache)) return;
         const body = compressed(file, encoding, () => readFileSync(file));
-        res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length });
+        res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length, etag });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(200, { 'content-type': type, 'cache-control': cache, vary: 'accept-encoding' });
+      const etag = etagFor(tag, null);
+      if (notModified(req, res, etag, cache)) return;
+      res.writeHead(200, { 'content-type': type, 'cache-control': cache, vary: 'accept-encoding', etag });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
       return;
     }
+    // The page (with its settings) is checked on every load too: a new build or new settings
+    // change its ETag, so nothing stale is ever used.
+    const pageTag = validator('index.html', () => Buffer.from(indexHtml));
+    const pageEtag = etagFor(pageTag, encoding);
+    if (notModified(req, res, pageEtag, 'no-cache')) return;
     if (encoding) {
       const body = compressed('index.html', encoding, () => Buffer.from(indexHtml));
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length });
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache', 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length, etag: pageEtag });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', vary: 'accept-encoding' });
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache', vary: 'accept-encoding', etag: pageEtag });
     res.end(req.method === 'HEAD' ? undefined : indexHtml);
   });
   const host = opts.host ?? '127.0.0.1';

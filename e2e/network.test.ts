@@ -71,6 +71,8 @@ async function devicePage(user: TestUser, colorScheme: 'light' | 'dark' = 'light
 
 const failed = (page: Page) => top(page).getByTestId('load-failed');
 const retry = (page: Page) => failed(page).getByRole('button', { name: 'Повторить' });
+/** Taps "Повторить" unless the screen, retrying by itself once the backend is back, got there first. */
+const tapRetry = (page: Page) => retry(page).click({ timeout: 3000 }).catch(() => {});
 // Every load gives up within 10 s.
 const LOAD_LIMIT = { timeout: 10_000 };
 
@@ -105,7 +107,7 @@ describe('a backend that stops answering', () => {
     await failed(page).getByText('Не удалось загрузить контакты').waitFor(LOAD_LIMIT);
     await screenshot(page, 'network-new-chat-failed');
     await outage.end();
-    await retry(page).click();
+    await tapRetry(page);
     await top(page).getByTestId('contact-row').filter({ hasText: 'Борис' }).waitFor();
     await page.goBack();
     await waitForHome(page);
@@ -116,9 +118,10 @@ describe('a backend that stops answering', () => {
     await failed(page).getByText('Не удалось загрузить сообщения').waitFor(LOAD_LIMIT);
     await top(page).locator('textarea.vux-input').fill('не дойдёт');
     await top(page).getByRole('button', { name: 'Отправить' }).click();
-    await page.getByText(/^Ошибка отправки: /).waitFor(LOAD_LIMIT);
+    // Kept and sent later: the user is told it waits, not that it failed.
+    await page.getByText('Сообщение ожидает отправки').waitFor(LOAD_LIMIT);
     await outage.end();
-    await retry(page).click();
+    await tapRetry(page);
     await top(page).getByTestId('message-bubble').filter({ hasText: 'привет' }).waitFor();
     await back(page);
     await waitForHome(page);
@@ -132,13 +135,15 @@ describe('a backend that stops answering', () => {
     await top(page).getByText('Не удалось загрузить информацию о группе.').waitFor(LOAD_LIMIT);
     await top(page).getByRole('button', { name: 'Повторить' }).waitFor();
     await outage.end();
-    await top(page).getByRole('button', { name: 'Повторить' }).click();
+    // Unless the screen, retrying by itself, got there first.
+    await top(page).getByRole('button', { name: 'Повторить' }).click({ timeout: 3000 }).catch(() => {});
     await top(page).getByText('Участники').first().waitFor();
 
     const shown = await snacks(page);
     expect(shown.length).toBeGreaterThan(0);
     for (const s of shown) expect(s).not.toMatch(RAW);
-    expect(shown).toContain('Ошибка отправки: Сервер не отвечает');
+    expect(shown).toContain('Сообщение ожидает отправки');
+    for (const s of shown) expect(s).not.toMatch(/^Ошибка отправки/);
     await page.context().close();
   });
 

@@ -2,8 +2,8 @@
  * Start-up: the UI binding, push, the background push handler, the backend client (restores
  * the stored session); then side by side the notification service and push registration, and
  * for a restored session the theme, the administrator flag, message notifications and the home
- * screen's code; then the root. A progress ring in the saved theme shows meanwhile, and no step
- * waits on an unanswering server for long.
+ * screen's code; then the root. The first frame waits for nothing of the server: the theme is
+ * the one kept on the device, and the lock and the lists are drawn from the device's copy.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,10 +33,14 @@ import { hideDecorativeIcons } from './widgets/decorativeIcons.ts';
 import { errorInternals } from './backend/errors.ts';
 import { retryFailedStylesheets } from './app/stylesheetRetry.ts';
 
-/** How long the root waits, in all, for push set-up and the restored session's settings; the rest arrives later. */
+/** How long the root waits, in all, for push set-up and the home screen's code; the rest arrives later. */
 const STARTUP_WAIT_MS = 500;
-/** How long the first frame waits for the theme of a user this device has not seen yet. */
-const UNKNOWN_THEME_WAIT_MS = 2000;
+/**
+ * How long the first frame waits for the theme of a user whose theme this device has never
+ * kept (once read, it is kept, so this is at most once per device); a server that does not
+ * answer at once costs no more than this.
+ */
+const UNKNOWN_THEME_WAIT_MS = 500;
 
 /** Resolves when the step finishes or the time is up, whichever is first; the step goes on. */
 function bounded(step: Promise<unknown>, ms: number, what: string): Promise<void> {
@@ -69,7 +73,7 @@ async function main(): Promise<void> {
   applyBrightness(brightnessFor(themeNotifier.value));
   const container = document.getElementById('root')!;
   const root = createRoot(container);
-  // A device that has not seen the user's theme yet draws nothing until it is read (briefly).
+  // A device that has never kept a theme draws nothing until it is read (briefly).
   if (themeKnown) root.render(<LoadingPage />);
   // 2, 3. Push service and its background handler.
   await initPushService();
@@ -93,7 +97,7 @@ async function main(): Promise<void> {
   const service = AppNotificationService.instance;
   const { data } = await supabase().auth.getSession();
   const userId = data.session?.user?.id;
-  // The theme is read first, beside the other steps, so that the first frame can wait for it alone.
+  // The theme kept on the device is drawn at once; the server's setting follows when it answers.
   const theme = userId ? readThemeForUser(userId) : Promise.resolve();
   theme.catch(() => {});
   if (userId && !themeKnown) await bounded(theme, UNKNOWN_THEME_WAIT_MS, 'Ошибка загрузки темы');
@@ -107,19 +111,20 @@ async function main(): Promise<void> {
   const left = () => Math.max(0, deadline - Date.now());
   // 5, 6. Notification service and push registration; 7. the restored session's theme,
   // administrator flag and message notifications. They run side by side, each after what it
-  // needs; a server that does not answer must not hold the first frame back: they go on.
+  // needs; the first frame waits only for what the device holds (the server's answers
+  // refresh it), so a server that cannot be reached changes nothing of the start.
   const initialized = service.initialize();
   const push = initialized.then(() => service.initPushNotifications());
   const steps = [bounded(push, left(), '[FCM] init error')];
   if (userId) {
-    steps.push(bounded(Promise.all([theme, _loadAdminStatus(userId)]), left(), 'Ошибка загрузки темы/админа'));
+    void Promise.all([theme, _loadAdminStatus(userId)]).catch((e: unknown) => debugLog('Ошибка загрузки темы/админа: ' + errorInternals(e)));
     // After push registration (which then knows the user's token), or once the wait is over;
     // a failed initialisation is tried again by startForUser itself.
     const pushSettled = new Promise<void>((resolve) => {
       push.then(resolve, resolve);
       setTimeout(resolve, left());
     });
-    steps.push(bounded(pushSettled.then(() => service.startForUser(userId)), left(), 'Ошибка запуска уведомлений'));
+    void pushSettled.then(() => service.startForUser(userId)).catch((e: unknown) => debugLog('Ошибка запуска уведомлений: ' + errorInternals(e)));
     // A failed fetch of the code fails (and is retried) when the home screen is drawn.
     steps.push(bounded(FeedScreen.preload().catch(() => {}), left(), 'Загрузка главного экрана'));
   }

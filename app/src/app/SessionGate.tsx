@@ -6,7 +6,8 @@ import { showSnackBar } from '../widgets/SnackBar.tsx';
 import { authEventNotifier } from './authState.ts';
 import HomeRoute from './HomeRoute.tsx';
 import { LoadingPage } from './LoadingPage.tsx';
-import { useRoute } from './navigation.ts';
+import { useNavigation, useRoute } from './navigation.ts';
+import { readLoginFlow, readRegisterFlow } from '../screens/login/loginFlow.ts';
 import { useNotifier } from './observables.ts';
 import { _checkUserBlocked, signOutBlocked } from './session.ts';
 import { takeBannedSignOut } from '../backend/client.ts';
@@ -14,6 +15,8 @@ import { takeBannedSignOut } from '../backend/client.ts';
 type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
 
 let blockedAhead: { userId: string; blocked: Promise<boolean> } | null = null;
+/** A sign-in left at its code or password step (a reload) is reopened once per start. */
+let loginResumed = false;
 
 /** Starts the gate's reads for a restored session (blocked flag, lock setting) during start-up. */
 export function prefetchSessionChecks(userId: string): void {
@@ -29,8 +32,8 @@ function checkBlocked(userId: string): Promise<boolean> {
 }
 
 /**
- * The home route: onboarding when signed out; for a session the blocked check, then the
- * passcode lock in front of the home screen. Every auth event with a session re-reads the
+ * The home route: onboarding when signed out; for a session the passcode lock in front of
+ * the home screen, drawn from the device at once while the blocked flag is read beside it. Every auth event with a session re-reads the
  * blocked flag; the lock stays mounted meanwhile, so a token refresh does not lock again.
  */
 export default function SessionGate() {
@@ -38,6 +41,14 @@ export default function SessionGate() {
   const route = useRoute();
   const [check, setCheck] = useState<Check | null>(null);
   const userId = ev?.session?.user?.id ?? null;
+  const nav = useNavigation();
+
+  useEffect(() => {
+    if (!ev || userId || loginResumed) return;
+    loginResumed = true;
+    if (readLoginFlow()) void nav.push('/login');
+    else if (readRegisterFlow()) void nav.push('/register', { resume: true });
+  }, [ev, userId, nav]);
 
   useEffect(() => {
     if (!userId) {
@@ -70,8 +81,9 @@ export default function SessionGate() {
 
   if (!ev) return <LoadingPage />;
   if (!userId) return <OnboardingScreen args={{}} />;
-  if (!check || check.userId !== userId || check.status === 'checking') return <LoadingPage />;
-  if (check.status === 'blocked') return <OnboardingScreen args={{}} />;
+  // The lock (or the home screen) does not wait for the blocked flag: a blocked account is
+  // signed out once the server says so, and the server refuses it meanwhile.
+  if (blocked) return <OnboardingScreen args={{}} />;
   return (
     <PasscodeCheck
       key={userId}

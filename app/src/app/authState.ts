@@ -11,6 +11,8 @@ import { closeAllNews } from '../store/news.ts';
 import { accountWatch, onAccountLost } from './accountWatch.ts';
 import { navigatorKey } from './navigation.ts';
 import { showSnackBar } from '../widgets/SnackBar.tsx';
+import { preferences } from '../platform/preferences.ts';
+import { debugLog } from '../log.ts';
 
 /** A blocked or deleted account: signed out at once, wherever the user is, and told why. */
 onAccountLost((state) => {
@@ -35,17 +37,34 @@ export const authEventNotifier = new ValueNotifier<AuthEvent | null>(null);
 let seq = 0;
 let unsubscribe: (() => void) | null = null;
 
+/**
+ * Whether the client still keeps a session although it reports none: a start whose token
+ * could not be refreshed for want of the server says "no session" yet keeps it, and refreshes
+ * it once the server answers. The user did not sign out.
+ */
+async function sessionStillKept(): Promise<boolean> {
+  try {
+    const raw = await preferences.get('vux-auth');
+    const kept = raw ? (JSON.parse(raw) as { refresh_token?: unknown; user?: { id?: unknown } }) : null;
+    return typeof kept?.refresh_token === 'string' && typeof kept.user?.id === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /** The root's listener: keeps theme, administrator flag and notifications in step. */
-export async function handleAuthEvent(session: Session | null): Promise<void> {
+export async function handleAuthEvent(session: Session | null, event?: AuthChangeEvent): Promise<void> {
   const service = AppNotificationService.instance;
   if (!session?.user) {
     accountWatch.stop();
     themeNotifier.value = 'system';
     isAdminNotifier.value = false;
-    // Nothing of the last user stays on the device or keeps listening.
+    // Nothing of the last user stays on the device or keeps listening; but a session that is
+    // only waiting for the server keeps the device's copy for when it is refreshed.
     closeListStores();
     closeAllNews();
-    await clearCache();
+    if (event !== 'INITIAL_SESSION' || !(await sessionStillKept())) await clearCache();
+    else debugLog('[AUTH] session kept but not refreshed yet: the device copy stays');
     stopOutbox();
     await service.stop();
     return;
@@ -68,7 +87,7 @@ export function startAuthListener(): () => void {
     // Outside the client's lock: the steps below make requests through the same client.
     setTimeout(() => {
       authEventNotifier.value = { event, session, seq: ++seq };
-      void handleAuthEvent(session).catch(() => {});
+      void handleAuthEvent(session, event).catch(() => {});
     }, 0);
   });
   unsubscribe = () => {

@@ -66,3 +66,46 @@ describe('the app server compresses what it sends', () => {
     }
   });
 });
+
+describe('the app server answers an unchanged file with 304', () => {
+  it('files other than hashed assets, and the page, carry an ETag per encoding; a matching If-None-Match gets 304 without a body', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vux-app-'));
+    mkdirSync(path.join(dir, 'assets', 'logo'), { recursive: true });
+    writeFileSync(path.join(dir, 'assets', 'logo', 'vux_logo.png'), Buffer.alloc(4096, 7));
+    writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"VUX"}');
+    writeFileSync(path.join(dir, 'index.html'), '<html><head><!--VUX_CONFIG--></head></html>');
+    const app = await serveApp({ dir, config: { supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' } });
+    const other = await serveApp({ dir, config: { supabaseUrl: 'http://127.0.0.1:2', supabaseAnonKey: 'k' } });
+    try {
+      const get = (base: string, p: string, headers: Record<string, string>) =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          http.get(base + p, { headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+          }).on('error', reject);
+        });
+      for (const [p, enc] of [['/assets/logo/vux_logo.png', 'gzip'], ['/manifest.webmanifest', 'br'], ['/manifest.webmanifest', 'identity'], ['/', 'gzip'], ['/chat', 'identity']] as const) {
+        const first = await get(app.url, p, { 'accept-encoding': enc });
+        expect(first.status, p).toBe(200);
+        const etag = first.headers.etag!;
+        expect(etag, p).toMatch(/^"[\w-]+"$/);
+        const again = await get(app.url, p, { 'accept-encoding': enc, 'if-none-match': etag });
+        expect(again.status, p).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+        expect((await get(app.url, p, { 'accept-encoding': enc, 'if-none-match': '"other"' })).status).toBe(200);
+      }
+      // Another encoding is another representation; other settings are another page.
+      const gz = (await get(app.url, '/manifest.webmanifest', { 'accept-encoding': 'gzip' })).headers.etag!;
+      const plain = (await get(app.url, '/manifest.webmanifest', { 'accept-encoding': 'identity' })).headers.etag!;
+      expect(gz).not.toBe(plain);
+      const page = (await get(app.url, '/', { 'accept-encoding': 'gzip' })).headers.etag!;
+      expect((await get(other.url, '/', { 'accept-encoding': 'gzip', 'if-none-match': page })).status).toBe(200);
+    } finally {
+      await app.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

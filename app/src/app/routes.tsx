@@ -14,9 +14,18 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>> | ComponentType<Sc
 
 // Screens named by other routes; replace a placeholder with the real screen file here.
 export const FeedScreen = preloadable(() => import('../screens/feed/FeedScreen.tsx'));
-export const ChatScreen: Screen = lazy(() => import('../screens/chat/ChatScreen.tsx'));
+// Conversations are preloaded with the home screen, so the first one opened does not meet
+// React's hold (about 300 ms) on a screen that suspends.
+export const ChatScreen = preloadable(() => import('../screens/chat/ChatScreen.tsx'));
+const ChatRouteScreen = preloadable(() => import('./ChatRoute.tsx'));
+const GroupChatScreen = preloadable(() => import('../screens/group_chat/GroupChatScreen.tsx'));
 export const ProfileScreen: Screen = lazy(() => import('../screens/profile/ProfileScreen.tsx'));
 export const CallScreen: Screen = lazy(() => import('../screens/call/CallScreen.tsx'));
+
+/** Fetches the code of the conversation screens (a failure is tried again on the next call or when opened). */
+export function preloadConversationScreens(): Promise<void> {
+  return Promise.all([ChatRouteScreen.preload(), ChatScreen.preload(), GroupChatScreen.preload()]).then(() => undefined);
+}
 
 /** Named routes. "/" is the session gate; "/chat" normalises its arguments first. */
 export const routes: Record<string, Screen> = {
@@ -25,9 +34,9 @@ export const routes: Record<string, Screen> = {
   '/login': lazy(() => import('../screens/login/LoginScreen.tsx')),
   '/feed': HomeRoute,
   '/profile': ProfileScreen,
-  '/chat': lazy(() => import('./ChatRoute.tsx')),
+  '/chat': ChatRouteScreen,
   '/call': CallScreen,
-  '/group_chat': lazy(() => import('../screens/group_chat/GroupChatScreen.tsx')),
+  '/group_chat': GroupChatScreen,
   '/group_details': lazy(() => import('../screens/group_details/GroupDetailsScreen.tsx')),
   '/create_group': lazy(() => import('../screens/create_group/CreateGroupScreen.tsx')),
 };

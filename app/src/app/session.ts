@@ -3,11 +3,16 @@ import { maybeProfileById } from '../backend/profiles.ts';
 import { themeSettingOf } from '../backend/settings.ts';
 import { debugLog } from '../log.ts';
 import { isAdminNotifier, themeModeFromText, themeNotifier } from './observables.ts';
+import { saveThemeMode } from '../core/theme/savedTheme.ts';
 
 /** Reads the user's theme into themeNotifier; no row leaves it; failures raise. */
 export async function readThemeForUser(userId: string): Promise<void> {
   const row = await themeSettingOf(userId);
-  if (row) themeNotifier.value = themeModeFromText(row.theme_mode ?? 'system');
+  if (!row) return;
+  const mode = themeModeFromText(row.theme_mode ?? 'system');
+  themeNotifier.value = mode;
+  // Kept even when unchanged (the default "system"), so that the next start never waits for it.
+  saveThemeMode(mode);
 }
 
 /** Theme of a signed-in user; a failure only logs, the previous theme stays. */

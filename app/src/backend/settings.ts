@@ -3,6 +3,7 @@ import { supabase } from './client.ts';
 import type { Tables } from './database.types.ts';
 import { localIsoWithOffset } from './localTime.ts';
 import { maybeSingle, run } from './queries.ts';
+import { writeCache } from '../store/cache.ts';
 
 export type UserSettings = Tables<'user_settings'>;
 
@@ -25,4 +26,6 @@ export async function settingsOf(userId: string): Promise<UserSettings | null> {
 /** Writes settings fields with their time of change (the row is made when missing). */
 export async function saveSettings(userId: string, changes: Partial<Omit<UserSettings, 'user_id' | 'updated_at'>>): Promise<void> {
   await run(supabase().from('user_settings').upsert({ user_id: userId, ...changes, updated_at: localIsoWithOffset() }));
+  // The lock is drawn at start from the device's copy: it follows a change made here at once.
+  if ('passcode_hash' in changes) await writeCache(userId, 'passcode', { hash: typeof changes.passcode_hash === 'string' ? changes.passcode_hash : null });
 }

@@ -12,6 +12,8 @@ export const KEPT_CONVERSATIONS = 20;
 let store: UseStore | null = null;
 let disabled = false;
 let owner: string | null = null;
+/** The claim on its way: reads and writes wait for it, so a write right after sign-in is not dropped. */
+let claiming: Promise<void> = Promise.resolve();
 
 function db(): UseStore | null {
   if (disabled) return null;
@@ -41,8 +43,14 @@ async function safe<T>(fn: (s: UseStore) => Promise<T>, fallback: T): Promise<T>
  * out) empties it.
  */
 export async function claimCacheFor(userId: string | null): Promise<void> {
-  if (userId !== null && owner === userId) return;
+  if (userId !== null && owner === userId) return claiming;
   owner = userId;
+  const before = claiming;
+  claiming = before.then(() => claim(userId));
+  return claiming;
+}
+
+async function claim(userId: string | null): Promise<void> {
   await safe(async (s) => {
     const current = await get<string>(OWNER, s);
     if (userId === null) {
@@ -59,6 +67,7 @@ export async function claimCacheFor(userId: string | null): Promise<void> {
 const keyOf = (userId: string, name: string) => `${userId}:${name}`;
 
 export async function readCache<T>(userId: string, name: string): Promise<T | undefined> {
+  await claiming;
   return safe(async (s) => {
     if ((await get<string>(OWNER, s)) !== userId) return undefined;
     return get<T>(keyOf(userId, name), s);
@@ -67,6 +76,7 @@ export async function readCache<T>(userId: string, name: string): Promise<T | un
 
 export async function writeCache<T>(userId: string, name: string, value: T): Promise<void> {
   // Nothing is written for a user the cache does not belong to (a late write after sign-out).
+  await claiming;
   await safe(async (s) => {
     if ((await get<string>(OWNER, s)) !== userId) return;
     await set(keyOf(userId, name), value, s);

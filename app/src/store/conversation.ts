@@ -1,7 +1,9 @@
 /**
  * One conversation's rows, newest first: opened from the cache at once, then with its newest
  * page from the server; older pages on demand; live news applied row by row; a catch-up after
- * a reconnect. Messages leave the device through the outbox (store/sending.ts); their rows
+ * a reconnect. A page or catch-up that fails is tried again by itself (backoff, and at once
+ * when the backend may be back), in whatever order the server goes and comes back relative
+ * to the topic's join. Messages leave the device through the outbox (store/sending.ts); their rows
  * come back here as live news with the ids the device gave them.
  */
 import type { Row } from '../backend/client.ts';
@@ -9,6 +11,8 @@ import { messagePage, messagesDownTo, messagesNewerThan, PAGE_SIZE, type Message
 import { readConversation, writeConversation } from './cache.ts';
 import { mergePage, newestCursor, newestStored, oldestCursor, removeRow, upsertRow } from './merge.ts';
 import { watchChat } from './news.ts';
+import { onBackendMaybeBack } from '../backend/reconnect.ts';
+import { backoffDelay } from './retry.ts';
 
 export interface ConversationState {
   rows: Row[];
@@ -17,6 +21,8 @@ export interface ConversationState {
   loadingOlder: boolean;
   /** The newest page has come from the server (not only the cache). */
   fresh: boolean;
+  /** The last try for the newest page failed; another follows by itself. */
+  failed: boolean;
 }
 
 export interface ConversationOptions {
@@ -31,11 +37,14 @@ export interface ConversationOptions {
   onError?: (e: unknown) => void;
 }
 
-/** What a live change did, so the screen can keep its scroll place and count new rows. */
-export type ConversationEvent = { kind: 'incoming'; row: Row } | { kind: 'changed' };
+/**
+ * What a change did, so the screen can keep its scroll place and count new rows; "loaded":
+ * the newest page has just come from the server (also when a retry of the store's own fetched it).
+ */
+export type ConversationEvent = { kind: 'incoming'; row: Row } | { kind: 'changed' } | { kind: 'loaded' };
 
 export class ConversationStore {
-  private state: ConversationState = { rows: [], hasOlder: false, loadingOlder: false, fresh: false };
+  private state: ConversationState = { rows: [], hasOlder: false, loadingOlder: false, fresh: false, failed: false };
   private listeners = new Set<(s: ConversationState, e: ConversationEvent) => void>();
   private stopNews: (() => void) | null = null;
   private closed = false;
@@ -48,6 +57,11 @@ export class ConversationStore {
   private catchUpAfterPage = false;
   /** News that came while the newest page was on its way, applied once it is held. */
   private early: { op: 'insert' | 'update' | 'delete'; row: Row }[] = [];
+  /** What failed and waits for its next try: the newest page (which covers a catch-up) or a catch-up. */
+  private pendingRetry: 'page' | 'catchUp' | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  private offBack: (() => void) | null = null;
 
   constructor(readonly opts: ConversationOptions) {
     this.pageSize = opts.pageSize ?? PAGE_SIZE;
@@ -106,9 +120,13 @@ export class ConversationStore {
       },
       joined: () => {
         this.joined = true;
-        if (!this.pagedUnjoined) return;
-        if (this.state.fresh) this.catchUpQuietly();
-        else this.catchUpAfterPage = true;
+        // No page held yet (its fetch failed, or is still on its way): fetch it now.
+        if (!this.state.fresh) {
+          if (this.pendingRetry) this.retryNow();
+          else if (this.pagedUnjoined) this.catchUpAfterPage = true;
+          return;
+        }
+        if (this.pagedUnjoined) this.catchUpQuietly();
       },
       resync: () => this.catchUpQuietly(),
       error: (e) => this.opts.onError?.(e),
@@ -141,16 +159,55 @@ export class ConversationStore {
     this.remember();
   }
 
-  /** The newest page from the server, merged into what is held. Failures raise. */
+  /** The newest page from the server, merged into what is held. Failures raise (and are tried again). */
   async refresh(): Promise<void> {
     if (!this.joined) this.pagedUnjoined = true;
-    const page = (await messagePage(this.query())).map(this.decorate);
+    let page: Row[];
+    try {
+      page = (await messagePage(this.query())).map(this.decorate);
+    } catch (e) {
+      if (!this.closed) {
+        if (!this.state.fresh) this.set({ failed: true });
+        this.scheduleRetry('page');
+      }
+      throw e;
+    }
     if (this.closed) return;
     const complete = page.length < this.pageSize;
     const rows = mergePage(this.state.rows, page, { newest: true, complete });
-    this.set({ rows, fresh: true, hasOlder: !complete });
+    if (this.pendingRetry === 'page' || this.pendingRetry === 'catchUp') this.pendingRetry = null;
+    this.succeeded();
+    this.set({ rows, fresh: true, failed: false, hasOlder: !complete }, { kind: 'loaded' });
     this.remember();
     this.afterPage();
+  }
+
+  private scheduleRetry(kind: 'page' | 'catchUp'): void {
+    if (this.closed) return;
+    this.pendingRetry = this.pendingRetry === 'page' || kind === 'page' ? 'page' : 'catchUp';
+    this.failures++;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.retryNow(), backoffDelay(this.failures));
+    this.offBack ??= onBackendMaybeBack(() => this.retryNow());
+  }
+
+  private retryNow(): void {
+    const kind = this.pendingRetry;
+    if (!kind || this.closed) return;
+    this.pendingRetry = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // A failure schedules the next try itself.
+    (kind === 'page' ? this.refresh() : this.catchUp()).catch((e: unknown) => this.opts.onError?.(e));
+  }
+
+  private succeeded(): void {
+    this.failures = 0;
+    if (this.pendingRetry) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.offBack?.();
+    this.offBack = null;
   }
 
   /** The newest page is held: the news that waited for it, and a catch-up the join asked for. */
@@ -169,9 +226,17 @@ export class ConversationStore {
   async catchUp(): Promise<void> {
     const after = newestCursor(this.state.rows);
     if (!after || !this.state.fresh) return this.refresh();
-    const newer = (await messagesNewerThan({ ...this.query(), after })).map(this.decorate);
+    let newer: Row[];
+    try {
+      newer = (await messagesNewerThan({ ...this.query(), after })).map(this.decorate);
+    } catch (e) {
+      this.scheduleRetry('catchUp');
+      throw e;
+    }
     if (this.closed) return;
     if (newer.length >= this.pageSize) return this.refresh();
+    if (this.pendingRetry === 'catchUp') this.pendingRetry = null;
+    this.succeeded();
     let rows = this.state.rows;
     for (const r of newer) rows = upsertRow(rows, r);
     const last = newer[0];
@@ -224,6 +289,10 @@ export class ConversationStore {
 
   close(): void {
     this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.offBack?.();
+    this.offBack = null;
     this.stopNews?.();
     this.stopNews = null;
     this.listeners.clear();

@@ -204,6 +204,43 @@ describe('Outbox', () => {
     expect(server.stored.has('a')).toBe(true);
   });
 
+  it('two tabs of one user: only the sending tab sends, what the other writes is read on its note, in the order typed; the other takes over when the first closes', async () => {
+    const server = fakeServer();
+    const shared = memoryPersistence();
+    const a = new Outbox(shared, server.transport, clock());
+    const sentByB: string[] = [];
+    const b = new Outbox(shared, { ...server.transport, insert: (item) => (sentByB.push(item.id), server.transport.insert(item)) }, clock());
+    await a.start('u1');
+    await b.start('u1');
+    await b.setSending(false);
+    // The backend is away: every try fails until it is back.
+    for (const id of ['1', '2', '3']) server.plans.set(id, ['down', 'down', 'down']);
+    await a.enqueue(text('1', 'один'));
+    await vi.advanceTimersByTimeAsync(5);
+    await b.enqueue(text('2', 'два'));
+    await a.reload(); // b's note
+    await vi.advanceTimersByTimeAsync(5);
+    await a.enqueue(text('3', 'три'));
+    await b.reload(); // a's note
+    expect(b.items().map((i) => i.content)).toEqual(['один', 'два', 'три']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([...server.stored.values()].map((r) => r['content'])).toEqual(['один', 'два', 'три']);
+    expect(sentByB).toEqual([]);
+    // The other tab learns they are gone.
+    await b.reload();
+    expect(b.items()).toEqual([]);
+
+    // The sending tab closes with a message of the other waiting: the other takes over.
+    a.stop();
+    await b.enqueue(text('4', 'четыре'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.stored.has('4')).toBe(false);
+    await b.setSending(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.stored.has('4')).toBe(true);
+    expect(sentByB).toEqual(['4']);
+  });
+
   it('an attachment is uploaded once under its path, then inserted with its URL; a retry after a lost insert does not upload again', async () => {
     const server = fakeServer();
     server.plans.set('f', ['down']);

@@ -5,8 +5,13 @@
  * reached. Every try sends the same message id and the same object path, so a try whose
  * answer was lost and a try after it store one message, not two.
  *
+ * Several tabs of one user share the kept items: one of them sends (`setSending`), the others
+ * only keep what is written there and show it; each reloads the kept items when told that
+ * another changed them (`reload`). The order of writing holds across tabs: an item's `seq`
+ * is taken from the clock, never below the last one seen.
+ *
  * This module holds the rules and the queue; where items are kept and how they travel are
- * handed in (outboxDevice.ts wires IndexedDB and the backend).
+ * handed in (outboxDevice.ts wires IndexedDB, the backend and the tabs).
  */
 
 export type OutboxTable = 'messages' | 'group_messages';
@@ -30,7 +35,7 @@ export interface OutboxItem {
   userId: string;
   table: OutboxTable;
   chatId: string;
-  /** Order of writing: the sending order within a chat. */
+  /** Order of writing (clock-based, so that it holds across tabs): the sending order within a chat. */
   seq: number;
   /** When it was written, device time (shown until the server's time is known). */
   createdAt: string;
@@ -123,6 +128,10 @@ export class Outbox {
   private timer: unknown = null;
   private listeners = new Set<(e: OutboxEvent) => void>();
   private generation = 0;
+  /** This tab sends (another may hold the user's sending while it is open). */
+  private sending = true;
+  /** Items written here whose first save has not finished: a reload must not drop them. */
+  private unsaved = new Set<string>();
 
   constructor(
     private readonly persistence: OutboxPersistence,
@@ -200,33 +209,80 @@ export class Outbox {
   /** Adds a message; it is kept before the first try. */
   async enqueue(input: Omit<OutboxItem, 'seq' | 'attempts' | 'notBefore' | 'status' | 'error' | 'userId'>): Promise<OutboxItem> {
     if (!this.userId) throw new Error('outbox is not started');
-    const item: OutboxItem = { ...input, userId: this.userId, seq: ++this.seq, attempts: 0, notBefore: 0, status: 'sending' };
+    this.seq = Math.max(this.seq + 1, Math.floor(this.clock.now()));
+    const item: OutboxItem = { ...input, userId: this.userId, seq: this.seq, attempts: 0, notBefore: 0, status: 'sending' };
     this.list.push(item);
+    this.unsaved.add(item.id);
     this.emit({ kind: 'changed' });
-    await this.persistence.save(item).catch(() => {});
+    await this.kept(this.persistence.save(item));
+    this.unsaved.delete(item.id);
     this.pump();
     return item;
   }
 
-  /** A failed message goes back into the queue and is tried at once. */
-  retry(id: string): void {
-    const it = this.list.find((i) => i.id === id);
-    if (!it || it.status !== 'failed') return;
-    this.update(it, { status: 'sending', attempts: 0, notBefore: 0, error: undefined });
+  /** Whether this tab sends; a tab that starts sending first reads what the others kept. */
+  async setSending(on: boolean): Promise<void> {
+    if (this.sending === on) return;
+    this.sending = on;
+    if (on) await this.reload();
+  }
+
+  get isSending(): boolean {
+    return this.sending;
+  }
+
+  /**
+   * Another tab changed the kept items: takes theirs (new, changed, gone), keeping what is
+   * on its way here and what was written here but is not saved yet.
+   */
+  async reload(): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    const gen = this.generation;
+    let kept: OutboxItem[];
+    try {
+      kept = await this.persistence.load(userId);
+    } catch {
+      return;
+    }
+    if (gen !== this.generation) return;
+    const byId = new Map(kept.map((i) => [i.id, i]));
+    const next: OutboxItem[] = [];
+    for (const it of this.list) {
+      const k = byId.get(it.id);
+      byId.delete(it.id);
+      if (this.inFlight.has(it.id) || this.unsaved.has(it.id)) next.push(it);
+      else if (k) next.push(Object.assign(it, { status: k.status, attempts: k.attempts, error: k.error, content: k.content, attachment: k.attachment, notBefore: Math.min(it.notBefore, k.notBefore) }));
+      // Not kept any more: delivered (or dropped) by another tab.
+    }
+    for (const k of byId.values()) next.push({ ...k, notBefore: 0 });
+    this.list = next.sort((a, b) => a.seq - b.seq);
+    this.seq = Math.max(this.seq, ...this.list.map((i) => i.seq), 0);
+    this.emit({ kind: 'changed' });
     this.pump();
   }
 
-  /** Drops a message that the server does not have (a cancelled upload stops). */
-  remove(id: string): void {
+  /** A failed message goes back into the queue and is tried at once; resolves once that is kept. */
+  retry(id: string): Promise<void> {
+    const it = this.list.find((i) => i.id === id);
+    if (!it || it.status !== 'failed') return Promise.resolve();
+    const saved = this.update(it, { status: 'sending', attempts: 0, notBefore: 0, error: undefined });
+    this.pump();
+    return saved;
+  }
+
+  /** Drops a message that the server does not have (a cancelled upload stops); resolves once it is gone from the device. */
+  remove(id: string): Promise<void> {
     const i = this.list.findIndex((x) => x.id === id);
-    if (i < 0) return;
+    if (i < 0) return Promise.resolve();
     this.inFlight.get(id)?.abort();
     this.inFlight.delete(id);
     this.progress.delete(id);
     this.list.splice(i, 1);
-    void this.persistence.remove(id).catch(() => {});
+    const gone = this.kept(this.persistence.remove(id));
     this.emit({ kind: 'changed' });
     this.pump();
+    return gone;
   }
 
   /** The backend may be reachable again (back online, app resumed, socket back): try now. */
@@ -235,14 +291,30 @@ export class Outbox {
     this.pump();
   }
 
-  private update(it: OutboxItem, patch: Partial<OutboxItem>) {
+  private writes = new Set<Promise<void>>();
+
+  /** A write of the kept items; a failed one only costs the item's survival of a restart. */
+  private kept(write: Promise<void>): Promise<void> {
+    const p = write.catch(() => {});
+    this.writes.add(p);
+    void p.then(() => this.writes.delete(p));
+    return p;
+  }
+
+  /** Resolves once every write begun so far has landed (other tabs read the items then). */
+  async whenKept(): Promise<void> {
+    await Promise.all([...this.writes]);
+  }
+
+  private update(it: OutboxItem, patch: Partial<OutboxItem>): Promise<void> {
     Object.assign(it, patch);
-    void this.persistence.save(it).catch(() => {});
+    const saved = this.kept(this.persistence.save(it));
     this.emit({ kind: 'changed' });
+    return saved;
   }
 
   private pump(): void {
-    if (!this.userId) return;
+    if (!this.userId || !this.sending) return;
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     const now = this.clock.now();
@@ -298,7 +370,7 @@ export class Outbox {
       }
       if (gen !== this.generation || !this.list.includes(it)) return;
       this.list.splice(this.list.indexOf(it), 1);
-      void this.persistence.remove(it.id).catch(() => {});
+      void this.kept(this.persistence.remove(it.id));
       this.emit({ kind: 'delivered', item: it, row });
     } catch (e) {
       if (!alive()) return;

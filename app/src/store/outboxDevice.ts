@@ -1,6 +1,9 @@
 /**
  * The app's one outbox: kept in IndexedDB (files included), sent through the backend client,
  * woken when the backend may be reachable again (back online, app in front, socket back).
+ * One tab per user sends (it holds the user's Web Lock; when it closes another takes over),
+ * so messages typed in several tabs leave in the order they were written; the tabs tell each
+ * other through a BroadcastChannel when the kept items change.
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { appConfig } from '../config.ts';
@@ -107,9 +110,81 @@ const transport: OutboxTransport = {
 
 let box: Outbox | null = null;
 let stopWaking: (() => void) | null = null;
+let channel: BroadcastChannel | null = null;
+/** Ends this tab's hold on the user's sending (sign-out). */
+let releaseLock: (() => void) | null = null;
+let lockUser: string | null = null;
+
+const CHANNEL = 'vux-outbox';
+type TabNote = { kind: 'changed'; userId: string };
+
+/** Tells the other tabs that the kept items changed (written, delivered, refused). */
+function tellTabs(): void {
+  const userId = box?.currentUser;
+  if (!channel || !userId) return;
+  try {
+    channel.postMessage({ kind: 'changed', userId } satisfies TabNote);
+  } catch {
+    /* a closed channel: the other tabs read the items on their next change */
+  }
+}
+
+function listenToTabs(b: Outbox): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  channel = new BroadcastChannel(CHANNEL);
+  channel.onmessage = (e: MessageEvent<TabNote>) => {
+    if (e.data?.kind === 'changed' && e.data.userId === b.currentUser) void b.reload();
+  };
+  b.subscribe((e) => {
+    // What this tab wrote or finished; the pure progress of a try is not worth a note.
+    if (e.kind === 'delivered' || e.kind === 'refused' || e.kind === 'delayed') void b.whenKept().then(tellTabs);
+  });
+}
+
+type Locks = { request(name: string, cb: () => Promise<void>): Promise<void> };
+const locks = (): Locks | null => (typeof navigator !== 'undefined' && (navigator as { locks?: Locks }).locks) || null;
+
+/** Sends only while this tab holds the user's lock; without Web Locks every tab sends. */
+function holdSendingFor(b: Outbox, userId: string): void {
+  const l = locks();
+  if (!l || typeof BroadcastChannel === 'undefined') return;
+  if (lockUser === userId) return;
+  releaseLock?.();
+  lockUser = userId;
+  void b.setSending(false);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  releaseLock = () => {
+    release();
+    releaseLock = null;
+    lockUser = null;
+  };
+  void l
+    .request('vux-outbox:' + userId, async () => {
+      if (lockUser !== userId || b.currentUser !== userId) return;
+      await b.setSending(true);
+      await held;
+    })
+    .catch(() => void b.setSending(true));
+}
 
 export function outbox(): Outbox {
-  box ??= new Outbox(persistence, transport);
+  if (!box) {
+    const b = new Outbox(persistence, transport);
+    box = b;
+    listenToTabs(b);
+    // Written here: the sending tab (perhaps another) reads it at once.
+    const enqueue = b.enqueue.bind(b);
+    b.enqueue = async (input) => {
+      const item = await enqueue(input);
+      tellTabs();
+      return item;
+    };
+    const retry = b.retry.bind(b);
+    b.retry = (id) => retry(id).then(tellTabs);
+    const remove = b.remove.bind(b);
+    b.remove = (id) => remove(id).then(tellTabs);
+  }
   return box;
 }
 
@@ -117,11 +192,13 @@ export function outbox(): Outbox {
 export async function startOutboxFor(userId: string): Promise<void> {
   const b = outbox();
   stopWaking ??= onBackendMaybeBack(() => b.kick());
+  holdSendingFor(b, userId);
   await b.start(userId);
 }
 
 /** Signed out: nothing more is sent; what is kept waits for the same user's next sign-in. */
 export function stopOutbox(): void {
+  releaseLock?.();
   box?.stop();
   stopWaking?.();
   stopWaking = null;

@@ -5,6 +5,8 @@ import type { OutboxItem } from './outbox.ts';
 /** Keys a pending row carries for its bubble. */
 export const DELIVERY = '_delivery';
 export const PROGRESS = '_progress';
+/** A pending row whose try failed for want of the server: it waits and goes by itself. */
+export const WAITING = '_waiting';
 export type Delivery = 'sending' | 'failed';
 
 /** The row a pending message is shown as, in the table's columns. */
@@ -17,6 +19,7 @@ export function pendingRow(item: OutboxItem, progress: number | undefined): Row 
     metadata: item.metadata,
     [DELIVERY]: item.status,
     [PROGRESS]: item.attachment && !item.attachment.uploaded ? (progress ?? 0) : undefined,
+    [WAITING]: item.status === 'sending' && item.attempts > 0 ? true : undefined,
   };
   if (item.table === 'group_messages') row['user_id'] = item.userId;
   else {

@@ -10,7 +10,7 @@ import { outbox } from './outboxDevice.ts';
 import type { OutboxItem, OutboxTable } from './outbox.ts';
 import { pendingRow, withOutboxRows } from './outboxRows.ts';
 
-export { DELIVERY, PROGRESS, type Delivery } from './outboxRows.ts';
+export { DELIVERY, PROGRESS, WAITING, type Delivery } from './outboxRows.ts';
 
 /** A fresh message id (UUID v4). */
 export function newMessageId(): string {

@@ -23,14 +23,17 @@ export function hasSavedTheme(): boolean {
   }
 }
 
+/** Keeps the mode on the device (also when it did not change: the default one is kept too). */
+export function saveThemeMode(mode: ThemeMode): void {
+  try {
+    localStorage.setItem(THEME_STORAGE_KEY, mode);
+  } catch {
+    // Storage full or disabled: the next start falls back to the system theme.
+  }
+}
+
 /** Starts from the saved mode and keeps every later change saved. */
 export function keepThemeSaved(): () => void {
   themeNotifier.value = savedThemeMode();
-  return themeNotifier.subscribe((mode) => {
-    try {
-      localStorage.setItem(THEME_STORAGE_KEY, mode);
-    } catch {
-      // Storage full or disabled: the next start falls back to the system theme.
-    }
-  });
+  return themeNotifier.subscribe(saveThemeMode);
 }

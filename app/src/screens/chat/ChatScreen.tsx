@@ -248,7 +248,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
           <div className="vux-center">
             <IonSpinner name="crescent" />
           </div>
-        ) : chat.loadFailed && messages.every(isPendingRow) ? (
+        ) : chat.loadFailed && messages.length === 0 ? (
           <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} />
         ) : (
           <div
@@ -260,6 +260,8 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
           >
             {/* A short conversation sits at the bottom, next to the composer. */}
             <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+            {/* Only messages still to be sent are held: the history's failure shows above them. */}
+            {chat.loadFailed && messages.every(isPendingRow) ? <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} /> : null}
             <div style={{ flex: 1 }} />
             <div style={{ height: totalSize, position: 'relative', width: '100%', flex: 'none' }}>
               {items.map((vi) => {

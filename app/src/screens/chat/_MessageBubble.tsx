@@ -27,6 +27,8 @@ export interface MessageBubbleProps {
   onOpenMap(content: string): void;
   /** Own message the server does not have yet: waiting (a clock) or refused (a red mark). */
   delivery?: 'sending' | 'failed';
+  /** A pending message that could not reach the server yet: it goes by itself once it can. */
+  waiting?: boolean;
   /** Upload progress of a pending attachment, in per cent. */
   progress?: number;
   /** Tap on the red mark. */
@@ -174,9 +176,14 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
           ) : null}
           <div className="vux-meta">
             {p.edited ? <span className="vux-edited" data-testid="edited-mark">изменено</span> : null}
+            {p.isMe && p.delivery === 'sending' && p.waiting ? (
+              <span className="vux-edited" data-testid="waiting-mark">
+                ожидает отправки
+              </span>
+            ) : null}
             <span>{p.time}</span>
             {!p.isMe ? null : p.delivery === 'sending' ? (
-              <IonIcon className="vux-tick" data-state="sending" aria-label="Отправляется" icon={timeOutline} />
+              <IonIcon className="vux-tick" data-state="sending" aria-label={p.waiting ? 'Ожидает отправки' : 'Отправляется'} icon={timeOutline} />
             ) : p.delivery === 'failed' ? (
               <button
                 type="button"

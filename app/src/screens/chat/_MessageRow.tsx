@@ -1,7 +1,7 @@
 import { useIonActionSheet } from '@ionic/react';
 import type { Row } from '../../backend/client.ts';
 import { outbox } from '../../store/outboxDevice.ts';
-import { DELIVERY, PROGRESS } from '../../store/sending.ts';
+import { DELIVERY, PROGRESS, WAITING } from '../../store/sending.ts';
 import { asText } from '../feed/chatList.ts';
 import { _getReplyPreview, metadataOf } from './messages.ts';
 import { _MessageBubble, type MessageBubbleProps } from './_MessageBubble.tsx';
@@ -57,6 +57,7 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
         replyPreview={_getReplyPreview(row['metadata'])}
         replyAuthor={original && quoteAuthorOf ? quoteAuthorOf(original) : null}
         delivery={delivery}
+        waiting={row[WAITING] === true}
         progress={progress}
         onFailedTap={onFailedTap}
         onCancelUpload={() => outbox().remove(id)}

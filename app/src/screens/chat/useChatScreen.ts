@@ -7,6 +7,7 @@ import { markChatReadUpTo, otherParticipantId } from '../../backend/chats.ts';
 import { readMarker } from './useSeenMarks.ts';
 import { deleteMessageById, upsertGroupReadStatus } from '../../backend/messages.ts';
 import { maybeProfileById, profilesByIds } from '../../backend/profiles.ts';
+import { keepTrying, type Retrier } from '../../store/retry.ts';
 import { ConversationStore } from '../../store/conversation.ts';
 import { useStorePaging } from '../../store/usePaging.ts';
 import { errText, errorInternals, errorKind } from '../../backend/errors.ts';
@@ -71,9 +72,9 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       // Refused: perhaps the user is no longer in this chat; the banner tells at once.
       if (errorKind(cause) === 'forbidden') void accountWatch.beat();
     },
-    // Kept and sent later by itself; the user hears why it has not gone yet.
-    onDelayed: (item, cause) => {
-      if (envRef.current.isShown()) envRef.current.snack((item.attachment ? 'Ошибка загрузки: ' : 'Ошибка отправки: ') + errText(cause));
+    // Kept and sent later by itself: not an error, the user is told it waits (no need to send it again).
+    onDelayed: (item) => {
+      if (envRef.current.isShown()) envRef.current.snack(item.attachment ? 'Файл ожидает отправки' : 'Сообщение ожидает отправки');
     },
   });
   const outboxRef = useRef(pending);
@@ -142,12 +143,8 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
     const store = storeRef.current;
     if (!store) return;
     try {
+      // What follows a page is done on the store's "loaded" (its own retries bring pages too).
       await store.refresh();
-      if (!envRef.current.isShown()) return;
-      performance.mark('vux:chat-messages');
-      setIsLoading(false);
-      setLoadFailed(false);
-      afterFrame();
     } catch (e) {
       debugLog('Ошибка загрузки сообщений: ' + errorInternals(e));
       setIsLoading(false);
@@ -157,29 +154,44 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** The newest page is held (fetched here, or by the store's own retry once the server was back). */
+  const onPageLoaded = () => {
+    performance.mark('vux:chat-messages');
+    setIsLoading(false);
+    setLoadFailed(false);
+    afterFrame();
+  };
+
   const { loadOlder, loadDownTo } = useStorePaging(storeRef);
 
   const otherIdRef = useRef('');
+  /** The other participant's id and profile; failures raise. */
+  const loadOtherUserProfile = useCallback(
+    async (userId: string): Promise<string> => {
+      const otherId = (await otherParticipantId(chatId, userId)) ?? '';
+      if (!otherId) {
+        debugLog('Собеседник не найден');
+        return '';
+      }
+      otherIdRef.current = otherId;
+      const prof = await maybeProfileById(otherId, ['name', 'public_id', 'avatar_url', 'online', 'is_blocked']);
+      if (envRef.current.isShown()) {
+        setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '', blocked: prof?.is_blocked === true });
+      }
+      return otherId;
+    },
+    [chatId],
+  );
   const fetchOtherUserProfile = useCallback(
     async (userId: string): Promise<string> => {
       try {
-        const otherId = (await otherParticipantId(chatId, userId)) ?? '';
-        if (!otherId) {
-          debugLog('Собеседник не найден');
-          return '';
-        }
-        otherIdRef.current = otherId;
-        const prof = await maybeProfileById(otherId, ['name', 'public_id', 'avatar_url', 'online', 'is_blocked']);
-        if (envRef.current.isShown()) {
-          setOther({ id: otherId, name: (asText(prof?.['name']) ?? '').trim(), avatarUrl: prof ? resolveAvatarUrl(prof['avatar_url']) : '', blocked: prof?.is_blocked === true });
-        }
-        return otherId;
+        return await loadOtherUserProfile(userId);
       } catch (e) {
         debugLog('Ошибка загрузки собеседника: ' + errorInternals(e));
         return otherIdRef.current;
       }
     },
-    [chatId],
+    [loadOtherUserProfile],
   );
 
   /** The other participant's id; a header tapped before it has loaded (or after its load failed) asks again. */
@@ -192,6 +204,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
   useEffect(() => {
     let store: ConversationStore | null = null;
     let disposed = false;
+    let other: Retrier | null = null;
     (async () => {
       // User Timing marks: the conversation benchmark reads them.
       performance.mark('vux:chat-start');
@@ -214,6 +227,7 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
         setHasOlder(state.hasOlder);
         setLoadingOlder(state.loadingOlder);
         void warmUpNewSenders(state.rows);
+        if (event.kind === 'loaded') onPageLoaded();
         if (event.kind === 'incoming') {
           envRef.current.onIncoming?.(event.row);
         }
@@ -234,12 +248,18 @@ export function useChatScreen(args: ChatArgs, env: ChatEnv) {
       } catch (e) {
         debugLog('Не удалось подписаться на изменения: ' + errorInternals(e));
       }
-      // The other participant and the messages load side by side.
-      await Promise.all([isGroup ? Promise.resolve() : fetchOtherUserProfile(user.id), fetchMessages()]);
+      // The other participant and the messages load side by side; the header is tried again
+      // by itself until it is held (a start while the server is away).
+      if (!isGroup) {
+        other = keepTrying(() => loadOtherUserProfile(user.id), (e) => debugLog('Ошибка загрузки собеседника: ' + errorInternals(e)));
+        if (disposed) other.stop();
+      }
+      await fetchMessages();
       if (envRef.current.isShown()) setIsLoading(false);
     })();
     return () => {
       disposed = true;
+      other?.stop();
       store?.close();
       if (storeRef.current === store) storeRef.current = null;
     };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmarkCircle, closeCircle, searchOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
@@ -18,6 +18,7 @@ import { LoadFailed } from '../../widgets/ListState.tsx';
 export default function _SelectMembersScreen(_props: ScreenProps) {
   const nav = useNavigation();
   const isShown = useIsShown();
+  const toldFailure = useRef(false);
   const snack = useSnackBar();
   const [search, setSearch] = useState('');
   const [contacts, setContacts] = useState<Row[]>([]);
@@ -40,11 +41,14 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
         if (!isShown()) return;
         setContacts(list);
         setIsLoading(false);
+        toldFailure.current = false;
       } catch (e) {
         if (!isShown()) return;
         setIsLoading(false);
         setFailed(true);
-        snack('Не удалось загрузить контакты: ' + errText(e));
+        // Told once: the page's own retries (while the failure shows) stay quiet.
+        if (!toldFailure.current) snack('Не удалось загрузить контакты: ' + errText(e));
+        toldFailure.current = true;
       }
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -285,7 +285,7 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           <div className="vux-center">
             <IonSpinner name="crescent" />
           </div>
-        ) : chat.loadFailed && messages.every(isPendingRow) ? (
+        ) : chat.loadFailed && messages.length === 0 ? (
           <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} />
         ) : messages.length === 0 ? (
           <div className="vux-center vux-chat-empty" data-testid="chat-empty" onClick={() => setShowEmoji(false)}>
@@ -293,6 +293,8 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           </div>
         ) : (
           <div ref={scrollRef} className="vux-scroll" data-testid="message-list" onClick={() => setShowEmoji(false)} onScroll={list.onScroll}>
+            {/* Only messages still to be sent are held: the history's failure shows above them. */}
+            {chat.loadFailed && messages.every(isPendingRow) ? <LoadFailed text="Не удалось загрузить сообщения" onRetry={() => void chat.fetchMessages()} /> : null}
             <div style={{ height: list.totalSize, position: 'relative', width: '100%' }}>
               {items.map((vi) => {
                 const k = messages.length - 1 - vi.index;

@@ -9,6 +9,7 @@ import { readMarker } from '../chat/useSeenMarks.ts';
 import { groupInfo, groupMembers } from '../../backend/groups.ts';
 import { deleteMessageById, upsertGroupReadStatus } from '../../backend/messages.ts';
 import { profilesByIds } from '../../backend/profiles.ts';
+import { keepTrying, type Retrier } from '../../store/retry.ts';
 import { ConversationStore } from '../../store/conversation.ts';
 import { useStorePaging } from '../../store/usePaging.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
@@ -76,9 +77,9 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
       // Refused: perhaps the user is no longer in this chat; the banner tells at once.
       if (errorKind(cause) === 'forbidden') void accountWatch.beat();
     },
-    // Kept and sent later by itself; the user hears why it has not gone yet.
-    onDelayed: (item, cause) => {
-      if (shown()) envRef.current.snack((item.attachment ? 'Ошибка загрузки: ' : 'Ошибка отправки: ') + errText(cause));
+    // Kept and sent later by itself: not an error, the user is told it waits (no need to send it again).
+    onDelayed: (item) => {
+      if (shown()) envRef.current.snack(item.attachment ? 'Файл ожидает отправки' : 'Сообщение ожидает отправки');
     },
   });
   const pendingRef = useRef(pending);
@@ -107,20 +108,24 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
     [chatId],
   );
 
+  /** The group's title, avatar and members; failures raise. */
+  const loadGroupInfo = async () => {
+    const row = await groupInfo(chatId);
+    if (!row) {
+      debugLog('Группа не найдена');
+      return;
+    }
+    const members = await groupMembers(chatId);
+    if (!shown()) return;
+    setGroupTitle(asText(row['title']) ?? args.title);
+    setGroupAvatarUrl(asText(row['avatar_url']) ?? args.avatarUrl);
+    setMemberCount(members.length);
+    setMemberReads(readMarksOf(members));
+    setIsCreator((asText(row['created_by']) ?? '') === userRef.current && userRef.current !== '');
+  };
   const fetchGroupInfo = useCallback(async () => {
     try {
-      const row = await groupInfo(chatId);
-      if (!row) {
-        debugLog('Группа не найдена');
-        return;
-      }
-      const members = await groupMembers(chatId);
-      if (!shown()) return;
-      setGroupTitle(asText(row['title']) ?? args.title);
-      setGroupAvatarUrl(asText(row['avatar_url']) ?? args.avatarUrl);
-      setMemberCount(members.length);
-      setMemberReads(readMarksOf(members));
-      setIsCreator((asText(row['created_by']) ?? '') === userRef.current && userRef.current !== '');
+      await loadGroupInfo();
     } catch (e) {
       debugLog('Ошибка загрузки информации о группе: ' + errorInternals(e));
     }
@@ -183,11 +188,8 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
     const store = storeRef.current;
     if (!store) return;
     try {
+      // What follows a page is done on the store's "loaded" (its own retries bring pages too).
       await store.refresh();
-      if (!shown()) return;
-      setIsLoading(false);
-      setLoadFailed(false);
-      afterFrame();
     } catch (e) {
       debugLog('Ошибка загрузки сообщений: ' + errorInternals(e));
       if (shown()) {
@@ -204,6 +206,7 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
   useEffect(() => {
     let store: ConversationStore | null = null;
     let disposed = false;
+    let info: Retrier | null = null;
     (async () => {
       const { data } = await supabase().auth.getSession();
       if (disposed) return;
@@ -223,6 +226,11 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
         setHasOlder(state.hasOlder);
         setLoadingOlder(state.loadingOlder);
         void showRows(state.rows);
+        if (event.kind === 'loaded') {
+          setIsLoading(false);
+          setLoadFailed(false);
+          afterFrame();
+        }
         if (event.kind === 'incoming') {
           envRef.current.onIncoming?.(event.row);
         }
@@ -240,10 +248,14 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
       } catch (e) {
         debugLog('Не удалось подписаться на messages: ' + errorInternals(e));
       }
-      await Promise.all([fetchMessages(), fetchGroupInfo()]);
+      // The group's header is tried again by itself until it is held (a start while the server is away).
+      info = keepTrying(loadGroupInfo, (e) => debugLog('Ошибка загрузки информации о группе: ' + errorInternals(e)));
+      if (disposed) info.stop();
+      await fetchMessages();
     })();
     return () => {
       disposed = true;
+      info?.stop();
       store?.close();
       if (storeRef.current === store) storeRef.current = null;
     };

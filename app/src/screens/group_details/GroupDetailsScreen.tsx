@@ -42,6 +42,7 @@ import { clipboard } from '../../platform/clipboard.ts';
 import { pickImage } from '../../platform/pickers.ts';
 import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
+import { useRetryWhileFailed } from '../../widgets/ListState.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { asText } from '../feed/chatList.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
@@ -52,6 +53,7 @@ import { membersLabel } from '../../backend/plural.ts';
 
 const optional = import.meta.glob<{ default: ComponentType<ScreenProps> }>(['../profile/ProfileScreen.tsx']);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const LOAD_FAILED_TEXT = 'Не удалось загрузить информацию о группе.';
 
 function _InfoChip({ icon, label }: { icon: string; label: string }) {
   return (
@@ -143,7 +145,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
       debugLog('Ошибка загрузки деталей группы: ' + errorInternals(e));
       if (isShown()) {
         setIsLoading(false);
-        setError('Не удалось загрузить информацию о группе.');
+        setError(LOAD_FAILED_TEXT);
       }
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -346,6 +348,8 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
   const avatarValue = groupAvatarUrl.trim();
   const groupPicture = resolveAvatarUrl(avatarValue, 'group_avatars');
   const groupLetter = groupPicture ? '' : _initial(avatarValue || groupTitle);
+  // A failed load is tried again by itself (the server may be back), not only on "Повторить".
+  useRetryWhileFailed(error === LOAD_FAILED_TEXT, 'group-details', () => void loadDetails());
 
   let body;
   if (isLoading) {

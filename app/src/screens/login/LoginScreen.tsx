@@ -12,8 +12,9 @@ import { hideSnackBar, useSnackBar } from '../../widgets/SnackBar.tsx';
 import { normalizePassword } from '../register/registerValidation.ts';
 import { CodeBoxes, type CodeBoxesHandle } from './CodeBoxes.tsx';
 import { emptyCode, type CodeBoxChange } from './codeBoxes.ts';
-import { loginErrorMessage } from './loginErrors.ts';
+import { CODE_LAPSED_TEXT, isCodeLapsed, loginErrorMessage } from './loginErrors.ts';
 import { _maskEmail } from './maskEmail.ts';
+import { clearLoginFlow, readLoginFlow, saveLoginFlow } from './loginFlow.ts';
 import '../../widgets/account.css';
 
 /**
@@ -33,12 +34,15 @@ export default function LoginScreen(_props: ScreenProps) {
   const nav = useNavigation();
   const isShown = useIsShown();
   const snack = useSnackBar();
-  const [step, setStep] = useState<1 | 2 | 3>(1);
-  const [account, setAccount] = useState<{ email: string } | { public_id: string } | null>(null);
+  // A reload or a step back returns to where the sign-in stood, with the code already mailed.
+  const [kept] = useState(readLoginFlow);
+  const [step, setStep] = useState<1 | 2 | 3>(kept?.step ?? 1);
+  const [account, setAccount] = useState<{ email: string } | { public_id: string } | null>(kept?.account ?? null);
   // Known from step 1 for an e-mail, from the confirmed code for a public ID.
-  const [email, setEmail] = useState<string | null>(null);
-  const [maskedEmail, setMaskedEmail] = useState<string | null>(null);
-  const [identifier, setIdentifier] = useState('');
+  const [email, setEmail] = useState<string | null>(kept?.email ?? null);
+  const [maskedEmail, setMaskedEmail] = useState<string | null>(kept?.maskedEmail ?? null);
+  const [identifier, setIdentifier] = useState(kept?.identifier ?? '');
+  const mailedAt = useRef(kept?.at ?? 0);
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const [boxes, setBoxes] = useState<string[]>(emptyCode);
@@ -89,6 +93,8 @@ export default function LoginScreen(_props: ScreenProps) {
       setMaskedEmail(masked);
       setBoxes(emptyCode());
       setStep(2);
+      mailedAt.current = Date.now();
+      saveLoginFlow({ step: 2, identifier: id, account, email: known || null, maskedEmail: masked, at: mailedAt.current });
       // The step worked: an error left from a failed try no longer applies.
       hideSnackBar();
       focusFirstBox();
@@ -110,8 +116,10 @@ export default function LoginScreen(_props: ScreenProps) {
       const r = await loginCode('complete', account, code);
       if (!isFunctionSuccess(r)) throw new Error(functionFailureText(r.data, 'Неверный код'));
       if (!isShown()) return;
-      if (typeof r.data.email === 'string' && r.data.email) setEmail(r.data.email);
+      const confirmed = typeof r.data.email === 'string' && r.data.email ? r.data.email : email;
+      setEmail(confirmed);
       setStep(3);
+      saveLoginFlow({ step: 3, identifier: identifier.trim(), account, email: confirmed, maskedEmail, at: mailedAt.current || Date.now() });
       hideSnackBar();
     } catch (e) {
       _showMessage(loginErrorMessage(e));
@@ -129,6 +137,9 @@ export default function LoginScreen(_props: ScreenProps) {
       if (!isShown()) return;
       setBoxes(emptyCode());
       focusFirstBox();
+      setStep(2);
+      mailedAt.current = Date.now();
+      saveLoginFlow({ step: 2, identifier: identifier.trim(), account, email, maskedEmail, at: mailedAt.current });
       _showMessage('Код отправлен повторно');
     } catch (e) {
       _showMessage(loginErrorMessage(e));
@@ -138,6 +149,7 @@ export default function LoginScreen(_props: ScreenProps) {
   };
 
   const _changeEmail = () => {
+    clearLoginFlow();
     setStep(1);
     setAccount(null);
     setEmail(null);
@@ -167,8 +179,17 @@ export default function LoginScreen(_props: ScreenProps) {
         _showMessage('Ваш аккаунт заблокирован');
         return;
       }
+      clearLoginFlow();
       if (isShown()) void nav.replaceAll('/feed');
     } catch (e) {
+      if (isCodeLapsed(e) && account) {
+        // The confirmed code was spent or has run out: the code step again, for a new code.
+        setStep(2);
+        setBoxes(emptyCode());
+        saveLoginFlow({ step: 2, identifier: identifier.trim(), account, email, maskedEmail, at: mailedAt.current || Date.now() });
+        _showMessage(CODE_LAPSED_TEXT);
+        return;
+      }
       _showMessage(loginErrorMessage(e));
     } finally {
       if (isShown()) setIsSigningIn(false);

@@ -1,9 +1,10 @@
 import { AuthApiError } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FunctionInvokeError } from '../../backend/queries.ts';
 import { _fillCodeFromPaste, _onCodeChanged, emptyCode } from './codeBoxes.ts';
 import { _accountField } from './LoginScreen.tsx';
-import { loginErrorMessage } from './loginErrors.ts';
+import { isCodeLapsed, loginErrorMessage } from './loginErrors.ts';
+import { LOGIN_FLOW_KEY, clearLoginFlow, readLoginFlow, saveLoginFlow } from './loginFlow.ts';
 import { _maskEmail } from './maskEmail.ts';
 
 const auth = (m: string) => new AuthApiError(m, 400, 'x');
@@ -75,5 +76,39 @@ describe('code boxes', () => {
 
   it('a paste without digits changes nothing', () => {
     expect(_fillCodeFromPaste(emptyCode(), '--', 0)).toBeNull();
+  });
+});
+
+describe('the sign-in kept across a reload', () => {
+  const store = new Map<string, string>();
+  vi.stubGlobal('sessionStorage', { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) });
+  afterEach(() => store.clear());
+  const flow = { step: 2 as const, identifier: 'abc123', account: { public_id: 'abc123' }, email: null, maskedEmail: 'a***@x.test', at: 1_000_000 };
+
+  it('comes back whole while a code lives, and is gone after it or once cleared', () => {
+    saveLoginFlow(flow);
+    expect(readLoginFlow(1_000_000 + 9 * 60_000)).toEqual(flow);
+    expect(readLoginFlow(1_000_000 + 11 * 60_000)).toBeNull();
+    expect(store.has(LOGIN_FLOW_KEY)).toBe(false);
+    saveLoginFlow(flow);
+    clearLoginFlow();
+    expect(readLoginFlow(1_000_000)).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['step 1 (nothing to return to)', JSON.stringify({ ...flow, step: 1 })],
+    ['no account', JSON.stringify({ ...flow, account: null })],
+    ['a password smuggled in is not read back', JSON.stringify({ ...flow, password: 'x' })],
+  ])('%s', (label, raw) => {
+    store.set(LOGIN_FLOW_KEY, raw);
+    const read = readLoginFlow(1_000_000);
+    if (label.startsWith('a password')) expect(read).toEqual(flow);
+    else expect(read).toBeNull();
+  });
+
+  it('a lapsed code confirmation is told apart from other refusals', () => {
+    expect(isCodeLapsed(new AuthApiError('код входа не подтверждён: запросите новый код', 403, undefined))).toBe(true);
+    expect(isCodeLapsed(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'))).toBe(false);
   });
 });

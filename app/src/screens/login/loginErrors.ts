@@ -28,6 +28,16 @@ const AUTH_TABLE = [
 /** Browser fetch failures name no network at all ("Failed to fetch"), so they are told apart by kind. */
 export const NETWORK_TEXT = 'Проверьте интернет-соединение.';
 
+export const CODE_LAPSED_TEXT = 'Код устарел, запросите новый';
+
+/**
+ * The password was right but the confirmed code is no longer good (it ran out, or another
+ * sign-in spent it): the server refuses the session until a new code is confirmed.
+ */
+export function isCodeLapsed(error: unknown): boolean {
+  return /код входа не подтверждён|sign-in code (is )?not confirmed/i.test(errorText(error));
+}
+
 /** The sign-in screen's sentence for an error. */
 export function loginErrorMessage(error: unknown): string {
   if (isNetworkError(error)) return NETWORK_TEXT;

@@ -31,6 +31,7 @@ function ContactAvatar({ c }: { c: Contact }) {
 export default function NewCallScreen(_props: ScreenProps) {
   const nav = useNavigation();
   const isShown = useIsShown();
+  const toldFailure = useRef(false);
   const snack = useSnackBar();
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -52,6 +53,7 @@ export default function NewCallScreen(_props: ScreenProps) {
       if (isShown()) {
         setContacts(r.map((row: Row) => ({ ...row, resolvedAvatarUrl: resolveAvatarUrl(row['avatar_url']) })));
         setIsLoading(false);
+        toldFailure.current = false;
       }
     } catch (e) {
       debugLog('Ошибка загрузки контактов: ' + errorInternals(e));
@@ -59,7 +61,9 @@ export default function NewCallScreen(_props: ScreenProps) {
         setIsLoading(false);
         setFailed(true);
       }
-      snack('Не удалось загрузить контакты: ' + errText(e));
+      // Told once: the page's own retries (while the failure shows) stay quiet.
+      if (!toldFailure.current) snack('Не удалось загрузить контакты: ' + errText(e));
+      toldFailure.current = true;
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

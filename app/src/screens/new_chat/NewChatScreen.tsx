@@ -36,6 +36,7 @@ export async function _createNewChat(contactId: string, contact: Row): Promise<s
 export default function NewChatScreen({ args }: ScreenProps) {
   const nav = useNavigation();
   const isShown = useIsShown();
+  const toldFailure = useRef(false);
   const snack = useSnackBar();
   const [currentUserId, setCurrentUserId] = useState('');
   const [contacts, setContacts] = useState<Contact[]>([]);
@@ -58,11 +59,14 @@ export default function NewChatScreen({ args }: ScreenProps) {
         if (!isShown()) return;
         setContacts(withUrls);
         setIsLoading(false);
+        toldFailure.current = false;
       } catch (e) {
         debugLog('Ошибка загрузки контактов: ' + errorInternals(e));
         setIsLoading(false);
         setFailed(true);
-        snack('Не удалось загрузить контакты: ' + errText(e));
+        // Told once: the page's own retries (while the failure shows) stay quiet.
+        if (!toldFailure.current) snack('Не удалось загрузить контакты: ' + errText(e));
+        toldFailure.current = true;
       }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps

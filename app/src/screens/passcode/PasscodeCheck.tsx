@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '../../widgets/startupIonic.tsx';
 import { passcodeHashOf } from '../../backend/settings.ts';
 import { debugLog } from '../../log.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
+import { keepTrying } from '../../store/retry.ts';
 import { LoadingPage } from '../../app/LoadingPage.tsx';
 import { passcodeLockShown } from '../../services/notifications/passcodeLock.ts';
 import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
@@ -37,54 +38,63 @@ function takePrefetched(userId: string) {
 
 const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
 
-/** The lock between the session gate and the home screen. */
+/**
+ * The lock between the session gate and the home screen. The device's copy of the setting
+ * decides the first frame (the lock, or the home screen from its cache) whatever the network
+ * does; the server's answer then refreshes it. Only a device that has never kept the setting
+ * waits for the server, and a failed read is tried again by itself.
+ */
 export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps) {
-  const [isLoading, setIsLoading] = useState(true);
+  // undefined: not known yet (neither kept on the device nor read from the server).
+  const [passcodeHash, setPasscodeHash] = useState<string | null | undefined>(undefined);
   const [loadFailed, setLoadFailed] = useState(false);
   const [retrying, setRetrying] = useState(false);
-  const [passcodeHash, setPasscodeHash] = useState<string | null>(null);
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const alive = useRef(true);
   const unlockedCalled = useRef(false);
   const onUnlockedRef = useRef(onUnlocked);
   onUnlockedRef.current = onUnlocked;
+  const readServer = useRef<() => Promise<void>>(async () => {});
 
   useEffect(() => {
     alive.current = true;
+    let fromServer = false;
+    void readCache<{ hash: string | null }>(userId, 'passcode').then((kept) => {
+      if (!alive.current || !kept || fromServer) return;
+      setPasscodeHash((now) => (now === undefined ? kept.hash : now));
+    });
+    // Until the server has answered: again after each failure, and at once when it may be back.
+    const server = keepTrying(
+      async () => {
+        const hash = await (takePrefetched(userId) ?? passcodeHashOf(userId));
+        if (!alive.current) return;
+        fromServer = true;
+        // Kept on the device, so that the lock still holds (and the cached lists still open) offline.
+        void writeCache(userId, 'passcode', { hash });
+        // The server's setting wins over the device's copy (a lock set or changed on another
+        // device shows now); an unlocked screen stays unlocked.
+        setPasscodeHash(hash);
+        setLoadFailed(false);
+      },
+      (e) => {
+        debugLog('Ошибка загрузки passcode: ' + String(e));
+        if (alive.current) setLoadFailed(true);
+      },
+    );
+    readServer.current = server.now;
     return () => {
       alive.current = false;
+      server.stop();
     };
-  }, []);
-
-  const _checkPasscode = useCallback(async () => {
-    try {
-      const hash = await (takePrefetched(userId) ?? passcodeHashOf(userId));
-      if (!alive.current) return;
-      // Kept on the device, so that the lock still holds (and the cached lists still open) offline.
-      void writeCache(userId, 'passcode', { hash });
-      setPasscodeHash(hash);
-      setIsLoading(false);
-    } catch (e) {
-      debugLog('Ошибка загрузки passcode: ' + String(e));
-      const kept = await readCache<{ hash: string | null }>(userId, 'passcode');
-      if (!alive.current) return;
-      if (kept) {
-        setPasscodeHash(kept.hash);
-        setIsLoading(false);
-      } else setLoadFailed(true);
-    }
   }, [userId]);
 
   const retry = async () => {
     setRetrying(true);
-    await _checkPasscode();
+    await readServer.current();
     if (alive.current) setRetrying(false);
   };
 
-  useEffect(() => {
-    void _checkPasscode();
-  }, [_checkPasscode]);
-
+  const isLoading = passcodeHash === undefined;
   const showsChild = !isLoading && (passcodeHash === null || isAuthenticated);
 
   // Notification taps wait while the lock (or its check) is in front of the home screen.
@@ -120,7 +130,7 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
     );
   }
   if (showsChild) return <>{child}</>;
-  return <PasscodeScreen passcodeHash={passcodeHash ?? ''} onAuthenticated={() => setIsAuthenticated(true)} />;
+  return <PasscodeScreen passcodeHash={passcodeHash} onAuthenticated={() => setIsAuthenticated(true)} />;
 }
 
 export default PasscodeCheck;

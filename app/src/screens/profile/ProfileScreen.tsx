@@ -83,6 +83,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const nav = useNavigation();
   const route = useRoute();
   const isShown = useIsShown();
+  const toldFailure = useRef(false);
   const snack = useSnackBar();
   const [presentSheet] = useIonActionSheet();
   const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
@@ -116,10 +117,14 @@ export default function ProfileScreen({ args }: ScreenProps) {
       setProfile({ ...row });
       setIsLoading(false);
       setLoadFailed(false);
+      toldFailure.current = false;
     } catch (e) {
       if (!isShown()) return;
       setIsLoading(false);
       setLoadFailed(true);
+      // Told once: the page's own retries (while the failure shows) stay quiet.
+      if (toldFailure.current) return;
+      toldFailure.current = true;
       const text = 'Ошибка загрузки профиля: ' + errText(e);
       if (isPage && nav.canPop() && route === nav.top) {
         nav.pop();

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, mailUnreadOutline } from 'ionicons/icons';
+import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailUnreadOutline } from 'ionicons/icons';
+import { AppTextField, appInputDecoration } from '../../widgets/AppTextField.tsx';
+import { normalizePassword } from './registerValidation.ts';
 import { supabase } from '../../backend/client.ts';
 import { functionFailureText, isFunctionSuccess } from '../../backend/queries.ts';
 import { completeRegistration, resendRegistrationCode } from '../../backend/account.ts';
@@ -23,7 +25,11 @@ export interface EmailVerificationArgs {
 
 /** The e-mailed code completes the registration; then the new account signs in. */
 export default function EmailVerificationScreen({ args }: ScreenProps) {
-  const { email, password, expiresInMinutes, onVerified, onChangeEmail } = args as unknown as EmailVerificationArgs;
+  const { email, password: given, expiresInMinutes, onVerified, onChangeEmail } = args as unknown as EmailVerificationArgs;
+  // Reopened after a reload: the password was never kept, so it is asked again.
+  const asksPassword = !given;
+  const [typedPassword, setTypedPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
   const nav = useNavigation();
   const isShown = useIsShown();
   const snack = useSnackBar();
@@ -50,6 +56,11 @@ export default function EmailVerificationScreen({ args }: ScreenProps) {
     const code = boxes.join('');
     if (code.length !== 6) {
       _showMessage('Введите 6-значный код');
+      return;
+    }
+    const password = asksPassword ? normalizePassword(typedPassword) : given;
+    if (!password) {
+      _showMessage('Введите пароль');
       return;
     }
     setIsVerifying(true);
@@ -108,6 +119,21 @@ export default function EmailVerificationScreen({ args }: ScreenProps) {
             <p className="vux-body-medium vux-literal">Код отправлен на {email}</p>
             <p className="vux-body-medium">Код действует {expiresInMinutes} минут.</p>
             <CodeBoxes ref={codeRef} boxes={boxes} onChange={onBoxes} />
+            {asksPassword ? (
+              <AppTextField
+                decoration={appInputDecoration(
+                  'Пароль',
+                  lockClosedOutline,
+                  <button type="button" className="vux-input-suffix" aria-label={obscure ? 'Показать пароль' : 'Скрыть пароль'} onClick={() => setObscure((o) => !o)}>
+                    <IonIcon icon={obscure ? eyeOutline : eyeOffOutline} />
+                  </button>,
+                )}
+                type={obscure ? 'password' : 'text'}
+                autoComplete="new-password"
+                value={typedPassword}
+                onChangeText={setTypedPassword}
+              />
+            ) : null}
             <PrimaryButton label={isVerifying ? 'Проверка...' : 'Подтвердить'} isLoading={isVerifying} onPressed={isVerifying ? null : () => void _verifyCode()} />
             <div className="vux-row-buttons">
               <button type="button" className="vux-text-button" disabled={isResending} onClick={() => void _resendCode()}>

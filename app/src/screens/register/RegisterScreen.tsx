@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronDown, eyeOffOutline, eyeOutline, globeOutline, lockClosed, lockClosedOutline, mailOutline, personAddOutline, personOutline } from 'ionicons/icons';
 import { functionFailureText, isFunctionSuccess } from '../../backend/queries.ts';
@@ -11,6 +11,7 @@ import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import EmailVerificationScreen from './EmailVerificationScreen.tsx';
 import { registerErrorMessage } from './registerErrors.ts';
+import { clearRegisterFlow, readRegisterFlow, saveRegisterFlow } from '../login/loginFlow.ts';
 import {
   _normalizeEmail,
   expiresInMinutes,
@@ -29,7 +30,7 @@ import './register.css';
 type Errors = Partial<Record<'name' | 'email' | 'password' | 'confirm' | 'country', string | null>>;
 
 /** Registration: the profile form; the account is created once the e-mailed code is confirmed. */
-export default function RegisterScreen(_props: ScreenProps) {
+export default function RegisterScreen({ args }: ScreenProps) {
   const nav = useNavigation();
   const isShown = useIsShown();
   const snack = useSnackBar();
@@ -50,6 +51,30 @@ export default function RegisterScreen(_props: ScreenProps) {
   const _showMessage = (text: string) => {
     if (isShown()) snack(text);
   };
+
+  /** The code step; after a reload (no password known) it asks for the password again. */
+  const toCodeStep = (email: string, password: string, minutes: number) =>
+    void nav.push(EmailVerificationScreen, {
+      email,
+      password,
+      expiresInMinutes: minutes,
+      onVerified: () => {
+        clearRegisterFlow();
+        void nav.replaceAll('/feed');
+      },
+      onChangeEmail: () => {
+        clearRegisterFlow();
+        nav.pop();
+      },
+    });
+
+  // A reload on the code step returns to it, with the code already mailed.
+  useEffect(() => {
+    if (!(args as { resume?: unknown }).resume) return;
+    const kept = readRegisterFlow();
+    if (kept) toCodeStep(kept.email, '', kept.expiresInMinutes);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _submit = async () => {
     const next: Errors = {
@@ -72,13 +97,9 @@ export default function RegisterScreen(_props: ScreenProps) {
       const r = await startRegistration({ email: normalizedEmail, password: pw, username: name.trim(), country: selectedCountry });
       if (!isFunctionSuccess(r)) throw new Error(functionFailureText(r.data, 'Не удалось отправить код подтверждения.'));
       if (!isShown()) return;
-      void nav.push(EmailVerificationScreen, {
-        email: normalizedEmail,
-        password: pw,
-        expiresInMinutes: expiresInMinutes(r.data.expires_in_minutes),
-        onVerified: () => void nav.replaceAll('/feed'),
-        onChangeEmail: () => nav.pop(),
-      });
+      const minutes = expiresInMinutes(r.data.expires_in_minutes);
+      saveRegisterFlow({ email: normalizedEmail, expiresInMinutes: minutes, at: Date.now() });
+      toCodeStep(normalizedEmail, pw, minutes);
     } catch (e) {
       _showMessage(registerErrorMessage(e));
     } finally {
