@@ -151,16 +151,40 @@ end $$;
 -- then the topics move on.
 create function private.members_added() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  g record;
+  everyone text[];
+  earlier text[];
 begin
-  update private.chat_feeds f set members = f.members + a.n
-    from (select x.chat_id, count(*)::integer as n from added x group by x.chat_id) a
-   where f.chat_id = a.chat_id;
-  perform private.send_change(
-      array(select distinct t from unnest(
-        array[private.chat_topic_name('chat', a.chat_id, f.epoch), 'user:' || a.user_id::text] || private.member_topics(a.chat_id)) t),
-      'INSERT', 'chat_members', to_jsonb(a), null)
-     from added a
-     join private.chat_feeds f on f.chat_id = a.chat_id;
+  for g in
+    select a.chat_id, count(*)::integer as n, f.epoch, f.members
+      from added a join private.chat_feeds f on f.chat_id = a.chat_id
+     group by a.chat_id, f.epoch, f.members
+  loop
+    everyone := '{}';
+    if g.members + g.n <= private.small_chat_limit() then
+      -- still small: every member hears of every new member on their own topic
+      everyone := private.member_topics(g.chat_id);
+    elsif g.members <= private.small_chat_limit() then
+      -- grows big now: the members from before hear of it once each on their own topic, so
+      -- that their lists start listening on its chat topic
+      select coalesce(array_agg('user:' || m.user_id::text), '{}') into earlier
+        from public.chat_members m
+        join public.profiles p on p.id = m.user_id and not p.is_blocked
+       where m.chat_id = g.chat_id
+         and not exists (select 1 from added x where x.chat_id = m.chat_id and x.user_id = m.user_id)
+         and not private.is_banned(m.user_id);
+      perform private.send_change(earlier, 'INSERT', 'chat_members', to_jsonb(a), null)
+         from (select * from added x where x.chat_id = g.chat_id limit 1) a;
+    end if;
+    perform private.send_change(
+        array(select distinct t from unnest(
+          array[private.chat_topic_name('chat', a.chat_id, g.epoch), 'user:' || a.user_id::text] || everyone) t),
+        'INSERT', 'chat_members', to_jsonb(a), null)
+       from added a
+      where a.chat_id = g.chat_id;
+    update private.chat_feeds f set members = f.members + g.n where f.chat_id = g.chat_id;
+  end loop;
   return null;
 end $$;
 
@@ -169,19 +193,24 @@ language plpgsql security definer set search_path = '' as $$
 declare
   c uuid;
 begin
+  -- Counted first: a group that becomes small tells its members on their own topics again.
   update private.chat_feeds f set members = greatest(f.members - a.n, 0)
     from (select x.chat_id, count(*)::integer as n from removed x group by x.chat_id) a
    where f.chat_id = a.chat_id;
   -- Rows of a chat being deleted: only their own members hear of them, once each.
   perform private.send_change(
       array(select distinct t from unnest(
-        case when ch.id is null or f.chat_id is null then array['user:' || r.user_id::text]
-        else array[private.chat_topic_name('chat', r.chat_id, f.epoch), 'user:' || r.user_id::text] || private.member_topics(r.chat_id)
+        case when k.chat_id is null then array['user:' || r.user_id::text]
+        else array[private.chat_topic_name('chat', r.chat_id, k.epoch), 'user:' || r.user_id::text] || k.topics
         end) t),
       'DELETE', 'chat_members', null, to_jsonb(r))
      from removed r
-     left join public.chats ch on ch.id = r.chat_id
-     left join private.chat_feeds f on f.chat_id = r.chat_id;
+     left join (
+       select f.chat_id, f.epoch, private.member_topics(f.chat_id) as topics
+         from private.chat_feeds f
+         join public.chats ch on ch.id = f.chat_id
+        where f.chat_id in (select x.chat_id from removed x)
+     ) k on k.chat_id = r.chat_id;
   for c in select distinct r.chat_id from removed r join public.chats ch on ch.id = r.chat_id loop
     perform private.move_chat_topics(c);
   end loop;

@@ -184,14 +184,15 @@ describe('topics that move with membership', () => {
     const big = await group(owner, ids);
     const [feed] = await q<{ members: number }>(b, `select members from private.chat_feeds where chat_id = $1`, [big]);
     expect(feed.members).toBe(1000);
-    // Each new member heard of its membership on its own topic; the group once on its chat topic.
+    // Each new member heard of its membership on its own topic, the group once per member on its
+    // chat topic, and the creator (there before it grew big) once on its own topic.
     const [added] = await q<{ own: number; chat: number }>(
       b,
       `select count(*) filter (where topic like 'user:%')::int as own, count(*) filter (where topic like 'chat:%')::int as chat
          from realtime.messages where payload -> 'record' ->> 'chat_id' = $1 and payload ->> 'table' = 'chat_members'`,
       [big],
     );
-    expect(added).toEqual({ own: 1000, chat: 1000 });
+    expect(added).toEqual({ own: 1001, chat: 1000 });
 
     const rows = async (chatId: string, content: string) => {
       await say(b.as(owner), chatId, owner, content);
