@@ -5,7 +5,7 @@
  */
 import { supabase, type Row } from '../backend/client.ts';
 import type { MessageTable } from '../backend/messages.ts';
-import { changedRow, chatTopics, followChatTopic, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
+import { changedRow, chatTopics, followChatTopic, NotAMemberError, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
 
 export type Op = 'insert' | 'update' | 'delete';
 
@@ -66,7 +66,11 @@ function openFeed(source: { topic: TopicName } | { chatId: string; partOfUser?: 
       else fan((h) => h.joined?.());
       joinedOnce = true;
     },
-    onError: (e: Error) => fan((h) => h.error?.(e)),
+    onError: (e: Error) => {
+      // A big group the user just left: the user's own topic tells the list of that.
+      if ('chatId' in source && source.partOfUser && e instanceof NotAMemberError) return;
+      fan((h) => h.error?.(e));
+    },
   };
   const stop = 'topic' in source ? watchTopic(supabase(), source.topic, onChange, opts) : followChatTopic(supabase(), source.chatId, onChange, opts);
   return { handlers, close: stop, isJoined: () => joinedOnce };
