@@ -269,6 +269,22 @@ export async function chatTopics(client: SupabaseClient, chatId?: string): Promi
 
 const RETRY_MS = 2000;
 
+const pendingAll = new WeakMap<SupabaseClient, Promise<void>>();
+
+/** The epochs of all the caller's chats, asked once for every follower that starts meanwhile. */
+function allEpochs(client: SupabaseClient): Promise<void> {
+  let p = pendingAll.get(client);
+  if (!p) {
+    p = chatTopics(client).then(
+      () => {},
+      () => {},
+    );
+    pendingAll.set(client, p);
+    void p.then(() => pendingAll.delete(client));
+  }
+  return p;
+}
+
 /** The chat's topics are out of reach: the user is no longer a member (or blocked). */
 export class NotAMemberError extends Error {
   constructor(readonly chatId: string) {
@@ -298,8 +314,14 @@ export class ChatTopicFollower {
 
   start(): void {
     const known = knownEpochs.get(this.chatId);
-    if (known) this.moveTo(known);
-    else void this.lookUp();
+    if (known) return this.moveTo(known);
+    // Many followers start at once (a list's rows): one request answers for all of them.
+    void allEpochs(this.client).then(() => {
+      if (this.stopped || this.epoch !== null) return;
+      const now = knownEpochs.get(this.chatId);
+      if (now) this.moveTo(now);
+      else void this.lookUp();
+    });
   }
 
   get current(): number | null {
