@@ -1,6 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { q, startTestBackend } from './support.ts';
+import { followChatTopic, type TopicChange } from '../../app/src/backend/topics.ts';
+import { joinTyping, type TypingNotice } from '../../app/src/backend/typing.ts';
+import { supabaseRawChannel } from '../../app/src/calls/callTransport.ts';
+import { CALL_EVENTS, type TopicEvent } from '../../app/src/calls/protocol.ts';
 import type { TestBackend } from '../../test/support/backend.ts';
 
 // Topics that move with membership: a member who is gone keeps a joined channel (hosted
@@ -218,5 +222,60 @@ describe('topics that move with membership', () => {
     expect(await unread(other)).toBe(1);
     const { data } = await b.as(other).from('chat_unread').select('user_id');
     expect((data ?? []).map((r) => r.user_id)).toEqual([other.id]);
+  });
+
+  it("the app's followers move with the topics: who stays hears the conversation, typing and call signals; who is gone, nothing", async () => {
+    const [owner, stay, gone, third] = [await user('owner'), await user('stay'), await user('gone'), await user('third')];
+    const chatId = await group(owner, [stay.id, gone.id, third.id]);
+    const ear = (who: User) => {
+      const client = b.as(who);
+      const heard: string[] = [];
+      const errors: string[] = [];
+      const statuses: string[] = [];
+      const stopChat = followChatTopic(client, chatId, (c: TopicChange) => c.table === 'messages' && heard.push(`message ${String(c.record?.content)}`), {
+        onError: (e) => errors.push(e.message),
+      });
+      const typing = joinTyping(chatId, (n: TypingNotice) => heard.push(`typing ${n.user_id}`), client);
+      const call = supabaseRawChannel(client, `call:${chatId}`);
+      for (const event of [...CALL_EVENTS, 'UPDATE'] as TopicEvent[]) {
+        call.on(event, (m) => heard.push(`${event} ${String((m as { payload?: { senderId?: string } }).payload?.senderId)}`));
+      }
+      call.subscribe((s) => statuses.push(s));
+      return { client, heard, errors, statuses, call, stop: () => (stopChat(), typing.leave(), call.remove()) };
+    };
+    const [s, g] = [ear(stay), ear(gone)];
+    await expect.poll(() => [s.statuses.includes('SUBSCRIBED'), g.statuses.includes('SUBSCRIBED')], { timeout: 10_000 }).toEqual([true, true]);
+    const talk = async (tag: string) => {
+      await say(b.as(owner), chatId, owner, tag);
+      expect((await signal(b.as(owner), chatId, 'typing', 'typing', {})).error).toBeNull();
+      expect((await signal(b.as(owner), chatId, 'call', 'offer', {})).error).toBeNull();
+    };
+    const all = (tag: string) => [`message ${tag}`, `typing ${owner.id}`, `offer ${owner.id}`];
+    await talk('раз');
+    await expect.poll(() => [s.heard, g.heard].map((h) => [...h].sort()), { timeout: 10_000 }).toEqual([all('раз').sort(), all('раз').sort()]);
+
+    // Someone else leaves: the topics move, and both follow.
+    expect((await b.as(third).rpc('leave_group', { p_chat_id: chatId })).error).toBeNull();
+    const onEpoch = (c: SupabaseClient, epoch: number) =>
+      ['chat', 'call', 'typing'].every((k) => c.getChannels().some((ch) => ch.topic === `realtime:${k}:${chatId}:${epoch}` && ch.state === 'joined'));
+    await expect.poll(() => [onEpoch(s.client, 2), onEpoch(g.client, 2)], { timeout: 10_000 }).toEqual([true, true]);
+    const sent = await s.call.send('answer', { senderId: gone.id, sdp: 'x' }).then(() => 'ok', (e: Error) => e.message);
+    expect(sent).toBe('ok');
+    await talk('два');
+    await expect.poll(() => g.heard.filter((h) => h === 'message два').length, { timeout: 10_000 }).toBe(1);
+    expect(g.heard).toContain(`answer ${stay.id}`);
+
+    // Then the member is removed: the followers of who stays move on, those of who is gone stop.
+    expect((await b.as(owner).rpc('remove_group_member', { p_chat_id: chatId, p_user_id: gone.id })).error).toBeNull();
+    await expect.poll(() => g.errors, { timeout: 10_000 }).toEqual(['not a member of this chat']);
+    await expect.poll(() => g.statuses.at(-1), { timeout: 10_000 }).toBe('CHANNEL_ERROR');
+    const before = g.heard.length;
+    await expect.poll(() => onEpoch(s.client, 3), { timeout: 10_000 }).toBe(true);
+    await talk('три');
+    await expect.poll(() => s.heard.filter((h) => h === 'message три').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => s.heard.filter((h) => h === `offer ${owner.id}`).length, { timeout: 10_000 }).toBe(3);
+    expect(g.heard.slice(before)).toEqual([]);
+    expect(await g.call.send('offer', {}).then(() => 'ok', (e: Error) => e.message)).toMatch(/not a member/);
+    await Promise.all([s.stop(), g.stop()]);
   });
 });

@@ -141,11 +141,14 @@ interface SharedTopic {
 
 // The conversation and the lists share one channel per chat: it goes only when the last of
 // them leaves. It follows the chat's typing topic from epoch to epoch.
-const shared = new Map<string, SharedTopic>();
+const sharedByClient = new WeakMap<SupabaseClient, Map<string, SharedTopic>>();
 
 /** Joins the typing topic of one chat; returns the function that leaves it. */
 export function joinTyping(chatId: string, onNotice: (n: TypingNotice) => void, client: SupabaseClient = supabase()): { leave: () => void } {
-  let entry = shared.get(chatId);
+  let shared = sharedByClient.get(client);
+  if (!shared) sharedByClient.set(client, (shared = new Map()));
+  const byChat = shared;
+  let entry = byChat.get(chatId);
   if (!entry || (entry.channel && !client.getChannels().includes(entry.channel))) {
     entry?.follower.stop();
     const listeners = new Set<(n: TypingNotice) => void>();
@@ -178,7 +181,7 @@ export function joinTyping(chatId: string, onNotice: (n: TypingNotice) => void, 
     });
     mine.follower.start();
     entry = mine;
-    shared.set(chatId, entry);
+    byChat.set(chatId, entry);
   }
   const e = entry;
   e.listeners.add(onNotice);
@@ -188,8 +191,8 @@ export function joinTyping(chatId: string, onNotice: (n: TypingNotice) => void, 
       if (left) return;
       left = true;
       e.listeners.delete(onNotice);
-      if (e.listeners.size === 0 && shared.get(chatId) === e) {
-        shared.delete(chatId);
+      if (e.listeners.size === 0 && byChat.get(chatId) === e) {
+        byChat.delete(chatId);
         e.follower.stop();
       }
     },
