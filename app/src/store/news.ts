@@ -47,12 +47,12 @@ function openFeed(source: { topic: TopicName } | { chatId: string; partOfUser?: 
   };
   let joinedOnce = false;
   const onChange = (c: TopicChange) => {
-      const row = changedRow(c);
-      if (!row) return;
-      const op = opOf(c);
-      if (c.table === 'messages' || c.table === 'group_messages') fan((h) => h.message?.(c.table as MessageTable, op, row));
-      else if (c.table === 'chat_members') fan((h) => h.membership?.(op, row));
-      else if (c.table === 'chats') fan((h) => h.chat?.(op, row));
+    const row = changedRow(c);
+    if (!row) return;
+    const op = opOf(c);
+    if (c.table === 'messages' || c.table === 'group_messages') fan((h) => h.message?.(c.table as MessageTable, op, row));
+    else if (c.table === 'chat_members') fan((h) => h.membership?.(op, row));
+    else if (c.table === 'chats') fan((h) => h.chat?.(op, row));
   };
   const opts = {
     tables,
