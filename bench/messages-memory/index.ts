@@ -5,9 +5,13 @@
  * group of 30 (the two fan-outs: a copy per member's topic, and the group's topic alone), and
  * prints the RSS every step.
  *
- *   npx tsx bench/messages-memory/index.ts [--messages 1000000] [--step 100000] [--database-url URL] [--port N]
+ *   npx tsx bench/messages-memory/index.ts [--messages 1000000] [--step 100000] [--data DIR | --database-url URL] [--port N]
+ *
+ * A data directory (PGlite on disk: its files live in the page cache, not in the process) is
+ * made empty first.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -19,6 +23,7 @@ const { values } = parseArgs({
     messages: { type: 'string', default: '1000000' },
     step: { type: 'string', default: '100000' },
     'database-url': { type: 'string' },
+    data: { type: 'string' },
     port: { type: 'string' },
   },
 });
@@ -28,7 +33,8 @@ async function main(): Promise<void> {
   const step = Number(values.step);
   const secret = randomBytes(32).toString('hex');
   process.env.VUX_JWT_SECRET = secret;
-  const backend = await spawnBackend({ port: benchPort(values.port), databaseUrl: values['database-url'] });
+  if (values.data) rmSync(values.data, { recursive: true, force: true });
+  const backend = await spawnBackend({ port: benchPort(values.port), databaseUrl: values['database-url'], data: values.data });
   try {
     const service = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
     const tag = randomUUID().slice(0, 8);
@@ -50,7 +56,8 @@ async function main(): Promise<void> {
     const group = String((await me.rpc('create_group', { p_title: 'bench', p_avatar_url: null, p_description: '' })).data);
     const add = await me.from('chat_members').insert(people.slice(1).map((p) => ({ chat_id: group, user_id: p.id, role: 'member' })));
     if (add.error) throw new Error(add.error.message);
-    console.log(`database: ${values['database-url'] ? 'PostgreSQL' : 'PGlite (in memory)'}; RSS at start ${backend.rssMb()?.toFixed(0)} MB`);
+    const where = values['database-url'] ? 'PostgreSQL' : values.data ? `PGlite in ${values.data}` : 'PGlite (in memory)';
+    console.log(`database: ${where}; RSS at start ${backend.rssMb()?.toFixed(0)} MB`);
     const started = performance.now();
     for (let done = 0; done < total; ) {
       const n = Math.min(1000, total - done);
