@@ -102,7 +102,8 @@ describe('calls between two browsers', () => {
   it('a third user who knows the chat id hears nothing and can neither end nor take over the call', async () => {
     const mallory = await stack.createUser({ name: 'Мэллори', email: 'mallory.calls@example.test' });
     const m = stack.backend.as(mallory);
-    const topic = `call:${chatId}`;
+    const [feed] = (await stack.backend.as(alice).rpc('chat_topics', { p_chat_id: chatId })).data as { epoch: number }[];
+    const topic = `call:${chatId}:${feed.epoch}`;
     // The call topic is private: the join is refused.
     const closed = m.channel(topic, { config: { private: true } });
     const refused = await new Promise<string>((resolve) => closed.subscribe((s, err) => s !== 'SUBSCRIBED' && resolve(`${s}: ${err?.message ?? ''}`)));

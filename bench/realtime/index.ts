@@ -1,75 +1,62 @@
 /**
- * Live delivery figures (printed, not pass/fail). The backend runs here; every client runs in
- * child processes, as phones would, and stamps what it receives with the machine's clock
- * (performance.timeOrigin + performance.now(), the same in every process).
+ * Live delivery in groups of every size (figures printed, not pass/fail). The backend runs as
+ * its own process, started as `npm run backend` starts it; this process only orchestrates, and
+ * every client runs in child processes, as phones would, stamping what it receives with the
+ * machine's clock (performance.timeOrigin + performance.now(), the same in every process).
  *
- *  1. insert -> delivery, 1 subscriber: a member inserts a message through REST, the other
- *     member hears it; sequential, N messages.
- *  2. fan-out: a group of 300 members all subscribed; a member inserts a group message through
- *     REST; per message the time until the last subscriber has it, and each subscriber's own.
- *  3. sustained: 10 members of a group listening while 16 senders insert through REST as fast
- *     as the backend takes them; insert rate, and how long after the last insert the last
- *     delivery arrives (backlog).
- *  4. broadcast send -> receive between two members on the call topic.
+ * For each group size N (every member subscribed as the app subscribes: the group's chat topic):
+ *  - the members are added in one REST request, as the app adds them (its time, and errors);
+ *  - open loop: a member inserts messages into the app's own `messages` table through REST at
+ *    an offered rate, whatever the deliveries do; per message the REST round trip and the time
+ *    until the last of the N subscribers has it;
+ *  - the floor: the same N subscribers, the same rate, a broadcast sent through the Realtime
+ *    HTTP API (no database in the path);
+ *  - with PostgreSQL, the rows each message left in realtime.messages.
  *
- * --mode topics (default): private topics (chat:<id>, call:<id>) fed by the database triggers.
- * --mode changes: postgres_changes subscriptions with filters, public broadcast channel; what
- * the app used before private topics, and still served for any client that uses it (the run
- * publishes messages and group_messages again in its own database).
+ *   npx tsx bench/realtime/index.ts [--database-url URL] [--sizes 10,100,300,1000]
+ *     [--messages N] [--rate PER_SECOND] [--port N]   (or BENCH_PORT)
  *
- *   npx tsx bench/realtime/index.ts [--mode topics|changes] [--database-url URL]
- *     [--messages N] [--fanout N] [--sustained N] [--only 1,2,3,4] [--port N]   (or BENCH_PORT)
+ * A database URL names a server: the bench makes a database of its own there and drops it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { benchPort } from '../support/backend.ts';
+import { signJwt } from '../../local-backend/src/keys.ts';
+import { benchPort, spawnBackend, type BackendProcess } from '../support/backend.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const { values } = parseArgs({
   options: {
-    mode: { type: 'string', default: 'topics' },
     'database-url': { type: 'string' },
-    messages: { type: 'string', default: '300' },
-    fanout: { type: 'string', default: '300' },
-    'fanout-messages': { type: 'string', default: '50' },
-    sustained: { type: 'string', default: '3000' },
-    only: { type: 'string', default: '1,2,3,4' },
+    sizes: { type: 'string', default: '10,100,300,1000' },
+    messages: { type: 'string', default: '60' },
+    rate: { type: 'string', default: '10' },
     child: { type: 'boolean', default: false },
     port: { type: 'string' },
   },
 });
 
-type Mode = 'topics' | 'changes';
 const now = () => performance.timeOrigin + performance.now();
 
 // ---------------------------------------------------------------- child side
 
-interface Listen {
-  token: string;
-  /** A private topic, or a postgres_changes filter of a table. */
-  topic?: string;
-  changes?: { table: string; filter: string };
-}
-
 type ToChild =
-  | { cmd: 'listen'; url: string; anonKey: string; listeners: Listen[] }
+  | { cmd: 'listen'; url: string; anonKey: string; tokens: string[]; topic: string }
   | { cmd: 'collect' }
-  | { cmd: 'insert'; url: string; anonKey: string; token: string; table: string; rows: Record<string, unknown>[]; concurrency: number; paced?: boolean }
-  | { cmd: 'next' }
-  | { cmd: 'broadcast'; url: string; anonKey: string; tokens: [string, string]; topic: string; private: boolean; count: number };
+  | { cmd: 'close' }
+  | { cmd: 'send'; url: string; anonKey: string; token: string; rows: Record<string, unknown>[]; intervalMs: number }
+  | { cmd: 'floor'; url: string; serviceKey: string; topic: string; contents: string[]; intervalMs: number };
 
 type FromChild =
   | { kind: 'ready' }
-  | { kind: 'heard'; content: string; at: number }
   | { kind: 'collected'; arrivals: [string, number[]][] }
-  | { kind: 'inserted'; starts: [string, number][]; ends: [string, number][]; errors: number }
-  | { kind: 'sent'; content: string; at: number }
-  | { kind: 'broadcast'; samples: number[] }
+  | { kind: 'sent'; samples: { content: string; start: number; end: number; error: boolean }[] }
+  | { kind: 'closed' }
   | { kind: 'error'; error: string };
 
 function makeClient(url: string, anonKey: string, token: string): SupabaseClient {
@@ -92,44 +79,41 @@ function subscribe(ch: RealtimeChannel): Promise<void> {
 }
 
 function contentOf(payload: unknown): string | null {
-  const p = payload as { record?: { content?: unknown }; new?: { content?: unknown } } | null;
-  const c = p?.record?.content ?? p?.new?.content;
+  const c = (payload as { record?: { content?: unknown } } | null)?.record?.content;
   return typeof c === 'string' ? c : null;
+}
+
+/** Fires each item at its own time (start + i * interval), whether or not the earlier ones came back. */
+async function openLoop<T>(items: T[], intervalMs: number, fire: (item: T) => Promise<void>): Promise<void> {
+  const start = now() + 50;
+  await Promise.all(
+    items.map(async (item, i) => {
+      const wait = start + i * intervalMs - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await fire(item);
+    }),
+  );
 }
 
 async function child(): Promise<void> {
   const send = (m: FromChild) => process.send!(m);
   const arrivals = new Map<string, number[]>();
-  const clients: SupabaseClient[] = [];
-  let reportEach = false;
-  // Paced sends: each "next" lets one more insert go, whenever it arrives.
-  let credits = 0;
-  let release: (() => void) | null = null;
+  let clients: SupabaseClient[] = [];
   process.on('message', async (m: ToChild) => {
     try {
       if (m.cmd === 'listen') {
-        reportEach = m.listeners.length === 1;
         await Promise.all(
-          m.listeners.map(async (l) => {
-            const c = makeClient(m.url, m.anonKey, l.token);
+          m.tokens.map(async (token) => {
+            const c = makeClient(m.url, m.anonKey, token);
             clients.push(c);
-            const heard = (payload: unknown) => {
+            const ch = c.channel(m.topic, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, (msg) => {
               const at = now();
-              const content = contentOf(payload);
+              const content = contentOf(msg.payload);
               if (!content) return;
               let a = arrivals.get(content);
               if (!a) arrivals.set(content, (a = []));
               a.push(at);
-              if (reportEach) send({ kind: 'heard', content, at });
-            };
-            let ch: RealtimeChannel;
-            if (l.topic) {
-              ch = c.channel(l.topic, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, (msg) => heard(msg.payload));
-            } else {
-              ch = c
-                .channel(`bench-${randomUUID()}`)
-                .on('postgres_changes', { event: 'INSERT', schema: 'public', table: l.changes!.table, filter: l.changes!.filter }, (p) => heard(p));
-            }
+            });
             await subscribe(ch);
           }),
         );
@@ -137,52 +121,32 @@ async function child(): Promise<void> {
       } else if (m.cmd === 'collect') {
         send({ kind: 'collected', arrivals: [...arrivals] });
         arrivals.clear();
-      } else if (m.cmd === 'next') {
-        credits++;
-        release?.();
-      } else if (m.cmd === 'insert') {
+      } else if (m.cmd === 'close') {
+        await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
+        for (const c of clients) c.realtime.disconnect();
+        clients = [];
+        send({ kind: 'closed' });
+      } else if (m.cmd === 'send') {
         const c = makeClient(m.url, m.anonKey, m.token);
-        clients.push(c);
-        const starts: [string, number][] = [];
-        const ends: [string, number][] = [];
-        let errors = 0;
-        let i = 0;
-        const worker = async () => {
-          while (i < m.rows.length) {
-            const row = m.rows[i++];
-            const content = String(row.content);
-            const t = now();
-            starts.push([content, t]);
-            if (m.paced) send({ kind: 'sent', content, at: t });
-            const { error } = await c.from(m.table).insert(row);
-            if (error) errors++;
-            ends.push([content, now()]);
-            if (m.paced) {
-              while (credits === 0) await new Promise<void>((r) => (release = r));
-              credits--;
-            }
-          }
-        };
-        await Promise.all(Array.from({ length: m.concurrency }, worker));
-        send({ kind: 'inserted', starts, ends, errors });
-      } else if (m.cmd === 'broadcast') {
-        const [a, b] = m.tokens.map((t) => makeClient(m.url, m.anonKey, t));
-        clients.push(a, b);
-        const config = { private: m.private, broadcast: { ack: true, self: false } };
-        let got: ((n: number) => void) | null = null;
-        const sender = a.channel(m.topic, { config });
-        const receiver = b.channel(m.topic, { config }).on('broadcast', { event: 'candidate' }, (msg) => got?.((msg.payload as { n: number }).n));
-        await Promise.all([subscribe(sender), subscribe(receiver)]);
-        const samples: number[] = [];
-        for (let n = 0; n < m.count + 50; n++) {
-          const t = now();
-          const arrived = new Promise<number>((r) => (got = (k) => k === n && r(now())));
-          const status = await sender.send({ type: 'broadcast', event: 'candidate', payload: { n, candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 54321 typ host' } });
-          if (status !== 'ok') throw new Error(`broadcast: ${status}`);
-          const at = await arrived;
-          if (n >= 50) samples.push(at - t);
-        }
-        send({ kind: 'broadcast', samples });
+        const samples: { content: string; start: number; end: number; error: boolean }[] = [];
+        await openLoop(m.rows, m.intervalMs, async (row) => {
+          const start = now();
+          const { error } = await c.from('messages').insert(row);
+          samples.push({ content: String(row.content), start, end: now(), error: !!error });
+        });
+        send({ kind: 'sent', samples });
+      } else if (m.cmd === 'floor') {
+        const samples: { content: string; start: number; end: number; error: boolean }[] = [];
+        await openLoop(m.contents, m.intervalMs, async (content) => {
+          const start = now();
+          const r = await fetch(`${m.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: m.serviceKey, Authorization: `Bearer ${m.serviceKey}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ messages: [{ topic: m.topic, event: 'INSERT', payload: { record: { content } }, private: true }] }),
+          });
+          samples.push({ content, start, end: now(), error: !r.ok });
+        });
+        send({ kind: 'sent', samples });
       }
     } catch (e) {
       send({ kind: 'error', error: String((e as Error)?.stack ?? e) });
@@ -191,7 +155,7 @@ async function child(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-// ---------------------------------------------------------------- backend side
+// ---------------------------------------------------------------- orchestrator
 
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
@@ -199,15 +163,9 @@ function stats(samples: number[]) {
   return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
 }
 
-function print(label: string, samples: number[]) {
-  const r = stats(samples);
-  console.log(`${label.padEnd(64)} p50 ${r.p50.toFixed(1)} ms   p95 ${r.p95.toFixed(1)} ms   max ${r.max.toFixed(1)} ms   (n=${samples.length})`);
-}
-
 class Child {
   proc: ChildProcess;
   private waiters: ((m: FromChild) => boolean)[] = [];
-  onMessage: ((m: FromChild) => void) | null = null;
   constructor() {
     this.proc = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'] });
     this.proc.on('message', (m: FromChild) => {
@@ -215,7 +173,6 @@ class Child {
         console.error(m.error);
         process.exit(1);
       }
-      this.onMessage?.(m);
       this.waiters = this.waiters.filter((w) => !w(m));
     });
   }
@@ -236,205 +193,190 @@ class Child {
   }
 }
 
-async function main(): Promise<void> {
-  const mode = values.mode as Mode;
-  if (mode !== 'topics' && mode !== 'changes') throw new Error('--mode is topics or changes');
-  const only = new Set(values.only.split(',').map((s) => s.trim()));
-  const databaseUrl = values['database-url'];
-  const { startBackend } = await import('../../local-backend/src/server.ts');
-  const { signJwt } = await import('../../local-backend/src/keys.ts');
-  const backend = await startBackend({ port: benchPort(values.port), data: ':memory:', databaseUrl, log: process.env.BENCH_LOG ? undefined : () => {} });
-  const children: Child[] = [];
-  const spawn = () => {
-    const c = new Child();
-    children.push(c);
-    return c;
+interface Row {
+  size: number;
+  addMs: number;
+  addError: string | null;
+  insert: ReturnType<typeof stats>;
+  last: ReturnType<typeof stats>;
+  floor: ReturnType<typeof stats>;
+  missing: number;
+  failed: number;
+  rowsPerMessage: number | null;
+}
+
+async function withDatabase(serverUrl: string | undefined): Promise<{ url?: string; pool?: pg.Pool; drop: () => Promise<void> }> {
+  if (!serverUrl) return { drop: async () => {} };
+  const name = 'vux_bench_' + randomUUID().replace(/-/g, '').slice(0, 12);
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(serverUrl);
+  u.pathname = '/' + name;
+  const pool = new pg.Pool({ connectionString: u.toString(), max: 2 });
+  return {
+    url: u.toString(),
+    pool,
+    async drop() {
+      await pool.end();
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
   };
+}
+
+async function main(): Promise<void> {
+  const sizes = values.sizes.split(',').map((s) => Number(s.trim()));
+  const count = Number(values.messages);
+  const intervalMs = 1000 / Number(values.rate);
+  const secret = randomBytes(32).toString('hex');
+  process.env.VUX_JWT_SECRET = secret;
+  const db = await withDatabase(values['database-url']);
+  let backend: BackendProcess | null = null;
+  const children: Child[] = [];
   try {
-    const db = backend.ctx.db;
-    if (mode === 'changes') {
-      // The shipped schema publishes none of the app's tables; this run measures the protocol
-      // for a project that publishes them again.
-      await db.exec('alter publication supabase_realtime add table public.messages, public.group_messages');
-      for (const t of ['messages', 'group_messages']) await backend.ctx.changes.capture('public', t);
-    }
+    backend = await spawnBackend({ port: benchPort(values.port), databaseUrl: db.url });
+    const { url, anonKey, serviceRoleKey } = backend;
+    const service = createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const tag = randomUUID().slice(0, 8);
-    const users = async (n: number, prefix: string) => {
-      const r = await db.query<{ id: string; email: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-         select $1 || g || '-' || $2 || '@bench.local', '', now(), '{"name":"bench"}' from generate_series(1, $3::int) g
-         returning id::text, email`,
-        [prefix, tag, n],
-      );
-      return Promise.all(
-        r.rows.map(async (u) => ({
-          id: u.id,
-          token: await signJwt(backend.ctx.keys.jwtSecret, { sub: u.id, email: u.email, role: 'authenticated', aud: 'authenticated' }, 6 * 3600),
-        })),
-      );
-    };
-    const chat = async (isGroup: boolean, members: { id: string }[]) => {
-      const c = await db.query<{ id: string }>(`insert into public.chats (is_group, title, created_by) values ($1, 'bench', $2) returning id::text`, [
-        isGroup,
-        members[0].id,
-      ]);
-      const id = c.rows[0].id;
-      await db.query(
-        `insert into public.chat_members (chat_id, user_id, role) select $1, unnest($2::uuid[]), 'member' on conflict do nothing`,
-        [id, members.map((m) => m.id)],
-      );
-      return id;
-    };
-    const common = { url: backend.url, anonKey: backend.anonKey };
-    const label = `${databaseUrl ? 'PostgreSQL' : 'PGlite'}, ${mode === 'topics' ? 'private topics' : 'postgres_changes'}`;
-    console.log(`database: ${databaseUrl ? 'PostgreSQL (--database-url)' : 'PGlite in memory'}; mode: ${mode}`);
-
-    // 1. one subscriber, sequential
-    if (only.has('1')) {
-      const [alice, bob] = await users(2, 'pair');
-      const chatId = await chat(false, [alice, bob]);
-      const listener = spawn();
-      listener.send({
-        cmd: 'listen',
-        ...common,
-        listeners: [mode === 'topics' ? { token: bob.token, topic: `chat:${chatId}` } : { token: bob.token, changes: { table: 'messages', filter: `chat_id=eq.${chatId}` } }],
-      });
-      await listener.wait('ready');
-      const sender = spawn();
-      const count = Number(values.messages);
-      const warm = 30;
-      const rows = Array.from({ length: count + warm }, (_, i) => ({ chat_id: chatId, sender_id: alice.id, content: `m${i}`, type: 'text' }));
-      const sentAt = new Map<string, number>();
-      const latency: number[] = [];
-      sender.onMessage = (m) => {
-        if (m.kind === 'sent') sentAt.set(m.content, m.at);
-      };
-      listener.onMessage = (m) => {
-        if (m.kind !== 'heard') return;
-        const i = Number(m.content.slice(1));
-        if (i >= warm) latency.push(m.at - sentAt.get(m.content)!);
-        sender.send({ cmd: 'next' });
-      };
-      sender.send({ cmd: 'insert', ...common, token: alice.token, table: 'messages', rows, concurrency: 1, paced: true });
-      const done = await sender.wait('inserted');
-      if (done.errors) console.log(`  ${done.errors} inserts failed`);
-      print(`1. insert -> delivery, 1 subscriber (${label})`, latency);
-    }
-
-    // 2. fan-out to every member of a big group
-    if (only.has('2')) {
-      const n = Number(values.fanout);
-      const members = await users(n, 'fan');
-      const groupId = await chat(true, members);
-      const per = Math.ceil(n / 4);
-      const listeners = Array.from({ length: Math.ceil(n / per) }, () => spawn());
-      listeners.forEach((c, k) =>
-        c.send({
-          cmd: 'listen',
-          ...common,
-          listeners: members
-            .slice(k * per, (k + 1) * per)
-            .map((u) => (mode === 'topics' ? { token: u.token, topic: `chat:${groupId}` } : { token: u.token, changes: { table: 'group_messages', filter: `group_id=eq.${groupId}` } })),
+    let made = 0;
+    const users = async (n: number) => {
+      const out: { id: string; token: string }[] = [];
+      let i = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (i < n) {
+            i++;
+            const email = `b${++made}-${tag}@bench.local`;
+            const { data, error } = await service.auth.admin.createUser({ email, email_confirm: true, user_metadata: { name: 'bench' } });
+            if (error || !data.user) throw new Error(`creating a user: ${error?.message}`);
+            out.push({ id: data.user.id, token: await signJwt(secret, { sub: data.user.id, email, role: 'authenticated', aud: 'authenticated' }, 6 * 3600) });
+          }
         }),
       );
-      await Promise.all(listeners.map((c) => c.wait('ready')));
-      const count = Number(values['fanout-messages']);
-      const sender = spawn();
-      const rows = Array.from({ length: count }, (_, i) => ({ group_id: groupId, user_id: members[0].id, content: `g${i}`, type: 'text' }));
-      // Paced by time: the next message once the last subscriber surely has this one.
-      const sentAt = new Map<string, number>();
-      sender.onMessage = (m) => {
-        if (m.kind === 'sent') {
-          sentAt.set(m.content, m.at);
-          setTimeout(() => sender.send({ cmd: 'next' }), mode === 'topics' ? 150 : 1500);
+      return out;
+    };
+    const as = (token: string) => makeClient(url, anonKey, token);
+    const label = values['database-url'] ? 'PostgreSQL' : 'PGlite (in memory)';
+    console.log(`database: ${label}; ${count} messages per size at ${values.rate}/s offered (open loop)`);
+
+    const rows: Row[] = [];
+    for (const size of sizes) {
+      const members = await users(size);
+      const [creator, ...rest] = members;
+      const owner = as(creator.token);
+      const { data: gid, error: gerr } = await owner.rpc('create_group', { p_title: `bench ${size}`, p_avatar_url: null, p_description: '' });
+      if (gerr) throw new Error(gerr.message);
+      const groupId = String(gid);
+      const t0 = performance.now();
+      const add = await owner.from('chat_members').insert(rest.map((u) => ({ chat_id: groupId, user_id: u.id, role: 'member' })));
+      const addMs = performance.now() - t0;
+      if (add.error) {
+        // Measured as it failed; the fan-out is measured all the same, the members added in slices.
+        for (let k = 0; k < rest.length; k += 50) {
+          const slice = await owner.from('chat_members').upsert(rest.slice(k, k + 50).map((u) => ({ chat_id: groupId, user_id: u.id, role: 'member' })), { onConflict: 'chat_id,user_id', ignoreDuplicates: true });
+          if (slice.error) throw new Error(`adding members: ${slice.error.message}`);
         }
+      }
+      // The app's topic of the group: its current epoch where topics have one.
+      const topics = await owner.rpc('chat_topics', { p_chat_id: groupId });
+      const epoch = (topics.data as { epoch: number }[] | null)?.[0]?.epoch;
+      const topic = topics.error ? `chat:${groupId}` : `chat:${groupId}:${epoch}`;
+
+      const per = 250;
+      const listeners = Array.from({ length: Math.ceil(size / per) }, () => new Child());
+      children.push(...listeners);
+      listeners.forEach((c, k) => c.send({ cmd: 'listen', url, anonKey, tokens: members.slice(k * per, (k + 1) * per).map((u) => u.token), topic }));
+      await Promise.all(listeners.map((c) => c.wait('ready')));
+      const sender = new Child();
+      children.push(sender);
+
+      const collect = async () => {
+        const all = new Map<string, number[]>();
+        for (const c of listeners) {
+          c.send({ cmd: 'collect' });
+          for (const [content, ats] of (await c.wait('collected')).arrivals) all.set(content, [...(all.get(content) ?? []), ...ats]);
+        }
+        return all;
       };
-      sender.send({ cmd: 'insert', ...common, token: members[0].token, table: 'group_messages', rows, concurrency: 1, paced: true });
-      const done = await sender.wait('inserted');
-      const ended = new Map(done.ends);
-      const restTimes = done.starts.map(([c, t]) => ended.get(c)! - t);
-      await new Promise((r) => setTimeout(r, 2000));
-      const all = new Map<string, number[]>();
-      for (const c of listeners) {
-        c.send({ cmd: 'collect' });
-        for (const [content, ats] of (await c.wait('collected')).arrivals) all.set(content, [...(all.get(content) ?? []), ...ats]);
-      }
-      const last: number[] = [];
-      const each: number[] = [];
-      let missing = 0;
-      for (const [content, t] of sentAt) {
-        const ats = all.get(content) ?? [];
-        missing += n - ats.length;
-        if (ats.length) last.push(Math.max(...ats) - t);
-        for (const a of ats) each.push(a - t);
-      }
-      print(`2. insert -> last of ${n} subscribers has it (${label})`, last);
-      print(`   insert -> each of ${n} subscribers`, each);
-      print(`   REST insert round trip (its triggers send ${n + 1} broadcasts)`, restTimes);
-      if (missing) console.log(`   ${missing} deliveries missing`);
-    }
+      const measure = async (cmd: ToChild) => {
+        sender.send(cmd);
+        const { samples } = await sender.wait('sent');
+        await new Promise((r) => setTimeout(r, 1500));
+        const all = await collect();
+        const last: number[] = [];
+        let missing = 0;
+        // The first tenth warms up.
+        for (const s of samples.slice(Math.floor(samples.length / 10))) {
+          const ats = all.get(s.content) ?? [];
+          missing += size - ats.length;
+          if (ats.length) last.push(Math.max(...ats) - s.start);
+        }
+        return { samples: samples.slice(Math.floor(samples.length / 10)), last, missing };
+      };
 
-    // 3. sustained inserts, 10 listeners
-    if (only.has('3')) {
-      const members = await users(10, 'load');
-      const groupId = await chat(true, members);
-      const listener = spawn();
-      listener.send({
-        cmd: 'listen',
-        ...common,
-        listeners: members.map((u) =>
-          mode === 'topics' ? { token: u.token, topic: `chat:${groupId}` } : { token: u.token, changes: { table: 'group_messages', filter: `group_id=eq.${groupId}` } },
-        ),
+      const msgs = Array.from({ length: count }, (_, i) => ({ chat_id: groupId, sender_id: creator.id, content: `${tag}-${size}-m${i}`, type: 'text' }));
+      const real = await measure({ cmd: 'send', url, anonKey, token: creator.token, rows: msgs, intervalMs });
+      const floor = await measure({
+        cmd: 'floor',
+        url,
+        serviceKey: serviceRoleKey,
+        topic,
+        contents: Array.from({ length: count }, (_, i) => `${tag}-${size}-f${i}`),
+        intervalMs,
       });
-      await listener.wait('ready');
-      const total = Number(values.sustained);
-      const senders = [spawn(), spawn()];
-      const started = now();
-      senders.forEach((s, k) =>
-        s.send({
-          cmd: 'insert',
-          ...common,
-          token: members[k].token,
-          table: 'group_messages',
-          rows: Array.from({ length: total / 2 }, (_, i) => ({ group_id: groupId, user_id: members[k].id, content: `s${k}-${i}`, type: 'text' })),
-          concurrency: 8,
-        }),
-      );
-      const results = await Promise.all(senders.map((s) => s.wait('inserted')));
-      const lastInsert = Math.max(...results.flatMap((r) => r.ends.map(([, t]) => t)));
-      const errors = results.reduce((a, r) => a + r.errors, 0);
-      const seconds = (lastInsert - started) / 1000;
-      // Wait up to 10 s for the rest.
-      let arrivals = new Map<string, number[]>();
-      for (let tries = 0; tries < 20; tries++) {
-        await new Promise((r) => setTimeout(r, 500));
-        listener.send({ cmd: 'collect' });
-        for (const [content, ats] of (await listener.wait('collected')).arrivals) arrivals.set(content, [...(arrivals.get(content) ?? []), ...ats]);
-        const got = [...arrivals.values()].reduce((a, x) => a + x.length, 0);
-        if (got >= (total - errors) * 10) break;
+      let rowsPerMessage: number | null = null;
+      if (db.pool) {
+        const r = await db.pool.query<{ n: number }>(
+          `select count(*)::int as n from realtime.messages where payload -> 'record' ->> 'content' like $1`,
+          [`${tag}-${size}-m%`],
+        );
+        rowsPerMessage = r.rows[0].n / count;
       }
-      const flat = [...arrivals.values()].flat();
-      const within1s = flat.filter((t) => t <= lastInsert + 1000).length;
-      const expected = (total - errors) * 10;
+      rows.push({
+        size,
+        addMs,
+        addError: add.error ? add.error.message : null,
+        insert: stats(real.samples.map((s) => s.end - s.start)),
+        last: stats(real.last),
+        floor: stats(floor.last),
+        missing: real.missing,
+        failed: real.samples.filter((s) => s.error).length,
+        rowsPerMessage,
+      });
+      for (const c of [...listeners, sender]) {
+        c.send({ cmd: 'close' });
+        await c.wait('closed');
+        c.close();
+      }
+      children.length = 0;
+      const r = rows[rows.length - 1];
       console.log(
-        `3. sustained (${label}): ${total} inserts through REST in ${seconds.toFixed(2)} s = ${((total - errors) / seconds).toFixed(0)} messages/s, ${errors} failed;` +
-          ` ${flat.length}/${expected} deliveries, ${((within1s / expected) * 100).toFixed(1)} % within 1 s of the last insert, last one ${(Math.max(...flat) - lastInsert).toFixed(0)} ms after it`,
+        `  ${String(size).padStart(5)} members: added ${size - 1} in one request ${r.addMs.toFixed(0)} ms${r.addError ? ` (error: ${r.addError})` : ''}; ` +
+          `insert p50 ${r.insert.p50.toFixed(1)} ms; last subscriber p50 ${r.last.p50.toFixed(1)} ms p95 ${r.last.p95.toFixed(1)} ms; ` +
+          `floor p50 ${r.floor.p50.toFixed(1)} ms${r.missing ? `; ${r.missing} deliveries missing` : ''}${r.failed ? `; ${r.failed} inserts failed` : ''}`,
       );
-      arrivals = new Map();
     }
 
-    // 4. broadcast between two members
-    if (only.has('4')) {
-      const [a, b] = await users(2, 'bc');
-      const chatId = await chat(false, [a, b]);
-      const c = spawn();
-      c.send({ cmd: 'broadcast', ...common, tokens: [a.token, b.token], topic: `call:${chatId}`, private: mode === 'topics', count: Number(values.messages) });
-      print(`4. broadcast send -> other client receives (${mode === 'topics' ? 'private' : 'public'} call topic)`, (await c.wait('broadcast')).samples);
-    }
-    console.log('goals: 1 p50 <= 10 ms, p95 <= 25 ms; 2 p50 <= 30 ms; 3 >= 300/s PostgreSQL, >= 100/s PGlite, all within 1 s; 4 p50 <= 2 ms');
+    const cell = (f: (r: Row) => string) => rows.map((r) => f(r).padStart(12)).join(' ');
+    console.log(`\n${label}`.padEnd(48) + rows.map((r) => `${r.size}`.padStart(12)).join(' ') + '  members');
+    console.log('members added in one request (ms)'.padEnd(47) + ' ' + cell((r) => (r.addError ? 'error' : r.addMs.toFixed(0))));
+    console.log('sender REST insert p50 (ms)'.padEnd(47) + ' ' + cell((r) => r.insert.p50.toFixed(1)));
+    console.log('sender REST insert p95 (ms)'.padEnd(47) + ' ' + cell((r) => r.insert.p95.toFixed(1)));
+    console.log('last subscriber has it p50 (ms)'.padEnd(47) + ' ' + cell((r) => r.last.p50.toFixed(1)));
+    console.log('last subscriber has it p95 (ms)'.padEnd(47) + ' ' + cell((r) => r.last.p95.toFixed(1)));
+    console.log('floor: HTTP broadcast, last subscriber p50 (ms)'.padEnd(47) + ' ' + cell((r) => r.floor.p50.toFixed(1)));
+    console.log('ratio to the floor (p50)'.padEnd(47) + ' ' + cell((r) => (r.last.p50 / r.floor.p50).toFixed(1) + '×'));
+    if (db.pool) console.log('realtime.messages rows per message'.padEnd(47) + ' ' + cell((r) => String(r.rowsPerMessage)));
+    console.log(`backend RSS at the end: ${backend.rssMb()?.toFixed(0) ?? '?'} MB`);
+    console.log('goals (1,000 members): insert p50 <= 10 ms; last subscriber p50 <= 40 ms PostgreSQL, <= 60 ms PGlite (300: <= 25 ms); <= 3 rows per message; 999 added <= 2 s');
   } finally {
     for (const c of children) c.close();
-    await backend.close();
+    await backend?.stop();
+    await db.drop();
   }
 }
 

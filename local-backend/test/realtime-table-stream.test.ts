@@ -81,6 +81,7 @@ afterAll(async () => {
 });
 
 // The same stream fed by postgres_changes or by the chat's private topic.
+// (A new chat's topics are at their first epoch.)
 const sources = [
   ['postgres_changes', false],
   ['the chat topic', true],
@@ -89,7 +90,7 @@ const sources = [
 describe.each(sources)('tableStream over %s', (_name, overTopic) => {
   // A chat of its own for each source, with two messages.
   let chatId: string;
-  const topicOf = () => (overTopic ? chatTopic(chatId) : undefined);
+  const topicOf = () => (overTopic ? chatTopic(chatId, 1) : undefined);
   const table = overTopic ? 'messages' : 'ts_messages';
   beforeAll(async () => {
     chatId = await newChat([alice.id, bob.id]);
@@ -190,7 +191,7 @@ describe('tableStream', () => {
     await backend.ctx.db.query(`update public.chat_members set cleared_at = now() where chat_id = $1 and user_id = $2`, [chat, bob.id]);
     await sleep(5);
     const s = record((onRows, onError) =>
-      tableStream(backend.as(bob), { table: 'messages', primaryKey: ['id'], eq: { column: 'chat_id', value: chat }, topic: chatTopic(chat) }, onRows, onError),
+      tableStream(backend.as(bob), { table: 'messages', primaryKey: ['id'], eq: { column: 'chat_id', value: chat }, topic: chatTopic(chat, 1) }, onRows, onError),
     );
     await waitFor(() => s.emissions.length >= 1, 'first emission');
     expect(s.contents()).toEqual([]);

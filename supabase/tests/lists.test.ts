@@ -108,7 +108,7 @@ describe('the group list in one query', () => {
     expect(g['unread_count']).toBeGreaterThanOrEqual(1);
     // A member added later counts the history from before they joined as unread, as the list did.
     await q(w.backend, `insert into public.chat_members (chat_id, user_id) values ($1, $2)`, [w.G, w.users.spare.id]);
-    const [late] = await q<{ unread_count: number }>(w.backend, `select unread_count from public.chat_unread where chat_id = $1 and user_id = $2`, [w.G, w.users.spare.id]);
+    const [late] = await q<{ unread_count: number }>(w.backend, `select private.count_unread(chat_id, user_id, last_read_at, cleared_at) as unread_count from public.chat_members where chat_id = $1 and user_id = $2`, [w.G, w.users.spare.id]);
     const [expected] = await q<{ n: number }>(w.backend, `select count(*)::int as n from public.messages where chat_id = $1 and sender_id <> $2`, [w.G, w.users.spare.id]);
     expect(late.unread_count).toBe(expected.n);
     const [after] = await rpc<Record<string, unknown>[]>('member', 'list_groups', { p_chat_id: w.G });

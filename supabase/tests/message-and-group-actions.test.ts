@@ -333,17 +333,19 @@ describe('delete_chat_for_me', () => {
 });
 
 describe('typing topics', () => {
-  it("carries members' notices between the chat's members and refuses everyone else", async () => {
-    const listener = await join(await freshClient('creator'), `typing:${w.Q}`);
-    const sender = await join(await freshClient('member'), `typing:${w.Q}`);
-    expect([listener.status, sender.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
-    expect(await sender.channel.send({ type: 'broadcast', event: 'typing', payload: { user_id: w.users.member.id } })).toBe('ok');
+  it("carries members' notices, sent through send_signal, and lets no one else join", async () => {
+    const [f] = await q<{ epoch: string }>(w.backend, `select epoch::text as epoch from private.chat_feeds where chat_id = $1`, [w.Q]);
+    const topic = `typing:${w.Q}:${f.epoch}`;
+    const listener = await join(await freshClient('creator'), topic);
+    expect(listener.status).toBe('SUBSCRIBED');
+    expect((await w.client('member').rpc('send_signal', { p_chat_id: w.Q, p_kind: 'typing', p_event: 'typing', p_payload: { typing: true } })).error).toBeNull();
     await expect.poll(() => listener.heard.map((h) => h.event), { timeout: 10_000 }).toContain('typing');
     const refused = await Promise.all([
-      join(await freshClient('outsider'), `typing:${w.Q}`),
-      join(await freshClient('blocked'), `typing:${w.P}`),
-      join(await freshClient('member'), `typing:${w.Q}x`),
+      join(await freshClient('outsider'), topic),
+      join(await freshClient('blocked'), `typing:${w.P}:1`),
+      join(await freshClient('member'), `typing:${w.Q}`),
+      join(await freshClient('member'), topic + 'x'),
     ]);
-    expect(refused.map((r) => r.status)).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR']);
+    expect(refused.map((r) => r.status)).toEqual(['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR']);
   });
 });

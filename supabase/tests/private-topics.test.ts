@@ -51,6 +51,12 @@ describe('private topics', () => {
     return c;
   };
 
+  /** The topic of the chat's current epoch. */
+  const at = async (kind: 'chat' | 'call' | 'typing', chatId: string) => {
+    const [f] = await q<{ epoch: string }>(w.backend, `select epoch::text as epoch from private.chat_feeds where chat_id = $1`, [chatId]);
+    return `${kind}:${chatId}:${f.epoch}`;
+  };
+
   beforeAll(async () => {
     w = await buildWorld({ rest: true });
   });
@@ -59,21 +65,21 @@ describe('private topics', () => {
     await w?.backend.close();
   });
 
-  it('lets members join their chat, call and own user topics and refuses everyone else as the hosted service does', async () => {
+  it("lets members join their chats' topics of the current epoch and their own user topic and refuses everyone else as the hosted service does", async () => {
     const { member, creator, spare } = w.users;
     const cases: [string, SupabaseClient, string, boolean][] = [
-      ['member, own chat', w.client('member'), `chat:${w.Q}`, true],
-      ['member, own call topic', w.client('member'), `call:${w.Q}`, true],
-      ['member, group chat', w.client('member'), `chat:${w.G}`, true],
+      ['member, own chat', w.client('member'), (await at('chat', w.Q)), true],
+      ['member, own call topic', w.client('member'), (await at('call', w.Q)), true],
+      ['member, group chat', w.client('member'), (await at('chat', w.G)), true],
       ['member, own user topic', w.client('member'), `user:${member.id}`, true],
-      ['outsider, chat id known', w.client('outsider'), `chat:${w.Q}`, false],
-      ['outsider, call id known', w.client('outsider'), `call:${w.Q}`, false],
+      ['outsider, chat id known', w.client('outsider'), (await at('chat', w.Q)), false],
+      ['outsider, call id known', w.client('outsider'), (await at('call', w.Q)), false],
       ['member, another user topic', w.client('member'), `user:${creator.id}`, false],
-      ['blocked account, own chat', w.client('blocked'), `chat:${w.P}`, false],
-      ['anon key, a chat', w.client('anon'), `chat:${w.Q}`, false],
+      ['blocked account, own chat', w.client('blocked'), (await at('chat', w.P)), false],
+      ['anon key, a chat', w.client('anon'), (await at('chat', w.Q)), false],
       ['anon key, a user topic', w.client('anon'), `user:${spare.id}`, false],
       ['member, a topic no policy names', w.client('member'), `room:${w.Q}`, false],
-      ['member, a malformed chat id', w.client('member'), `chat:${w.Q}'--`, false],
+      ['member, a malformed chat id', w.client('member'), (await at('chat', w.Q)) + "'--", false],
     ];
     const outcomes = await Promise.all(
       cases.map(async ([label, client, topic]) => {
@@ -91,13 +97,13 @@ describe('private topics', () => {
 
   it('puts each message on its chat topic and each member topic, and nowhere else', async () => {
     const { member, creator, outsider } = w.users;
-    const chat = await joined(await fresh('creator'), `chat:${w.Q}`);
+    const chat = await joined(await fresh('creator'), (await at('chat', w.Q)));
     const memberTopic = await joined(await fresh('member'), `user:${member.id}`);
     const creatorTopic = await joined(await fresh('creator'), `user:${creator.id}`);
     const outsiderTopic = await joined(await fresh('outsider'), `user:${outsider.id}`);
     // The public channel of the same name hears nothing of the private one.
     const publicSide: unknown[] = [];
-    const pub = (await fresh('outsider')).channel(`chat:${w.Q}`).on('broadcast', { event: '*' }, (m) => publicSide.push(m));
+    const pub = (await fresh('outsider')).channel((await at('chat', w.Q))).on('broadcast', { event: '*' }, (m) => publicSide.push(m));
     await new Promise<void>((resolve) => pub.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
 
     await w.api('member').insert('messages', { chat_id: w.Q, sender_id: member.id, content: 'привет', type: 'text', metadata: {} });
@@ -120,7 +126,7 @@ describe('private topics', () => {
   });
 
   it('delivers changes of every size in commit order, the long ones too', async () => {
-    const listener = await joined(await fresh('creator'), `chat:${w.Q}`);
+    const listener = await joined(await fresh('creator'), (await at('chat', w.Q)));
     const sizes = [10, 9000, 20, 30_000, 5];
     for (const [i, n] of sizes.entries()) {
       await w.api('member').insert('messages', { chat_id: w.Q, sender_id: w.users.member.id, content: `${i}:` + 'я'.repeat(n), type: 'text', metadata: {} });
@@ -141,28 +147,26 @@ describe('private topics', () => {
     await expect.poll(() => creatorTopic.heard.some(removal), { timeout: 10_000 }).toBe(true);
   });
 
-  it('lets members send signalling on the call topic only, and drops what others send', async () => {
+  it('takes no sends from clients on chat or call topics: a forged change or signal is dropped', async () => {
     const { member } = w.users;
     const creatorClient = await fresh('creator');
     const memberClient = await fresh('member');
-    const listener = await joined(creatorClient, `call:${w.Q}`);
-    const chatListener = await joined(creatorClient, `chat:${w.Q}`);
-    const sender = await joined(memberClient, `call:${w.Q}`, { ack: true });
-    const chatSender = await joined(memberClient, `chat:${w.Q}`, { ack: true });
+    const listener = await joined(creatorClient, (await at('call', w.Q)));
+    const chatListener = await joined(creatorClient, (await at('chat', w.Q)));
+    const sender = await joined(memberClient, (await at('call', w.Q)), { ack: true });
+    const chatSender = await joined(memberClient, (await at('chat', w.Q)), { ack: true });
 
-    expect(await sender.channel.send({ type: 'broadcast', event: 'offer', payload: { senderId: member.id, sdp: 'x' } })).toBe('ok');
-    await expect.poll(() => listener.heard.map((h) => h.event), { timeout: 10_000 }).toContain('offer');
-
-    // The chat topic carries news of the database only: a member's forged change is dropped
-    // without a reply, so an acknowledged send times out.
+    // Dropped without a reply, so an acknowledged send times out; signals go through send_signal.
+    const signal = await sender.channel.send({ type: 'broadcast', event: 'offer', payload: { senderId: member.id, sdp: 'x' } }, { timeout: 1500 } as never);
     const forged = await chatSender.channel.send({ type: 'broadcast', event: 'INSERT', payload: { record: { content: 'forged' } } }, { timeout: 1500 } as never);
-    expect(forged).toBe('timed out');
+    expect([signal, forged]).toEqual(['timed out', 'timed out']);
+    expect(listener.heard).toEqual([]);
     expect(chatListener.heard.filter((h) => h.event === 'INSERT' && h.payload.record?.content === 'forged')).toEqual([]);
   });
 
   it('checks the new identity when a joined channel gets another token, and ends it when refused', async () => {
     const client = await fresh('member');
-    const j = await joined(client, `chat:${w.Q}`);
+    const j = await joined(client, (await at('chat', w.Q)));
     const outsiderToken = await w.backend.accessToken(w.users.outsider, 3600);
     await client.realtime.setAuth(outsiderToken);
     await expect.poll(() => j.statuses.some((s) => s.startsWith('CHANNEL_ERROR')), { timeout: 10_000 }).toBe(true);
@@ -173,7 +177,7 @@ describe('private topics', () => {
 
     // A token of someone who may be there keeps the channel.
     const client2 = await fresh('member');
-    const k = await joined(client2, `chat:${w.Q}`);
+    const k = await joined(client2, (await at('chat', w.Q)));
     await client2.realtime.setAuth(await w.backend.accessToken(w.users.member, 7200));
     await w.api('creator').insert('messages', { chat_id: w.Q, sender_id: w.users.creator.id, content: 'still here', type: 'text', metadata: {} });
     await expect.poll(() => k.heard.some((h) => h.payload.record?.content === 'still here'), { timeout: 10_000 }).toBe(true);
@@ -205,12 +209,13 @@ describe('private topics', () => {
   });
 
   it('sends private broadcasts through the HTTP API for the service role only', async () => {
-    const listener = await joined(await fresh('creator'), `chat:${w.Q}`);
+    const topic = await at('chat', w.Q);
+    const listener = await joined(await fresh('creator'), topic);
     const post = (key: string, event: string) =>
       fetch(`${w.backend.url}/realtime/v1/api/broadcast`, {
         method: 'POST',
         headers: { apikey: w.backend.anonKey, Authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ messages: [{ topic: `chat:${w.Q}`, event, payload: { n: 1 }, private: true }] }),
+        body: JSON.stringify({ messages: [{ topic, event, payload: { n: 1 }, private: true }] }),
       });
     expect((await post(w.backend.anonKey, 'from-anon')).status).toBe(202);
     expect((await post(w.backend.serviceRoleKey, 'from-service')).status).toBe(202);

@@ -163,32 +163,6 @@ export type Database = {
           },
         ]
       }
-      chat_unread: {
-        Row: {
-          chat_id: string
-          user_id: string
-          unread_count: number
-        }
-        Insert: {
-          chat_id: string
-          user_id: string
-          unread_count?: number
-        }
-        Update: {
-          chat_id?: string
-          user_id?: string
-          unread_count?: number
-        }
-        Relationships: [
-          {
-            foreignKeyName: "chat_unread_chat_id_user_id_fkey"
-            columns: ["chat_id","user_id"]
-            isOneToOne: true
-            referencedRelation: "chat_members"
-            referencedColumns: ["chat_id","user_id"]
-          },
-        ]
-      }
       chats: {
         Row: {
           id: string
@@ -695,7 +669,14 @@ export type Database = {
       }
     }
     Views: {
-      [_ in never]: never
+      chat_unread: {
+        Row: {
+          chat_id: string | null
+          user_id: string | null
+          unread_count: number | null
+        }
+        Relationships: []
+      }
     }
     Functions: {
       call_status: {
@@ -703,6 +684,16 @@ export type Database = {
           p_call_id: string
         }
         Returns: string
+      }
+      chat_topics: {
+        Args: {
+          p_chat_id?: string
+        }
+        Returns: {
+            chat_id: string | null
+            epoch: number | null
+            shared: boolean | null
+          }[]
       }
       clear_chat: {
         Args: {
@@ -901,6 +892,15 @@ export type Database = {
           isOneToOne: false
           isSetofReturn: true
         }
+      }
+      send_signal: {
+        Args: {
+          p_chat_id: string
+          p_kind: string
+          p_event: string
+          p_payload?: Json
+        }
+        Returns: undefined
       }
       touch_call: {
         Args: {

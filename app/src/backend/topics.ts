@@ -2,29 +2,38 @@
  * The signed-in user's private Realtime topics. The server lets only the right people join
  * (policies on realtime.messages, checked at join and again whenever the token changes):
  *
- *   chat:<chatId>  members of the chat: every change of its messages (messages or
- *                  group_messages), of its chat_members rows and of the chats row
- *   call:<chatId>  members of the chat: call signalling sent by the members' devices, and
- *                  every change of the chat's calls rows
- *   user:<userId>  that user alone: a copy of every change sent to chat:<chatId> of each chat
- *                  the user is in (also the removal of the user's own membership), and every
- *                  change of the calls the user makes, receives or whose group the user is in
+ *   chat:<chatId>:<epoch>    members of the chat: every change of its messages (messages or
+ *                            group_messages), of its chat_members rows and of the chats row
+ *   call:<chatId>:<epoch>    members of the chat: call signals and every change of its calls
+ *   typing:<chatId>:<epoch>  members of the chat: typing notices
+ *   user:<userId>            that user alone: a copy of every change of each small chat the user
+ *                            is in (a group of more than 20 members: only on its chat topic),
+ *                            the user's own memberships, and the calls the user makes or receives
+ *
+ * A chat's topics move to a new epoch whenever someone stops being a member (or is blocked):
+ * the server sends on the new names only, so a former member's channel goes quiet although
+ * hosted Realtime checks a topic only at join. Each old topic hears "moved" {chat_id, epoch};
+ * `ChatTopicFollower` follows. Signals are sent by the server (send_signal) with the caller's
+ * id; no client sends on a topic.
  *
  * A database change arrives as a broadcast whose event is its operation ("INSERT", "UPDATE",
  * "DELETE") and whose payload is a `TopicChange`:
  *   { id, operation, schema: "public", table, record, old_record }
  * `record` is the whole row after an insert or update (null after a delete), `old_record` the
- * whole row before an update or delete (null after an insert). Nobody but the database can
- * send on chat: and user: topics; on call: topics only the chat's members can.
+ * whole row before an update or delete (null after an insert).
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { supabase, type Row } from './client.ts';
 
-export type TopicName = `chat:${string}` | `call:${string}` | `user:${string}`;
+export type ChatTopicKind = 'chat' | 'call' | 'typing';
+export type TopicName = `${ChatTopicKind}:${string}` | `user:${string}`;
 
-export const chatTopic = (chatId: string): TopicName => `chat:${chatId}`;
-export const callTopic = (chatId: string): TopicName => `call:${chatId}`;
+export const chatTopic = (chatId: string, epoch: number): TopicName => `chat:${chatId}:${epoch}`;
+export const chatTopicOf = (kind: ChatTopicKind, chatId: string, epoch: number): TopicName => `${kind}:${chatId}:${epoch}`;
 export const userTopic = (userId: string): TopicName => `user:${userId}`;
+
+/** The event a chat's old topics hear when its topics move on. */
+export const MOVED_EVENT = 'moved';
 
 export type ChangeOperation = 'INSERT' | 'UPDATE' | 'DELETE';
 export const CHANGE_OPERATIONS: readonly ChangeOperation[] = ['INSERT', 'UPDATE', 'DELETE'];
@@ -108,6 +117,8 @@ export function subscribePrivate(
 
 export interface TopicListener {
   onChange(c: TopicChange): void;
+  /** The chat's topics moved to this epoch (see ChatTopicFollower). */
+  onMoved?(epoch: number): void;
   /** SUBSCRIBED, CHANNEL_ERROR, TIMED_OUT or CLOSED; a listener that comes late hears the last one. */
   onStatus?(status: string, err?: Error): void;
 }
@@ -134,6 +145,11 @@ function openShared(client: SupabaseClient, topic: TopicName, listeners: Set<Top
       for (const l of [...entry.listeners]) l.onChange(change);
     });
   }
+  entry.channel.on('broadcast', { event: MOVED_EVENT }, (msg) => {
+    const epoch = readMovedEpoch(msg.payload);
+    if (epoch === null || entry.removed) return;
+    for (const l of [...entry.listeners]) l.onMoved?.(epoch);
+  });
   subscribePrivate(
     client,
     entry.channel,
@@ -186,6 +202,8 @@ export function listenTopic(client: SupabaseClient, topic: TopicName, listener: 
 }
 
 export interface WatchTopicOptions {
+  /** The chat's topics moved to this epoch. */
+  onMoved?: (epoch: number) => void;
   /** Only changes of these tables; all when left out. */
   tables?: readonly string[];
   /** Joined (again after a lost connection): a moment to catch up on what was missed. */
@@ -199,6 +217,7 @@ export function watchTopic(client: SupabaseClient, topic: TopicName, onChange: (
     onChange(change) {
       if (!opts.tables || opts.tables.includes(change.table)) onChange(change);
     },
+    onMoved: opts.onMoved,
     onStatus(status, err) {
       if (status === 'SUBSCRIBED') opts.onJoined?.();
       else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') opts.onError?.(err ?? new Error(status));
@@ -209,4 +228,235 @@ export function watchTopic(client: SupabaseClient, topic: TopicName, onChange: (
 /** The signed-in user's own topic through the app's client (see watchTopic). */
 export function watchUserTopic(userId: string, onChange: (c: TopicChange) => void, opts: WatchTopicOptions = {}): () => void {
   return watchTopic(supabase(), userTopic(userId), onChange, opts);
+}
+
+// ---------------------------------------------------------------- a chat's topics, wherever they move
+
+/** The epoch of a "moved" notice; null when it is not one. */
+export function readMovedEpoch(payload: unknown): number | null {
+  if (!isRow(payload)) return null;
+  const e = Number(payload['epoch']);
+  return Number.isSafeInteger(e) && e > 0 ? e : null;
+}
+
+export interface ChatTopicInfo {
+  chatId: string;
+  epoch: number;
+  /** A big group: its news travel on its chat topic alone, not on the members' user topics. */
+  shared: boolean;
+}
+
+// The last epoch known of each chat: a follower starts there without asking.
+const knownEpochs = new Map<string, number>();
+
+function learnEpoch(chatId: string, epoch: number): void {
+  if (epoch > (knownEpochs.get(chatId) ?? 0)) knownEpochs.set(chatId, epoch);
+}
+
+/** The topics of the caller's chats, or of one chat (none when the caller is not a member). */
+export async function chatTopics(client: SupabaseClient, chatId?: string): Promise<ChatTopicInfo[]> {
+  const { data, error } = await client.rpc('chat_topics', chatId ? { p_chat_id: chatId } : {});
+  if (error) throw new Error(error.message);
+  const out: ChatTopicInfo[] = [];
+  for (const r of (data ?? []) as { chat_id: unknown; epoch: unknown; shared: unknown }[]) {
+    const epoch = Number(r.epoch);
+    if (typeof r.chat_id !== 'string' || !Number.isSafeInteger(epoch)) continue;
+    knownEpochs.set(r.chat_id, epoch);
+    out.push({ chatId: r.chat_id, epoch, shared: r.shared === true });
+  }
+  return out;
+}
+
+const RETRY_MS = 2000;
+
+const pendingAll = new WeakMap<SupabaseClient, Promise<void>>();
+
+/** The epochs of all the caller's chats, asked once for every follower that starts meanwhile. */
+function allEpochs(client: SupabaseClient): Promise<void> {
+  let p = pendingAll.get(client);
+  if (!p) {
+    p = chatTopics(client).then(
+      () => {},
+      () => {},
+    );
+    pendingAll.set(client, p);
+    void p.then(() => pendingAll.delete(client));
+  }
+  return p;
+}
+
+/** The chat's topics are out of reach: the user is no longer a member (or blocked). */
+export class NotAMemberError extends Error {
+  constructor(readonly chatId: string) {
+    super('not a member of this chat');
+  }
+}
+
+/**
+ * One of a chat's topics, followed from epoch to epoch: `open` joins a name and returns the
+ * function that leaves it. A "moved" notice or a refused join (the topics moved meanwhile)
+ * looks the epoch up again; when the chat is out of reach, `onGone` says so once.
+ */
+export class ChatTopicFollower {
+  private epoch: number | null = null;
+  private leave: (() => void) | null = null;
+  private stopped = false;
+  private asking = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    readonly kind: ChatTopicKind,
+    readonly chatId: string,
+    private readonly open: (topic: TopicName, epoch: number) => () => void,
+    private readonly onGone: (e: NotAMemberError) => void = () => {},
+  ) {}
+
+  start(): void {
+    const known = knownEpochs.get(this.chatId);
+    if (known) return this.moveTo(known);
+    // Many followers start at once (a list's rows): one request answers for all of them.
+    void allEpochs(this.client).then(() => {
+      if (this.stopped || this.epoch !== null) return;
+      const now = knownEpochs.get(this.chatId);
+      if (now) this.moveTo(now);
+      else void this.lookUp();
+    });
+  }
+
+  get current(): number | null {
+    return this.epoch;
+  }
+
+  /** The topics moved (a notice on the old one). */
+  moved(epoch: number): void {
+    learnEpoch(this.chatId, epoch);
+    if (!this.stopped && epoch > (this.epoch ?? 0)) this.moveTo(epoch);
+  }
+
+  /** The join was refused: maybe the topics moved, maybe the user is gone. */
+  refused(): void {
+    void this.lookUp();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.leave?.();
+    this.leave = null;
+  }
+
+  private moveTo(epoch: number): void {
+    this.epoch = epoch;
+    const leave = this.leave;
+    this.leave = null;
+    leave?.();
+    this.leave = this.open(chatTopicOf(this.kind, this.chatId, epoch), epoch);
+  }
+
+  private async lookUp(): Promise<void> {
+    if (this.asking || this.stopped) return;
+    this.asking = true;
+    try {
+      const [info] = await chatTopics(this.client, this.chatId);
+      if (this.stopped) return;
+      if (!info) {
+        this.stop();
+        this.onGone(new NotAMemberError(this.chatId));
+      } else if (info.epoch !== this.epoch) {
+        this.moveTo(info.epoch);
+      }
+    } catch {
+      // Offline or the server is away: ask again in a while.
+      if (!this.stopped) this.timer = setTimeout(() => void this.lookUp(), RETRY_MS);
+    } finally {
+      this.asking = false;
+    }
+  }
+}
+
+/**
+ * Listens to the database changes on one of a chat's topics wherever it moves. `onJoined`
+ * comes at every join (the first, and after a move or a lost connection: a moment to catch
+ * up); `onError` gets a NotAMemberError when the chat is out of reach.
+ */
+export function followChatTopic(
+  client: SupabaseClient,
+  chatId: string,
+  onChange: (c: TopicChange) => void,
+  opts: WatchTopicOptions = {},
+): () => void {
+  const follower: ChatTopicFollower = new ChatTopicFollower(
+    client,
+    'chat',
+    chatId,
+    (topic) =>
+      watchTopic(client, topic, onChange, {
+        ...opts,
+        onMoved: (epoch) => follower.moved(epoch),
+        onError: (e) => {
+          if (isRefusal(e)) follower.refused();
+          else opts.onError?.(e);
+        },
+      }),
+    (e) => opts.onError?.(e),
+  );
+  follower.start();
+  return () => follower.stop();
+}
+
+/** A join refused by the topic's policy (as Realtime words it). */
+export function isRefusal(e: Error | undefined): boolean {
+  return !!e && /Unauthorized|permissions/i.test(e.message);
+}
+
+const SHARED_LOOKUP_MS = 300;
+
+/**
+ * Every change one user hears, for one listener: the user's own topic, and the chat topic of
+ * each big group the user is in (looked up again whenever a membership comes or goes).
+ * Statuses are those of the user's own topic. Returns the function that stops listening.
+ */
+export function listenUserNews(client: SupabaseClient, userId: string, listener: TopicListener): () => void {
+  const shared = new Map<string, () => void>();
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const lookUp = async () => {
+    timer = null;
+    try {
+      const big = new Set((await chatTopics(client)).filter((t) => t.shared).map((t) => t.chatId));
+      if (stopped) return;
+      for (const [chatId, stop] of shared) {
+        if (!big.has(chatId)) {
+          stop();
+          shared.delete(chatId);
+        }
+      }
+      for (const chatId of big) if (!shared.has(chatId)) shared.set(chatId, followChatTopic(client, chatId, (c) => listener.onChange(c)));
+    } catch {
+      schedule(10 * SHARED_LOOKUP_MS);
+    }
+  };
+  const schedule = (ms = SHARED_LOOKUP_MS) => {
+    if (stopped || timer) return;
+    timer = setTimeout(() => void lookUp(), ms);
+  };
+  const stopOwn = listenTopic(client, userTopic(userId), {
+    onChange(c) {
+      listener.onChange(c);
+      if (c.table === 'chat_members' && c.operation !== 'UPDATE') schedule();
+    },
+    onStatus(status, err) {
+      listener.onStatus?.(status, err);
+      if (status === 'SUBSCRIBED') schedule(0);
+    },
+  });
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    stopOwn();
+    for (const stop of shared.values()) stop();
+    shared.clear();
+  };
 }

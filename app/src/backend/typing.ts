@@ -1,10 +1,12 @@
 /**
- * "Someone is typing" between the members of a chat, on the private topic typing:<chatId>
- * (members alone may join and send there). A notice goes out at most every few seconds while
- * the user types; the other side forgets a typist a few seconds after the last notice.
+ * "Someone is typing" between the members of a chat, on the private topic
+ * typing:<chatId>:<epoch> (members alone may join). A notice is sent by the server
+ * (send_signal), which writes who types: nobody types in another's name. A notice goes out at
+ * most every few seconds while the user types; the other side forgets a typist a few seconds
+ * after the last notice.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { subscribePrivate } from './topics.ts';
+import { ChatTopicFollower, isRefusal, MOVED_EVENT, readMovedEpoch, subscribePrivate } from './topics.ts';
 import { supabase } from './client.ts';
 
 export const TYPING_EVENT = 'typing';
@@ -13,7 +15,6 @@ export const TYPING_IDLE_MS = 5000;
 /** How often a typist repeats its notice (well inside the idle time). */
 export const TYPING_REPEAT_MS = 3000;
 
-export const typingTopic = (chatId: string) => `typing:${chatId}`;
 
 export interface TypingNotice {
   user_id: string;
@@ -127,53 +128,72 @@ export class TypingSender {
   }
 }
 
-/** Sends one notice, only on a joined channel (an unjoined one would fall back to HTTP). */
-export function sendTypingNotice(channel: RealtimeChannel, notice: TypingNotice): void {
-  if (channel.state !== 'joined') return;
-  void channel.send({ type: 'broadcast', event: TYPING_EVENT, payload: notice }).catch(() => {});
+/** Sends the user's own notice through the server; a lost one is simply not shown. */
+export function sendTyping(chatId: string, typing: boolean, client: SupabaseClient = supabase()): void {
+  void Promise.resolve(client.rpc('send_signal', { p_chat_id: chatId, p_kind: 'typing', p_event: TYPING_EVENT, p_payload: { typing } })).catch(() => {});
 }
 
 interface SharedTopic {
-  channel: RealtimeChannel;
+  follower: ChatTopicFollower;
+  channel: RealtimeChannel | null;
   listeners: Set<(n: TypingNotice) => void>;
 }
 
-// supabase-js hands out one channel per topic and client, so the conversation and the lists
-// share it: the channel goes only when the last of them leaves.
-const shared = new Map<string, SharedTopic>();
+// The conversation and the lists share one channel per chat: it goes only when the last of
+// them leaves. It follows the chat's typing topic from epoch to epoch.
+const sharedByClient = new WeakMap<SupabaseClient, Map<string, SharedTopic>>();
 
-/** Joins the typing topic of one chat; returns its channel and the function that leaves it. */
-export function joinTyping(
-  chatId: string,
-  onNotice: (n: TypingNotice) => void,
-  client: SupabaseClient = supabase(),
-): { channel: RealtimeChannel; leave: () => void } {
-  const topic = typingTopic(chatId);
-  let entry = shared.get(topic);
-  if (!entry || !client.getChannels().includes(entry.channel)) {
+/** Joins the typing topic of one chat; returns the function that leaves it. */
+export function joinTyping(chatId: string, onNotice: (n: TypingNotice) => void, client: SupabaseClient = supabase()): { leave: () => void } {
+  let shared = sharedByClient.get(client);
+  if (!shared) sharedByClient.set(client, (shared = new Map()));
+  const byChat = shared;
+  let entry = byChat.get(chatId);
+  if (!entry || (entry.channel && !client.getChannels().includes(entry.channel))) {
+    entry?.follower.stop();
     const listeners = new Set<(n: TypingNotice) => void>();
-    const channel = client.channel(topic, { config: { private: true, broadcast: { ack: false, self: false } } });
-    channel.on('broadcast', { event: TYPING_EVENT }, (m) => {
-      const n = readTypingNotice(m.payload);
-      if (n) for (const l of [...listeners]) l(n);
+    const mine: SharedTopic = { follower: null as unknown as ChatTopicFollower, channel: null, listeners };
+    mine.follower = new ChatTopicFollower(client, 'typing', chatId, (topic) => {
+      const channel = client.channel(topic, { config: { private: true, broadcast: { ack: false, self: false } } });
+      channel.on('broadcast', { event: TYPING_EVENT }, (m) => {
+        const n = readTypingNotice(m.payload);
+        if (n) for (const l of [...listeners]) l(n);
+      });
+      channel.on('broadcast', { event: MOVED_EVENT }, (m) => {
+        const epoch = readMovedEpoch(m.payload);
+        if (epoch !== null) mine.follower.moved(epoch);
+      });
+      mine.channel = channel;
+      let left = false;
+      subscribePrivate(
+        client,
+        channel,
+        (status, err) => {
+          if (status === 'CHANNEL_ERROR' && isRefusal(err)) mine.follower.refused();
+        },
+        () => left,
+      );
+      return () => {
+        left = true;
+        if (mine.channel === channel) mine.channel = null;
+        void client.removeChannel(channel).catch(() => {});
+      };
     });
-    const mine: SharedTopic = { channel, listeners };
-    subscribePrivate(client, channel, () => {}, () => shared.get(topic) !== mine);
+    mine.follower.start();
     entry = mine;
-    shared.set(topic, entry);
+    byChat.set(chatId, entry);
   }
   const e = entry;
   e.listeners.add(onNotice);
   let left = false;
   return {
-    channel: e.channel,
     leave: () => {
       if (left) return;
       left = true;
       e.listeners.delete(onNotice);
-      if (e.listeners.size === 0 && shared.get(topic) === e) {
-        shared.delete(topic);
-        void client.removeChannel(e.channel).catch(() => {});
+      if (e.listeners.size === 0 && byChat.get(chatId) === e) {
+        byChat.delete(chatId);
+        e.follower.stop();
       }
     },
   };

@@ -4,42 +4,18 @@ import { publicUrl } from '../backend/queries.ts';
 import { supabase } from '../backend/client.ts';
 import { finishCall, insertCall, touchCall, updateOwnCall } from '../backend/calls.ts';
 import { maybeProfileById } from '../backend/profiles.ts';
-import { subscribePrivate } from '../backend/topics.ts';
 import { appConfig } from '../config.ts';
 import { debugLog } from '../log.ts';
 import { onAppStateChange } from '../platform/lifecycle.ts';
 import { routeAudioToSpeaker, switchCameraTrack } from '../platform/callMedia.ts';
 import { startRinging, stopRinging } from '../platform/ringer.ts';
 import type { CallBackend, CallDeps, CallPlatform, CallRecordUpdate, PeerLike, SignalChannel, StreamLike, TrackLike } from './engine.ts';
-import { CALL_CHANNEL_CONFIG, type TopicEvent } from './protocol.ts';
-import { CallChannelHub, type RawChannel } from './callChannels.ts';
+import { CallChannelHub } from './callChannels.ts';
+import { supabaseRawChannel } from './callTransport.ts';
 import { buildIceConfiguration } from './ice.ts';
 
-/** One realtime channel on a call topic, with the call options. */
-export function supabaseRawChannel(client: SupabaseClient, topic: string): RawChannel {
-  const ch = client.channel(topic, { config: { ...CALL_CHANNEL_CONFIG } });
-  let closed = false;
-  return {
-    on(event: TopicEvent, handler) {
-      ch.on('broadcast', { event }, (msg) => handler(msg));
-    },
-    subscribe(onStatus) {
-      // The join must carry the user's token: the topic is private.
-      subscribePrivate(client, ch, (status) => onStatus(status), () => closed);
-    },
-    canSend() {
-      return client.realtime.isConnected() && ch.state === 'joined';
-    },
-    async send(event, payload) {
-      const result = await ch.send({ type: 'broadcast', event, payload });
-      if (result !== 'ok') throw new Error(`broadcast ${event}: ${result}`);
-    },
-    async remove() {
-      closed = true;
-      await client.removeChannel(ch);
-    },
-  };
-}
+// One realtime channel on a call topic: see callTransport.ts.
+export { supabaseRawChannel };
 
 const hubs = new WeakMap<SupabaseClient, CallChannelHub>();
 

@@ -18,13 +18,15 @@ export const TOPIC_EVENTS: readonly TopicEvent[] = [...CALL_EVENTS, RECORD_CHANG
 
 export type Payload = Record<string, unknown>;
 
+/** The hub's name of a chat's call topic; the transport follows its epochs (callTransport.ts). */
 export function callTopic(chatId: string): string {
   return 'call:' + chatId;
 }
 
 /**
- * Channel options: acknowledged sends, no echo of own messages, no presence, private: only
- * the chat's members may join the topic or send on it, so nobody else reads or injects.
+ * Channel options: no echo of own messages, no presence, private: only the chat's current
+ * members may join the topic. Nobody sends on it: signals go through the server, which writes
+ * their sender, so nobody else reads, injects or speaks for another member.
  */
 export const CALL_CHANNEL_CONFIG = {
   broadcast: { ack: true, self: false },

@@ -109,6 +109,8 @@ export class ListStore<R extends ListRow> {
         if (this.loadedUnjoined) this.reloadQuietly();
       },
       resync: () => this.reloadQuietly(),
+      // A big group's topic was joined again (it moved, or the connection came back): that row alone.
+      chatResync: (chatId) => void this.refreshRow(chatId, true),
       error: (e) => this.onError(e),
     });
   }

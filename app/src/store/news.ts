@@ -5,7 +5,7 @@
  */
 import { supabase, type Row } from '../backend/client.ts';
 import type { MessageTable } from '../backend/messages.ts';
-import { changedRow, chatTopic, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
+import { changedRow, chatTopics, followChatTopic, NotAMemberError, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
 
 export type Op = 'insert' | 'update' | 'delete';
 
@@ -20,6 +20,8 @@ export interface NewsHandlers {
   joined?(): void;
   /** The connection came back: anything held may have missed changes. */
   resync?(): void;
+  /** One chat's news may have been missed (its topic was joined again); resync when absent. */
+  chatResync?(chatId: string): void;
   error?(e: Error): void;
 }
 
@@ -31,8 +33,8 @@ interface Feed {
   isJoined(): boolean;
 }
 
-/** One private topic, heard by every handler that shares it. */
-function openFeed(topic: TopicName, tables?: readonly string[]): Feed {
+/** One private topic (or a chat's topic wherever it moves), heard by every handler that shares it. */
+function openFeed(source: { topic: TopicName } | { chatId: string; partOfUser?: boolean }, tables?: readonly string[]): Feed {
   const handlers = new Set<NewsHandlers>();
   const fan = (fn: (h: NewsHandlers) => void) => {
     for (const h of [...handlers]) {
@@ -44,46 +46,121 @@ function openFeed(topic: TopicName, tables?: readonly string[]): Feed {
     }
   };
   let joinedOnce = false;
-  const stop = watchTopic(
-    supabase(),
-    topic,
-    (c) => {
-      const row = changedRow(c);
-      if (!row) return;
-      const op = opOf(c);
-      if (c.table === 'messages' || c.table === 'group_messages') fan((h) => h.message?.(c.table as MessageTable, op, row));
-      else if (c.table === 'chat_members') fan((h) => h.membership?.(op, row));
-      else if (c.table === 'chats') fan((h) => h.chat?.(op, row));
+  const onChange = (c: TopicChange) => {
+    const row = changedRow(c);
+    if (!row) return;
+    const op = opOf(c);
+    if (c.table === 'messages' || c.table === 'group_messages') fan((h) => h.message?.(c.table as MessageTable, op, row));
+    else if (c.table === 'chat_members') fan((h) => h.membership?.(op, row));
+    else if (c.table === 'chats') fan((h) => h.chat?.(op, row));
+  };
+  const opts = {
+    tables,
+    // Joined again after a lost connection or a move: what happened meanwhile was not delivered.
+    // A big group's topic within the user's news: every join (the first one too) is a moment
+    // for that one chat to catch up, the user's own topic says when the news began.
+    onJoined: () => {
+      const chatOnly = 'chatId' in source && (joinedOnce || source.partOfUser);
+      if (chatOnly) fan((h) => (h.chatResync ? h.chatResync(source.chatId) : h.resync?.()));
+      else if (joinedOnce) fan((h) => h.resync?.());
+      else fan((h) => h.joined?.());
+      joinedOnce = true;
     },
-    {
-      tables,
-      // Joined again after a lost connection: what happened meanwhile was not delivered.
-      onJoined: () => {
-        if (joinedOnce) fan((h) => h.resync?.());
-        else fan((h) => h.joined?.());
-        joinedOnce = true;
-      },
-      onError: (e) => fan((h) => h.error?.(e)),
+    onError: (e: Error) => {
+      // A big group the user just left: the user's own topic tells the list of that.
+      if ('chatId' in source && source.partOfUser && e instanceof NotAMemberError) return;
+      fan((h) => h.error?.(e));
     },
-  );
+  };
+  const stop = 'topic' in source ? watchTopic(supabase(), source.topic, onChange, opts) : followChatTopic(supabase(), source.chatId, onChange, opts);
   return { handlers, close: stop, isJoined: () => joinedOnce };
 }
 
-const userFeeds = new Map<string, Feed>();
+interface UserFeeds {
+  own: Feed;
+  /** Big groups, whose news travel on their chat topics alone. */
+  shared: Map<string, Feed>;
+  handlers: Set<NewsHandlers>;
+  close(): void;
+}
 
-/** News of everything the user may see: every change of each chat the user is in. */
+const userFeeds = new Map<string, UserFeeds>();
+const SHARED_LOOKUP_MS = 300;
+
+/**
+ * News of everything the user may see: every change of each chat the user is in. Small chats
+ * come on the user's own topic; each big group on its chat topic, joined for as long as the
+ * user is in it (looked up again whenever a membership changes).
+ */
 export function watchUser(userId: string, h: NewsHandlers): () => void {
-  let feed = userFeeds.get(userId);
-  if (!feed) {
-    feed = openFeed(userTopic(userId));
-    userFeeds.set(userId, feed);
+  let feeds = userFeeds.get(userId);
+  if (!feeds) {
+    const own = openFeed({ topic: userTopic(userId) });
+    const shared = new Map<string, Feed>();
+    const handlers = new Set<NewsHandlers>();
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const attach = (f: Feed) => {
+      for (const x of handlers) f.handlers.add(x);
+    };
+    const lookUp = async () => {
+      timer = null;
+      try {
+        const big = new Set((await chatTopics(supabase())).filter((t) => t.shared).map((t) => t.chatId));
+        if (closed) return;
+        for (const [chatId, f] of shared) {
+          if (!big.has(chatId)) {
+            f.close();
+            shared.delete(chatId);
+          }
+        }
+        for (const chatId of big) {
+          if (shared.has(chatId)) continue;
+          const f = openFeed({ chatId, partOfUser: true });
+          attach(f);
+          shared.set(chatId, f);
+        }
+      } catch {
+        if (!closed) schedule(5 * SHARED_LOOKUP_MS);
+      }
+    };
+    const schedule = (ms = SHARED_LOOKUP_MS) => {
+      if (closed || timer) return;
+      timer = setTimeout(() => void lookUp(), ms);
+    };
+    // Memberships decide which groups are big and which are the user's: look again on each.
+    const watcher: NewsHandlers = {
+      membership: (op) => {
+        if (op !== 'update') schedule();
+      },
+      joined: () => schedule(0),
+      resync: () => schedule(0),
+    };
+    own.handlers.add(watcher);
+    feeds = {
+      own,
+      shared,
+      handlers,
+      close() {
+        closed = true;
+        if (timer) clearTimeout(timer);
+        own.close();
+        for (const f of shared.values()) f.close();
+        shared.clear();
+      },
+    };
+    userFeeds.set(userId, feeds);
   }
-  const f = feed;
+  const f = feeds;
   f.handlers.add(h);
+  f.own.handlers.add(h);
+  for (const s of f.shared.values()) s.handlers.add(h);
   // Joined before this handler came: whatever it loads from now on meets the news.
-  if (f.isJoined()) h.joined?.();
+  if (f.own.isJoined()) h.joined?.();
   return () => {
     f.handlers.delete(h);
+    f.own.handlers.delete(h);
+    for (const s of f.shared.values()) s.handlers.delete(h);
     if (f.handlers.size === 0) {
       f.close();
       if (userFeeds.get(userId) === f) userFeeds.delete(userId);
@@ -93,7 +170,7 @@ export function watchUser(userId: string, h: NewsHandlers): () => void {
 
 /** News of one conversation's messages. */
 export function watchChat(table: MessageTable, chatId: string, h: NewsHandlers): () => void {
-  const feed = openFeed(chatTopic(chatId), [table]);
+  const feed = openFeed({ chatId }, [table]);
   feed.handlers.add(h);
   return () => {
     feed.handlers.delete(h);

@@ -259,8 +259,9 @@ create table if not exists realtime.messages (
   id uuid not null default gen_random_uuid(),
   primary key (id, inserted_at)
 );
--- Nothing here replays old broadcasts, so the replay index of the hosted table is left out.
-drop index if exists realtime.messages_inserted_at_topic_index;
+-- The hosted table's index on inserted_at (there partial, for private broadcasts): the hourly
+-- retention delete walks it instead of the whole table.
+create index if not exists messages_inserted_at_topic_index on realtime.messages (inserted_at desc, topic);
 alter table realtime.messages enable row level security;
 grant select, insert, update on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;

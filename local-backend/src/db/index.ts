@@ -133,7 +133,18 @@ function normalizeResult<T>(r: { rows: unknown[]; fields?: { name: string; dataT
  * PGlite's default buffer pool (128 MB) sits in its WebAssembly memory for the life of the
  * process; our databases are small, so a smaller one keeps an idle backend light.
  */
-const PGLITE_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB', '-c', 'wal_buffers=1MB', '-c', 'max_connections=10'];
+// PGlite has no checkpointer: without checkpoints its WAL grows without end (in memory with
+// ':memory:', where it was most of a busy backend's memory). A checkpoint every half minute
+// recycles the segments within these sizes.
+const PGLITE_CHECKPOINT_MS = 30_000;
+const PGLITE_START_PARAMS = [
+  ...PGlite.defaultStartParams,
+  '-c', 'shared_buffers=16MB',
+  '-c', 'wal_buffers=1MB',
+  '-c', 'max_connections=10',
+  '-c', 'max_wal_size=64MB',
+  '-c', 'min_wal_size=32MB',
+];
 
 async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
   const opts = { startParams: PGLITE_START_PARAMS, ...(loadDataDir ? { loadDataDir } : {}) };
@@ -141,6 +152,9 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
   await db.waitReady;
   // Hosted Supabase renders timestamps in UTC.
   await db.exec(`set time zone 'UTC'`);
+  // Waits its turn behind whatever transaction runs, as every outer call does.
+  const checkpoints = setInterval(() => void db.exec('checkpoint').catch(() => {}), PGLITE_CHECKPOINT_MS);
+  checkpoints.unref();
   const wrapTx = (tx: { query: PGlite['query']; exec: PGlite['exec'] }): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
       if (!params?.length) {
@@ -218,6 +232,7 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
       return db.dumpDataDir('gzip');
     },
     async close() {
+      clearInterval(checkpoints);
       await db.close();
     },
   };

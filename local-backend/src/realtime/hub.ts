@@ -25,6 +25,16 @@ type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 /** Changes delivered together at most; a burst beyond it waits for the next round. */
 const MAX_BATCH = 256;
 
+/** Subscribers served in one turn of the event loop (see broadcast). */
+const BROADCAST_SLICE = 128;
+
+interface BroadcastJob {
+  frame: Frame;
+  channels: Channel[];
+  next: number;
+  encoded: Map<Vsn, string | Buffer | null>;
+}
+
 interface Binding {
   id: number;
   event: ChangeEvent;
@@ -96,6 +106,7 @@ export class RealtimeHub {
   private processing: Promise<void> | null = null;
   private nextBindingId = 1;
   private checkers = new Map<string, Promise<string>>();
+  private broadcastQueue: BroadcastJob[] = [];
   private closed = false;
 
   constructor(private readonly ctx: BackendContext) {
@@ -488,30 +499,61 @@ export class RealtimeHub {
     return this.topics.has(topicKey(`realtime:${topic}`, isPrivate));
   }
 
-  /** Sends a broadcast to every channel joined to the topic (the sender only with self). */
+  /**
+   * Sends a broadcast to every channel joined to the topic (the sender only with self). A big
+   * topic is served in slices, one per turn of the event loop, so that the request that caused
+   * the broadcast (and every other) is answered meanwhile instead of after a thousand sends.
+   * Slices keep their order: a broadcast queued behind another goes out after it.
+   */
   broadcast(topic: string, inner: Record<string, unknown>, sender: Channel | null, isPrivate = false): number {
     const set = this.topics.get(topicKey(topic, isPrivate));
     if (!set) return 0;
     // Encoded once per protocol version, as Phoenix's fastlane does: a broadcast carries no
     // join ref, so the same bytes serve every subscriber.
     const frame: Frame = { joinRef: null, ref: null, topic, event: 'broadcast', payload: inner };
-    const encoded = new Map<Vsn, string | Buffer | null>();
+    const job: BroadcastJob = { frame, channels: [...set].filter((ch) => ch !== sender || ch.self), next: 0, encoded: new Map() };
+    if (this.broadcastQueue.length === 0 && job.channels.length <= BROADCAST_SLICE) return this.sendSlice(job, job.channels.length);
+    this.broadcastQueue.push(job);
+    if (this.broadcastQueue.length === 1) {
+      // The first slice at once; the rest after whatever waits in the event loop.
+      this.sendSlice(job, BROADCAST_SLICE);
+      if (job.next >= job.channels.length) this.broadcastQueue.shift();
+      if (this.broadcastQueue.length) setImmediate(() => this.drainBroadcasts());
+    }
+    return job.channels.length;
+  }
+
+  private drainBroadcasts(): void {
+    let budget = BROADCAST_SLICE;
+    while (budget > 0 && this.broadcastQueue.length) {
+      const job = this.broadcastQueue[0];
+      const before = job.next;
+      this.sendSlice(job, budget);
+      budget -= job.next - before;
+      if (job.next >= job.channels.length) this.broadcastQueue.shift();
+    }
+    if (this.broadcastQueue.length) setImmediate(() => this.drainBroadcasts());
+  }
+
+  /** Sends a job's frame to up to `max` more of its channels; returns how many got it. */
+  private sendSlice(job: BroadcastJob, max: number): number {
     let n = 0;
-    for (const ch of [...set]) {
-      if (ch === sender && !ch.self) continue;
+    const end = Math.min(job.channels.length, job.next + max);
+    for (; job.next < end; job.next++) {
+      const ch = job.channels[job.next];
       if (this.checkExpiry(ch)) continue;
       const vsn = ch.conn.vsn;
-      let data = encoded.get(vsn);
+      let data = job.encoded.get(vsn);
       if (data === undefined) {
         data = null;
-        if (canCarry(frame, vsn)) {
+        if (canCarry(job.frame, vsn)) {
           try {
-            data = encodeFrame(frame, vsn);
+            data = encodeFrame(job.frame, vsn);
           } catch (e) {
             this.ctx.log(`realtime: could not encode a broadcast: ${(e as Error).message}`);
           }
         }
-        encoded.set(vsn, data);
+        job.encoded.set(vsn, data);
       }
       if (data === null) continue;
       this.sendData(ch.conn, data);

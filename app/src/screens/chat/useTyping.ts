@@ -1,7 +1,6 @@
 /** The typing line of a conversation, and the notices this user's own typing sends. */
 import { useEffect, useRef, useState } from 'react';
-import { joinTyping, sendTypingNotice, TypingSender, Typists, typingText } from '../../backend/typing.ts';
-import { maybeProfileById } from '../../backend/profiles.ts';
+import { joinTyping, sendTyping, TypingSender, Typists, typingText } from '../../backend/typing.ts';
 
 export function useTyping(chatId: string, userId: string, isGroup: boolean) {
   const [names, setNames] = useState<string[]>([]);
@@ -10,18 +9,12 @@ export function useTyping(chatId: string, userId: string, isGroup: boolean) {
 
   useEffect(() => {
     if (!chatId || !userId) return;
-    let myName = '';
     let live = true;
-    void maybeProfileById(userId, ['name']).then(
-      (p) => {
-        if (live) myName = (p?.name ?? '').trim();
-      },
-      () => {},
-    );
     const typists = new Typists((n) => live && setNames(n));
     typistsRef.current = typists;
-    const { channel, leave } = joinTyping(chatId, (n) => typists.hear(n, userId));
-    const sender = new TypingSender((typing) => sendTypingNotice(channel, { user_id: userId, name: myName, typing }));
+    const { leave } = joinTyping(chatId, (n) => typists.hear(n, userId));
+    // The server names the typist: the notice carries only whether the user types.
+    const sender = new TypingSender((typing) => sendTyping(chatId, typing));
     senderRef.current = sender;
     return () => {
       live = false;

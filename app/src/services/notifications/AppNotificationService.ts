@@ -16,7 +16,7 @@ import {
   type NoticeChat,
   type NoticeSender,
 } from '../../backend/notifications.ts';
-import { listenTopic, userTopic } from '../../backend/topics.ts';
+import { listenUserNews } from '../../backend/topics.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import { decideIncoming, type RunningCall } from '../../calls/incoming.ts';
 import { debugLog, maskToken } from '../../log.ts';
@@ -519,9 +519,10 @@ export class AppNotificationService {
     this.stopMessages();
     if (!client) return;
     if (this._userId !== userId) return;
-    // New messages of every chat the user is in arrive on the user's own private topic.
+    // New messages of every chat the user is in: on the user's own private topic, and a big
+    // group's on its chat topic.
     let stop: (() => void) | null = null;
-    stop = listenTopic(client, userTopic(userId), {
+    stop = listenUserNews(client, userId, {
       onChange: (change) => {
         // A late event of a replaced subscription belongs to the previous user.
         if (this._messagesStop !== stop) return;
