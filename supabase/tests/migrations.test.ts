@@ -42,8 +42,9 @@ describe('migrations on a project whose realtime publication the dashboard has c
     // migration that publishes messages, chat_members and group_messages.
     await db.exec('alter publication supabase_realtime add table public.messages');
     await migrate(db, migrationsBefore(unpublishing, dirs));
-    await db.exec('alter publication supabase_realtime add table public.calls, public.group_read_status, public.chat_unread');
-    expect(await published(db)).toEqual(['calls', 'chat_members', 'chat_unread', 'group_messages', 'group_read_status', 'messages']);
+    // (chat_unread is a view by then: unread counts are computed when a list is read.)
+    await db.exec('alter publication supabase_realtime add table public.calls, public.group_read_status, public.message_reactions');
+    expect(await published(db)).toEqual(['calls', 'chat_members', 'group_messages', 'group_read_status', 'message_reactions', 'messages']);
     await migrate(db);
     expect(await published(db)).toEqual([]);
     // Nor does the log keep whole old rows, on which hosted would test a delete's filters.
