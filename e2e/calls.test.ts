@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { debugLines, screenshot, snackBar, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
@@ -227,6 +227,12 @@ describe('calls between two browsers', () => {
   });
 
   it('B declines: the record is missed and A\'s history shows "Пропущенный звонок"', async () => {
+    // B's page plays no animation meanwhile, as a page that renders no frame for a while (a busy
+    // machine, a webview in the background): the declined prompt must go all the same.
+    const cdp = await b.context().newCDPSession(b);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    onTestFinished(() => cdp.detach().catch(() => {}));
     const callId = await aliceCalls(false);
     const dialog = await bobGetsPrompt(false);
     await dialog.getByRole('button', { name: 'Отклонить' }).click();
@@ -241,6 +247,9 @@ describe('calls between two browsers', () => {
     await screenshot(a, 'call-declined-reason');
     expect((await latestCall(stack, alice))?.status).toBe('missed');
     expect(await promptOf(b).count()).toBe(0);
+    // and the page under it scrolls again (the alert had locked it)
+    expect(await b.evaluate(() => document.body.classList.contains('backdrop-no-scroll'))).toBe(false);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
 
     await a.locator('.vux-route[data-top="true"]').getByRole('button', { name: 'Назад' }).first().click().catch(() => {});
     await a.locator('.vux-route[data-top="true"] [data-home="true"]').waitFor();

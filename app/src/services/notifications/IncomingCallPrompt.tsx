@@ -4,7 +4,7 @@
  * closes by itself when the call is over: the caller hung up or gave up, another device of the
  * same account answered or declined, or the record is no longer ongoing.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonAlert } from '@ionic/react';
 import { navigatorKey } from '../../app/navigation.ts';
@@ -70,10 +70,26 @@ export function warmIncomingCall(callId: string): void {
   setTimeout(() => earlyStatus.delete(callId), 10_000);
 }
 
+/**
+ * The prompt goes the moment its call is decided or over, not when Ionic's closing animation
+ * ends: that animation finishes only on a rendered frame, and a page that renders no frame for
+ * a while (a busy machine, a webview in the background) kept a declined call's prompt on the
+ * screen. So the alert is never dismissed through Ionic: the buttons keep it open and the
+ * prompt removes it itself. An alert removed while presented releases the app root it locked;
+ * one not presented yet would still present later on its own and lock the root for good, so it
+ * is removed right after it presents.
+ */
 function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: string | null; onDone: () => void }) {
-  const [open, setOpen] = useState(true);
   const choice = useRef<'accept' | 'decline' | null>(null);
   const lease = useRef<SignalChannel | null>(null);
+  const presented = useRef(false);
+  const closing = useRef(false);
+
+  const remove = () => {
+    closing.current = true;
+    stopRinging('ringtone');
+    if (presented.current) onDone();
+  };
 
   useEffect(() => {
     let over = false;
@@ -81,7 +97,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
       if (over) return;
       over = true;
       debugLog('[CALL DIALOG] closed: ' + why);
-      setOpen(false);
+      remove();
     };
     debugLog('[RING] ringtone start');
     startRinging('ringtone');
@@ -124,14 +140,9 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
     };
   }, [data, me]);
 
-  const finish = () => {
-    stopRinging('ringtone');
-    setOpen(false);
-  };
-
   return (
     <IonAlert
-      isOpen={open}
+      isOpen
       backdropDismiss={false}
       cssClass="vux-dialog vux-incoming-call"
       header={data.isVideo === true ? 'Входящий видеозвонок' : 'Входящий аудиозвонок'}
@@ -143,8 +154,9 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
           cssClass: 'vux-alert-danger',
           handler: () => {
             choice.current = 'decline';
-            finish();
+            remove();
             void _declineCall(data, lease.current, me);
+            return false;
           },
         },
         {
@@ -152,12 +164,18 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
           cssClass: 'vux-alert-filled',
           handler: () => {
             choice.current = 'accept';
-            finish();
-            // At once, not after the closing animation: the caller is waiting.
+            remove();
             void _acceptCall(data);
+            return false;
           },
         },
       ]}
+      onWillPresent={() => {
+        presented.current = true;
+        // Closed before it showed: it goes once its root lock is in place, so the removal releases it.
+        if (closing.current) queueMicrotask(onDone);
+      }}
+      // Dismissed by Ionic itself (the system back button).
       onDidDismiss={onDone}
     />
   );
@@ -192,16 +210,20 @@ export async function showIncomingCallPrompt(data: CallPromptData): Promise<void
   const el = document.createElement('div');
   host.appendChild(el);
   const root = createRoot(el);
+  let done = false;
   root.render(
     <IncomingCallAlert
       data={data}
       me={me}
-      onDone={() =>
-        setTimeout(() => {
+      onDone={() => {
+        if (done) return;
+        done = true;
+        // Not inside React's own work (an Ionic event may come while React renders).
+        queueMicrotask(() => {
           root.unmount();
           el.remove();
-        })
-      }
+        });
+      }}
     />,
   );
 }
