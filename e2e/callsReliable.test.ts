@@ -71,7 +71,8 @@ async function aliceAndBobTalk(isVideo = false): Promise<string> {
 }
 
 async function bothHangUp(): Promise<void> {
-  for (const p of [a, b, v]) if (await callScreen(p).count()) await p.getByTestId('call-end').click().catch(() => {});
+  // Pressed where it is now: a screen closing meanwhile (its other side hung up) needs no press.
+  for (const p of [a, b, v]) await p.getByTestId('call-end').evaluateAll((els) => els.forEach((e) => (e as HTMLElement).click()));
   for (const p of [a, b, v]) await callScreen(p).waitFor({ state: 'detached' });
 }
 

@@ -20,6 +20,7 @@ import {
 } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
+import { answerRefusalReason } from './endings.ts';
 
 export interface TrackLike {
   readonly kind: string;
@@ -88,6 +89,8 @@ export interface CallRecordUpdate {
   duration: number;
   status: CallStatus;
   is_video: boolean;
+  /** The caller gave up waiting for an answer (the server records the rest from what it saw). */
+  noAnswer?: boolean;
 }
 
 export type CallStatus = 'ongoing' | 'completed' | 'canceled' | 'failed' | 'missed';
@@ -102,6 +105,11 @@ export interface CallBackend {
   touchCall?(callId: string, connected: boolean): Promise<string | null>;
   /** The callee's end of the record (the caller writes its own). */
   finishCall?(callId: string): Promise<void>;
+  /**
+   * The callee answers; the server decides whether it may ("answered", "busy", "unavailable",
+   * or the status of a call that is over).
+   */
+  answerCall?(callId: string): Promise<string | null>;
   /**
    * The page is going away: a last write that must leave without waiting for an answer
    * (the caller's record, or the callee's end of it).
@@ -175,6 +183,8 @@ export const DURATION_TICK_MS = 1000;
 export const RECONNECT_WINDOW_MS = 10_000;
 /** How often a device in a call tells the server the call is alive (it closes silent ones after 60 s). */
 export const HEARTBEAT_MS = 15_000;
+/** How often a ringing caller tells the server it is still there (a callee answering a vanished caller learns it at once). */
+export const RING_KEEPALIVE_MS = 2000;
 /** How long the caller waits for its join before it rings the other side anyway. */
 export const JOIN_WAIT_MS = 3000;
 
@@ -286,6 +296,9 @@ export class CallEngine {
   private unlistenNetwork: (() => void) | null = null;
   /** Settles once the first local capture is attached (or failed). */
   private mediaReady: Promise<void> = Promise.resolve();
+  /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
+  private answerGate: Promise<boolean> = Promise.resolve(true);
+  private lastTouchAt = 0;
   private joinedWaiters: (() => void)[] = [];
 
   constructor(args: CallArgs, deps: CallDeps) {
@@ -415,6 +428,7 @@ export class CallEngine {
       }
       this._currentUserId = userId;
       if (this._callId === null && this.args.callId) this._callId = this.args.callId;
+      if (!this.args.isCaller) this.answerGate = this._answer();
       // The profile only names the other side: nothing waits for it.
       const other = this.args.otherUserId?.trim();
       const profile = other ? this._loadOtherUserProfile(other) : Promise.resolve();
@@ -488,7 +502,31 @@ export class CallEngine {
 
   private _startHeartbeat(): void {
     if (this._heartbeatTimer !== null) return;
-    this._heartbeatTimer = this.clock.setInterval(() => void this._touch(), HEARTBEAT_MS);
+    this._heartbeatTimer = this.clock.setInterval(() => {
+      const ringing = this.args.isCaller && !this.answered;
+      if (ringing || this.clock.now() - this.lastTouchAt >= HEARTBEAT_MS) void this._touch();
+    }, RING_KEEPALIVE_MS);
+  }
+
+  /** The callee's answer, as the server takes it; a refused answer ends this screen with its reason. */
+  private async _answer(): Promise<boolean> {
+    const id = this._callId;
+    const answer = this.deps.backend.answerCall;
+    if (!id || !answer) return true;
+    let result: string | null;
+    try {
+      result = await answer.call(this.deps.backend, id);
+    } catch (e) {
+      // Unheard by the server, the call may still connect; its record then ends as failed.
+      this.logError('[CALL] answer not recorded: ', e);
+      return true;
+    }
+    if (result === 'answered') return true;
+    this.log('[CALL] answer refused: ' + String(result));
+    this._endReason = answerRefusalReason(result);
+    // Busy: this side declines, so the caller hears it; otherwise the call is already over.
+    await this._endCall(result === 'busy' ? {} : { remoteHangup: true });
+    return false;
   }
 
   /** Tells the server the call is alive; a record closed elsewhere ends this screen. */
@@ -497,6 +535,7 @@ export class CallEngine {
     const touch = this.deps.backend.touchCall;
     if (!id || !touch || this._isEnding) return;
     let status: string | null;
+    this.lastTouchAt = this.clock.now();
     try {
       status = await touch.call(this.deps.backend, id, this._connectedAt !== null);
     } catch (e) {
@@ -568,11 +607,13 @@ export class CallEngine {
   }
 
   private finalPatch(statusOverride?: CallStatus): CallRecordUpdate {
-    return {
+    const patch: CallRecordUpdate = {
       duration: this.talkSeconds(),
       status: statusOverride ?? (this._wasConnected ? 'completed' : 'canceled'),
       is_video: this._isVideo,
     };
+    if (this._endReason === END_REASONS.noAnswer) patch.noAnswer = true;
+    return patch;
   }
 
   /** The caller writes its record; the callee closes its end of it (never more than that). */
@@ -829,8 +870,10 @@ export class CallEngine {
     for (const w of this.joinedWaiters.splice(0)) w();
     await this._flushPendingLocalCandidates();
     if (!this.args.isCaller) {
-      // "ready" says this side can take an offer: its media must be there first.
+      // "ready" says this side can take an offer: its media must be there first, and the
+      // server must have taken the answer.
       await this.mediaReady.catch(() => {});
+      if (!(await this.answerGate)) return;
       if (this._isEnding || !this._callActive) return;
       await this._sendReady();
       this._startReadyRetry();

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { IonAlert } from '@ionic/react';
 import { navigatorKey } from '../../app/navigation.ts';
 import { hasSupabase, supabase } from '../../backend/client.ts';
-import { callStatusOf, markCallMissed } from '../../backend/calls.ts';
+import { callStatusOf, declineCall } from '../../backend/calls.ts';
 import { callChannels } from '../../calls/browser.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import type { SignalChannel } from '../../calls/engine.ts';
@@ -247,10 +247,10 @@ export async function _acceptCall(data: Partial<CallPromptData>): Promise<void> 
   if (nav) void nav.push('/call', { chatId, isVideo, otherUserId: callerId, isCaller: false, callId: text(data.callId) || null });
 }
 
-/** Marks an ongoing call missed (never a call that already ended otherwise). */
-async function markMissed(callId: string): Promise<void> {
+/** Ends a call that rings here as declined (or busy); a call already over stays as it ended. */
+async function markMissed(callId: string, busy = false): Promise<void> {
   if (!hasSupabase()) throw new Error('Supabase client is not initialised');
-  await markCallMissed(callId);
+  await declineCall(callId, busy);
 }
 
 /** Waits until a lease is joined (or gives up after `ms`). */
@@ -304,7 +304,7 @@ export async function _rejectBusy(data: Partial<CallPromptData>): Promise<void> 
   const callId = text(data.callId);
   if (callId) {
     try {
-      await markMissed(callId);
+      await markMissed(callId, true);
     } catch (e) {
       debugLog('Ошибка при отклонении звонка: ' + errText(e));
     }
