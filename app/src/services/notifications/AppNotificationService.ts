@@ -16,6 +16,7 @@ import {
   type NoticeChat,
   type NoticeSender,
 } from '../../backend/notifications.ts';
+import { ringingCalls } from '../../backend/calls.ts';
 import { listenTopic, userTopic } from '../../backend/topics.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import { decideIncoming, type RunningCall } from '../../calls/incoming.ts';
@@ -79,6 +80,8 @@ export interface NotificationDeps {
   conversationOnTop?(): string | null;
   /** The call this device is in, if any. */
   runningCall(): RunningCall | null;
+  /** Calls ringing for the signed-in user now. */
+  ringingCalls?(): Promise<CallPromptData[]>;
   /** Refuses a call without asking: this device is in another call. */
   rejectBusy(data: CallPromptData): Promise<void>;
   /** Ends this device's own attempt quietly (both called each other) and answers the other's call. */
@@ -108,6 +111,8 @@ function realDeps(storePending: (d: Partial<CallPromptData>) => void): Notificat
       void prompt().then((m) => m.warmIncomingCall(d.callId));
     },
     openCallScreen: async (d) => (await prompt())._openIncomingCallScreen(d),
+    ringingCalls: async () =>
+      (await ringingCalls()).map((c) => ({ type: 'call', callId: c.id, chatId: c.chatId, callerId: c.callerId, callerName: c.callerName, isVideo: c.isVideo })),
     runningCall: () => {
       const e = activeCall.value;
       if (!e) return null;
@@ -495,15 +500,27 @@ export class AppNotificationService {
     else if (decision === 'yield') void this.deps.yieldTo(prompt);
     if (decision !== 'ring') return;
     this.deps.warmCallPrompt?.(prompt);
-    // Ringing is a notification: the user's switch "Уведомления" silences it.
-    const userId = this._userId;
-    void (async () => {
-      if (userId && !(await this._notificationsSwitchedOn(userId))) {
-        debugLog('[FCM] foreground call ignored: notifications are off');
-        return;
-      }
-      this.deps.showCallPrompt(prompt);
-    })();
+    // A call rings whatever the message switch "Уведомления" says: a caller must not hear it
+    // ring out on a phone that never showed it.
+    this.deps.showCallPrompt(prompt);
+  }
+
+  /** Calls that ring for the user now (after a reload, on a second device, after a start from a push). */
+  async _ringWaitingCalls(userId: string): Promise<void> {
+    let calls: CallPromptData[];
+    try {
+      calls = (await this.deps.ringingCalls?.()) ?? [];
+    } catch (e) {
+      debugLog('[CALL] ringing calls not read: ' + errText(e));
+      return;
+    }
+    if (this._userId !== userId) return;
+    for (const c of calls) {
+      if (this._callPushIds.has(c.callId)) continue;
+      debugLog('[CALL] ringing at start: ' + c.callId);
+      this._callPushIds.add(c.callId);
+      this._handleForegroundMessage(callNavigationData(c));
+    }
   }
 
   /** Starts message notifications for a signed-in user (returns at once for the same user). */
@@ -535,6 +552,7 @@ export class AppNotificationService {
       },
     });
     this._messagesStop = stop;
+    void this._ringWaitingCalls(userId);
     const token = await this.deps.push.getToken().catch(() => null);
     if (token && this._userId === userId) await this._saveDeviceToken(token);
   }
