@@ -23,7 +23,7 @@ export function callHistoryParts(list: readonly CallListRow[], userId: string): 
   const groups = new Map<string, Row>();
   const calls: Row[] = [];
   for (const r of list) {
-    calls.push({ id: r.id, caller_id: r.caller_id, callee_id: r.callee_id, group_id: r.group_id, started_at: r.started_at, duration: r.duration, is_video: r.is_video, status: r.status });
+    calls.push({ id: r.id, caller_id: r.caller_id, callee_id: r.callee_id, group_id: r.group_id, started_at: r.started_at, duration: r.duration, is_video: r.is_video, status: r.status, end_reason: r.end_reason });
     const other = r.caller_id === userId ? r.callee_id : r.caller_id;
     if (other && other !== userId && r.other_public_id !== null) {
       profiles.set(other, { id: other, name: r.other_name, public_id: r.other_public_id, avatar_url: r.other_avatar_url });

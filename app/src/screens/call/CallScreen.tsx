@@ -13,6 +13,7 @@ import {
   displayName,
   dragOffset,
   formatDuration,
+  callPhase,
   miniStatus,
   previewBounds,
   statusLabel,
@@ -65,7 +66,7 @@ function StatusChip({ engine }: { engine: CallEngine }) {
     (cb) => engine._durationNotifier.subscribe(cb),
     () => engine._durationNotifier.value,
   );
-  const s = statusLabel(engine._connectionStatus, engine._channelReady, engine._reconnecting);
+  const s = statusLabel(engine._connectionStatus, engine._channelReady, engine._reconnecting, callPhase(engine.args.isCaller, engine.answered));
   return (
     <div className="vux-call-chip" data-testid="call-status-chip">
       <span className={`vux-call-dot tint-${s.dot}`} />
@@ -152,7 +153,7 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
   const hasLocalVideo = e._isVideo && e.localSource !== null;
   const hasRemoteVideo = e._isVideo && e.remoteSource !== null;
   const layout = !e._isVideo ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
-  const pill = miniStatus(e._connectionStatus, e._channelReady, e._reconnecting);
+  const pill = miniStatus(e._connectionStatus, e._channelReady, e._reconnecting, callPhase(e.args.isCaller, e.answered));
   const bounds = previewBounds(w, h, 0, 0);
   const setOffset = (o: Offset) => e.setPreviewOffset(o);
 
@@ -242,6 +243,7 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
         <div className="vux-call-center">
           {avatarStage}
           {nameCard}
+          <StatusChip engine={e} />
         </div>
       </>
     );

@@ -55,7 +55,7 @@ function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?
     showCallPrompt: (d) => void calls.push({ prompt: d }),
     openCallScreen: async (d) => void calls.push({ screen: d }),
     runningCall: () => state.running,
-    rejectBusy: async (d) => void calls.push({ busy: d }),
+    showCallWaiting: (d) => void calls.push({ wait: d }),
     yieldTo: async (d) => void calls.push({ yield: d }),
   };
   const service = new AppNotificationService(deps);
@@ -295,7 +295,7 @@ describe('routing', () => {
     expect(p.calls).toEqual([{ prompt: { type: 'call', callId: 'k3', chatId: 'c3', callerId: 'alice', isVideo: false, callerName: 'Алиса' } }]);
   });
 
-  it('in a call, another call is refused as busy; two crossing calls keep one caller', () => {
+  it('in a call, another call waits in a notice; two crossing calls keep one caller', () => {
     const p = harness();
     const push = { type: 'call', call_id: 'k9', chat_id: 'c-ab', caller_id: 'bbbb' };
     p.state.running = { isCaller: false, chatId: 'c-ac', otherUserId: 'cccc', ownUserId: 'aaaa', callId: 'k1', answered: true, ending: false };
@@ -304,7 +304,7 @@ describe('routing', () => {
     p.service._handleForegroundMessage(push);
     p.state.running = { isCaller: true, chatId: 'c-ab', otherUserId: 'aaaa', ownUserId: 'zzzz', callId: 'k2', answered: false, ending: false };
     p.service._handleForegroundMessage({ ...push, caller_id: 'aaaa' });
-    expect(p.calls.map((c) => Object.keys(c as object)[0])).toEqual(['busy', 'yield']);
+    expect(p.calls.map((c) => Object.keys(c as object)[0])).toEqual(['wait', 'yield']);
   });
 
   it('a foreground call push shows the prompt; other foreground pushes show nothing', () => {

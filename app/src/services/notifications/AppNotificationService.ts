@@ -82,8 +82,8 @@ export interface NotificationDeps {
   runningCall(): RunningCall | null;
   /** Calls ringing for the signed-in user now. */
   ringingCalls?(): Promise<CallPromptData[]>;
-  /** Refuses a call without asking: this device is in another call. */
-  rejectBusy(data: CallPromptData): Promise<void>;
+  /** Call waiting: this device is in another call; a notice lets the user decline or switch. */
+  showCallWaiting(data: CallPromptData): void;
   /** Ends this device's own attempt quietly (both called each other) and answers the other's call. */
   yieldTo(data: CallPromptData): Promise<void>;
 }
@@ -126,7 +126,9 @@ function realDeps(storePending: (d: Partial<CallPromptData>) => void): Notificat
         ending: e._isEnding,
       };
     },
-    rejectBusy: async (d) => (await prompt())._rejectBusy(d),
+    showCallWaiting: (d) => {
+      void prompt().then((m) => m.showCallWaitingFor(d));
+    },
     yieldTo: async (d) => {
       const e = activeCall.value;
       if (e) await e._endCall({ quiet: true });
@@ -496,7 +498,7 @@ export class AppNotificationService {
     debugLog('[FCM] foreground call dialog data=' + describe(prompt));
     const decision = decideIncoming(this.deps.runningCall(), prompt);
     if (decision !== 'ring') debugLog(`[CALL] incoming call while in a call: ${decision}`);
-    if (decision === 'busy') void this.deps.rejectBusy(prompt);
+    if (decision === 'wait') this.deps.showCallWaiting(prompt);
     else if (decision === 'yield') void this.deps.yieldTo(prompt);
     if (decision !== 'ring') return;
     this.deps.warmCallPrompt?.(prompt);
