@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { screenshot, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
+import { screenshot, snackBar, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
 import { PROMPT_WAIT_MS, callFrom, callScreen, explainCalls, keepBackendLog, privateChat, promptOf, signedInPage, waitFor, waitForPushReady } from './callsFlow.ts';
 
@@ -28,8 +28,31 @@ beforeAll(async () => {
   ab = await privateChat(stack, anna, boris);
   vb = await privateChat(stack, vera, boris);
   [a, b, v] = await Promise.all([signedInPage(browser, stack, anna), signedInPage(browser, stack, boris), signedInPage(browser, stack, vera)]);
+  // Boris's device shows system notifications; the test reads them.
+  await b.context().grantPermissions(['notifications']);
+  await b.context().addInitScript(RECORD_NOTIFICATIONS);
+  await b.reload();
+  await waitForHome(b);
   await waitForPushReady(stack, boris);
 });
+
+/** Records every Notification the page makes; a tap is a click event on the recorded one. */
+const RECORD_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  const notes = [];
+  function Recorded(title, options) {
+    let n;
+    try { n = new Real(title, options); } catch { n = Object.assign(new EventTarget(), { close() {} }); }
+    notes.push({ title, body: (options && options.body) || '', n });
+    return n;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Recorded.requestPermission = (...a) => Real.requestPermission(...a);
+  window.Notification = Recorded;
+  window.__notes = notes;
+})();`;
+
+const notes = (p: Page) => p.evaluate(() => (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map(({ title, body }) => ({ title, body })));
 
 afterAll(async () => {
   await net?.close();
@@ -82,6 +105,44 @@ describe('calls as a phone has them', () => {
     expect((await record(anna))?.status).toBe('completed');
     await waitForHome(b);
   });
+
+  it('a call nobody answered: "Пропущенный звонок от Анна" at once, and its tap calls Anna back', async () => {
+    const before = (await notes(b)).length;
+    await callFrom(a, ab, boris.id);
+    await explain(() => promptOf(b).waitFor({ timeout: PROMPT_WAIT_MS }));
+    await a.getByTestId('call-end').click();
+    const gaveUp = Date.now();
+    const note = await explain(() => waitFor('the missed-call notification', async () => (await notes(b)).slice(before).find((n) => n.title.startsWith('Пропущенный звонок')), 10_000));
+    console.log(`[figure] missed-call notification after the caller gave up: ${Date.now() - gaveUp} ms`);
+    expect(note).toEqual({ title: 'Пропущенный звонок от Анна', body: 'Перезвонить' });
+    await promptOf(b).waitFor({ state: 'detached' });
+    expect((await record(anna))?.status).toBe('canceled');
+    // the tap is "Перезвонить": Boris calls Anna
+    await b.evaluate((i) => (window as unknown as { __notes: { n: Notification }[] }).__notes[i]!.n.dispatchEvent(new Event('click')), (await notes(b)).findIndex((n) => n.title === note.title));
+    await explain(() => promptOf(a).waitFor({ timeout: PROMPT_WAIT_MS }));
+    expect(await promptOf(a).locator('.alert-message').textContent()).toBe('Борис звонит вам');
+    await promptOf(a).getByRole('button', { name: 'Отклонить' }).click();
+    await callScreen(b).waitFor({ state: 'detached' });
+  });
+
+  it('answering a caller whose page died says "Абонент недоступен" at once', async () => {
+    await callFrom(a, ab, boris.id);
+    await explain(() => promptOf(b).waitFor({ timeout: PROMPT_WAIT_MS }));
+    const call = (await record(anna))!;
+    // Anna's page dies without a word (no hangup, no last request)
+    const cdp = await a.context().newCDPSession(a);
+    const crashed = a.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    const dead = a;
+    a = await signedInPage(browser, stack, anna);
+    onTestFinished(() => dead.context().close().catch(() => {}));
+    // and has been silent for 6 s, as the server sees it
+    await stack.backend.ctx.db.query(`update public.calls set caller_seen_at = now() - interval '6 seconds' where id = $1`, [call.id]);
+    await promptOf(b).getByRole('button', { name: 'Ответить' }).click();
+    await explain(() => snackBar(b).filter({ hasText: 'Абонент недоступен' }).waitFor({ timeout: 10_000 }));
+    await callScreen(b).waitFor({ state: 'detached' });
+    expect(await stack.backend.ctx.db.query(`select status, end_reason from public.calls where id = $1`, [call.id]).then((r) => r.rows[0])).toEqual({ status: 'canceled', end_reason: 'unavailable' });
+  });
 });
 
-export { screenshot, vb, vera, v };

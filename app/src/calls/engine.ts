@@ -1047,7 +1047,7 @@ export class CallEngine {
     if (status === '' || status === 'ongoing') return;
     this.log('[CALL] record is ' + status + ', ending');
     if (status === 'missed' && this.args.isCaller && !this.answered) this._endReason = END_REASONS.declined;
-    else if (!this.args.isCaller && this._connectedAt === null) this._endReason = END_REASONS.over;
+    else if (!this.args.isCaller && this._connectedAt === null) this._endReason = answerRefusalReason(record['end_reason'] === 'unavailable' ? 'unavailable' : null);
     await this._endCall({ remoteHangup: true });
   }
 
