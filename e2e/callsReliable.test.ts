@@ -279,8 +279,11 @@ describe('calls you can rely on', () => {
     expect(await bar.count()).toBe(0);
 
     if (net.setMediaPath(false)) {
+      const cut = Date.now();
       try {
-        await topStatus(a).filter({ hasText: 'Переподключение…' }).waitFor({ timeout: 15_000 });
+        // both sides stop saying "connected" once media stops arriving
+        await Promise.all([a, b].map((p) => topStatus(p).filter({ hasText: 'Переподключение…' }).waitFor({ timeout: 15_000 })));
+        console.log(`[figure] "Переподключение…" on both sides after the media path was cut: ${Date.now() - cut} ms`);
         await screenshot(a, 'call-reconnecting');
       } finally {
         net.setMediaPath(true);

@@ -21,6 +21,7 @@ import {
 import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
 import { answerRefusalReason } from './endings.ts';
+import { FLOW_CHECK_MS, FLOW_FIRST_CHECK_MS, MediaFlow, inboundBytes } from './mediaFlow.ts';
 
 export interface TrackLike {
   readonly kind: string;
@@ -60,6 +61,8 @@ export interface PeerLike {
   addTrack(track: TrackLike, stream: StreamLike): SenderLike;
   /** Asks for new ICE candidates on the next offer (a network change, a failed path). */
   restartIce?(): void;
+  /** The connection's statistics (whether media flows). */
+  getStats?(): Promise<{ forEach(fn: (s: { type?: string; bytesReceived?: number }) => void): void }>;
   close(): void;
 }
 
@@ -299,6 +302,9 @@ export class CallEngine {
   /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
   private answerGate: Promise<boolean> = Promise.resolve(true);
   private lastTouchAt = 0;
+  /** Whether the other side's media arrives (null until the connection first comes up). */
+  _flow: MediaFlow | null = null;
+  private flowTimer: unknown = null;
   private joinedWaiters: (() => void)[] = [];
 
   constructor(args: CallArgs, deps: CallDeps) {
@@ -403,7 +409,8 @@ export class CallEngine {
     this.clock.clearInterval(this._durationTimer);
     this.clock.clearTimeout(this._reconnectTimer);
     this.clock.clearInterval(this._heartbeatTimer);
-    this._reconnectTimer = this._heartbeatTimer = null;
+    this.clock.clearTimeout(this.flowTimer);
+    this._reconnectTimer = this._heartbeatTimer = this.flowTimer = null;
     this.setRingback(false);
     activeCall.release(this);
     this._connectTimeoutTimer = null;
@@ -504,7 +511,9 @@ export class CallEngine {
     if (this._heartbeatTimer !== null) return;
     this._heartbeatTimer = this.clock.setInterval(() => {
       const ringing = this.args.isCaller && !this.answered;
-      if (ringing || this.clock.now() - this.lastTouchAt >= HEARTBEAT_MS) void this._touch();
+      // While the connection is being brought back, the server may already know the call is
+      // over (the other side hung up meanwhile): asked often, this side leaves as soon as it can.
+      if (ringing || this._reconnecting || this.clock.now() - this.lastTouchAt >= HEARTBEAT_MS) void this._touch();
     }, RING_KEEPALIVE_MS);
   }
 
@@ -694,7 +703,7 @@ export class CallEngine {
     if (state === 'connected' || (ice && state === 'completed')) {
       this._connectionStatus = 'connected';
       this.markConnected();
-      if (this._reconnecting) {
+      if (this._reconnecting && !this._flow?.stalled) {
         this._reconnecting = false;
         this.clock.clearTimeout(this._reconnectTimer);
         this._reconnectTimer = null;
@@ -711,10 +720,48 @@ export class CallEngine {
     this._wasConnected = true;
     if (this._connectedAt !== null) return;
     this._connectedAt = this.clock.now();
+    this._watchFlow();
     this._durationNotifier.value = 0;
     this.setRingback(false);
     activeCall.changed();
     void this._touch();
+  }
+
+  /** Reads the statistics every second: "connected" is shown only while media arrives. */
+  private _watchFlow(): void {
+    const pc = this._peerConnection;
+    if (!pc?.getStats || this.flowTimer !== null) return;
+    this._flow = new MediaFlow((change) => {
+      if (this._isEnding || !this.shown) return;
+      if (change === 'stalled') {
+        this.log('[CALL] no media for a while');
+        this._onConnectionLost();
+      } else if (this._reconnecting && this._connectionStatus === 'connected') {
+        this._reconnecting = false;
+        this.clock.clearTimeout(this._reconnectTimer);
+        this._reconnectTimer = null;
+        this.log('[CALL] media flows again');
+      }
+      this.redraw();
+    });
+    // Often until the first media arrives (the screen says "connected" then), then every second.
+    const check = () => {
+      const peer = this._peerConnection;
+      if (!peer?.getStats || this._isEnding || this._cleanedUp) return;
+      void peer
+        .getStats()
+        .then((r) => this._flow?.sample(inboundBytes(r), this.clock.now()))
+        .catch(() => {})
+        .finally(() => {
+          if (this.flowTimer !== null) this.flowTimer = this.clock.setTimeout(check, this._flow?.seen ? FLOW_CHECK_MS : FLOW_FIRST_CHECK_MS);
+        });
+    };
+    this.flowTimer = this.clock.setTimeout(check, 0);
+  }
+
+  /** "connected" as the screen shows it: the connection is up and the other side's media arrives. */
+  get mediaConnected(): boolean {
+    return this._connectionStatus === 'connected' && (this._flow === null || (this._flow.seen && !this._flow.stalled));
   }
 
   /**
@@ -1155,6 +1202,8 @@ export class CallEngine {
   async _cleanup(): Promise<void> {
     if (this._cleanedUp) return;
     this._cleanedUp = true;
+    this.clock.clearTimeout(this.flowTimer);
+    this.flowTimer = null;
     try {
       this._stopReadyRetry();
     } catch {

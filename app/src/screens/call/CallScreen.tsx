@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { IonIcon } from '@ionic/react';
 import { arrowBack, call, cameraReverse, mic, micOff, videocam, videocamOff, volumeHigh, volumeLow } from 'ionicons/icons';
 import type { ScreenProps } from '../../app/navigation.ts';
-import type { CallEngine, Offset, StreamLike } from '../../calls/engine.ts';
+import type { CallEngine, ConnectionStatus, Offset, StreamLike } from '../../calls/engine.ts';
 import { registerCallPlayer } from '../../platform/callMedia.ts';
 import {
   PREVIEW_H,
@@ -60,13 +60,18 @@ function RemoteAudio({ stream }: { stream: StreamLike | null }) {
   return <audio ref={ref} autoPlay data-testid="call-remote-audio" />;
 }
 
+/** "connected" only once the other side's media arrives (until then the call is connecting). */
+function shownStatus(e: CallEngine): ConnectionStatus {
+  return e._connectionStatus === 'connected' && !e.mediaConnected ? 'connecting' : e._connectionStatus;
+}
+
 /** Only this chip listens to the ticking time. */
 function StatusChip({ engine }: { engine: CallEngine }) {
   const elapsed = useSyncExternalStore(
     (cb) => engine._durationNotifier.subscribe(cb),
     () => engine._durationNotifier.value,
   );
-  const s = statusLabel(engine._connectionStatus, engine._channelReady, engine._reconnecting, callPhase(engine.args.isCaller, engine.answered));
+  const s = statusLabel(shownStatus(engine), engine._channelReady, engine._reconnecting, callPhase(engine.args.isCaller, engine.answered));
   return (
     <div className="vux-call-chip" data-testid="call-status-chip">
       <span className={`vux-call-dot tint-${s.dot}`} />
@@ -153,7 +158,7 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
   const hasLocalVideo = e._isVideo && e.localSource !== null;
   const hasRemoteVideo = e._isVideo && e.remoteSource !== null;
   const layout = !e._isVideo ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
-  const pill = miniStatus(e._connectionStatus, e._channelReady, e._reconnecting, callPhase(e.args.isCaller, e.answered));
+  const pill = miniStatus(shownStatus(e), e._channelReady, e._reconnecting, callPhase(e.args.isCaller, e.answered));
   const bounds = previewBounds(w, h, 0, 0);
   const setOffset = (o: Offset) => e.setPreviewOffset(o);
 
