@@ -171,12 +171,15 @@ describe('calls between two browsers', () => {
     // Mute: B hears silence from A.
     await a.getByTestId('call-mic').click();
     expect(await a.getByTestId('call-mic').textContent()).toBe('Muted');
+    // and B sees that A's microphone is off
+    await b.locator('.vux-route[data-top="true"] [data-testid="call-peer-muted"]').waitFor();
     await new Promise((r) => setTimeout(r, 700));
     const e1 = (await inbound(b)).audioEnergy;
     await new Promise((r) => setTimeout(r, 1500));
     const e2 = (await inbound(b)).audioEnergy;
     expect(e2 - e1).toBeLessThan(1e-4);
     await a.getByTestId('call-mic').click();
+    await b.locator('[data-testid="call-peer-muted"]').waitFor({ state: 'detached' });
     await waitFor('sound again', async () => {
       const x = (await inbound(b)).audioEnergy;
       await new Promise((r) => setTimeout(r, 500));
@@ -191,7 +194,11 @@ describe('calls between two browsers', () => {
       return v >= 0 && v < 5;
     });
     await screenshot(a, 'call-video-camera-off');
+    // B is told the camera is off, not left with a black picture
+    await b.locator('.vux-route[data-top="true"] [data-testid="call-peer-camera-off"]').waitFor();
+    await screenshot(b, 'call-video-peer-camera-off');
     await a.getByTestId('call-camera').click();
+    await b.locator('[data-testid="call-peer-camera-off"]').waitFor({ state: 'detached' });
     await waitFor('picture back on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
 
     // Flip: the other camera's picture keeps reaching B.

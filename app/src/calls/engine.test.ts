@@ -266,6 +266,25 @@ describe('caller', () => {
   });
 });
 
+describe('microphone and camera of the other side', () => {
+  it('are shown from its "media" messages (never a third user\'s), and this side tells its own', async () => {
+    const s = await connectedCaller({ isVideo: true });
+    s.backend.channel.deliver('media', fromCallee({ muted: true, cameraOff: true }));
+    await settle();
+    expect([s.engine._peerMuted, s.engine._peerCameraOff]).toEqual([true, true]);
+    s.backend.channel.deliver('media', { senderId: 'mallory', targetId: CALLER, chatId: 'chat-1', isVideo: true, muted: false, cameraOff: false });
+    await settle();
+    expect([s.engine._peerMuted, s.engine._peerCameraOff]).toEqual([true, true]);
+    s.engine._toggleMute();
+    s.engine._toggleCamera();
+    await settle();
+    expect(s.backend.channel.sent.filter((m) => m.event === 'media').map((m) => [m.payload['muted'], m.payload['cameraOff']])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+  });
+});
+
 describe('callee', () => {
   it('announces "ready" every 2 s until the offer is applied, then answers its sender', async () => {
     const { engine, backend, platform } = await started({ isCaller: false });

@@ -14,6 +14,7 @@ import {
   extractPayload,
   hangupMessage,
   isAddressedAway,
+  mediaStateMessage,
   normalizeSdpType,
   readyMessage,
   sdpMessage,
@@ -302,6 +303,9 @@ export class CallEngine {
   /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
   private answerGate: Promise<boolean> = Promise.resolve(true);
   private lastTouchAt = 0;
+  /** The other side said its microphone, or its camera, is off. */
+  _peerMuted = false;
+  _peerCameraOff = false;
   /** Whether the other side's media arrives (null until the connection first comes up). */
   _flow: MediaFlow | null = null;
   private flowTimer: unknown = null;
@@ -721,6 +725,8 @@ export class CallEngine {
     if (this._connectedAt !== null) return;
     this._connectedAt = this.clock.now();
     this._watchFlow();
+    // A microphone muted before the answer is shown on the other side too.
+    if (this._isMuted) this._sendMediaState();
     this._durationNotifier.value = 0;
     this.setRingback(false);
     activeCall.changed();
@@ -905,6 +911,7 @@ export class CallEngine {
     ch.on('busy', (r) => void this._handleRefusal('busy', r));
     ch.on('decline', (r) => void this._handleRefusal('decline', r));
     ch.on('UPDATE', (r) => void this._handleRecordChange(r));
+    ch.on('media', (r) => this._handleMediaState(r));
     ch.subscribe((status) => void this._onSubscriptionStatus(status));
   }
 
@@ -1081,6 +1088,24 @@ export class CallEngine {
     const msg = extractPayload(received);
     if (isAddressedAway('hangup', msg, this._currentUserId)) return;
     await this._endCall({ remoteHangup: true });
+  }
+
+  /** The other side's microphone and camera. */
+  private _handleMediaState(received: unknown): void {
+    const msg = extractPayload(received);
+    if (isAddressedAway('media', msg, this._currentUserId)) return;
+    const other = this.args.otherUserId?.trim();
+    if (!other || String(msg['senderId'] ?? '') !== other) return;
+    this._peerMuted = msg['muted'] === true;
+    this._peerCameraOff = msg['cameraOff'] === true;
+    this.redraw();
+  }
+
+  /** Tells the other side this side's microphone and camera (after a change, and once connected). */
+  private _sendMediaState(): void {
+    if (!this.canSend() || !this._currentUserId) return;
+    const cameraOff = this._isVideo && !this._isCameraOn;
+    this._channel!.send('media', mediaStateMessage(this.base(), this._isMuted, cameraOff)).catch((e) => this.logError('Ошибка отправки media: ', e));
   }
 
   /** The server's news of this call's record: closed elsewhere (declined, ended, swept). */
@@ -1269,6 +1294,7 @@ export class CallEngine {
     if (!s) return;
     this._isMuted = !this._isMuted;
     for (const t of s.getAudioTracks()) t.enabled = !this._isMuted;
+    this._sendMediaState();
     this.redraw();
   }
 
@@ -1277,6 +1303,7 @@ export class CallEngine {
     if (!this._isVideo || !s) return;
     this._isCameraOn = !this._isCameraOn;
     for (const t of s.getVideoTracks()) t.enabled = this._isCameraOn;
+    this._sendMediaState();
     this.redraw();
   }
 

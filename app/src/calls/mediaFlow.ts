@@ -8,7 +8,7 @@
 /** How often the statistics are read. */
 export const FLOW_CHECK_MS = 1000;
 /** How often until the first media arrives (the moment the call shows "connected"). */
-export const FLOW_FIRST_CHECK_MS = 40;
+export const FLOW_FIRST_CHECK_MS = 15;
 /** No new bytes for this long: the media stopped. */
 export const FLOW_STALL_MS = 2500;
 

@@ -168,7 +168,14 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
         <IonIcon icon={arrowBack} />
       </button>
       <div className="vux-call-topbar-text">
-        <div className="vux-call-topbar-name">{name}</div>
+        <div className="vux-call-topbar-name">
+          {name}
+          {e._peerMuted ? (
+            <span className="vux-call-peer-muted" data-testid="call-peer-muted" role="img" aria-label="Собеседник выключил микрофон">
+              <IonIcon icon={micOff} />
+            </span>
+          ) : null}
+        </div>
         <div className="vux-call-topbar-id">ID: {id}</div>
       </div>
       <span className={`vux-call-pill tint-${pill.tint}`} data-testid="call-status">
@@ -275,6 +282,14 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
       <>
         <div className="vux-call-full" onClick={() => e._toggleVideoFocus()}>
           <StreamVideo stream={localFull ? e.localSource : e.remoteSource} mirrored={localFull} testId={localFull ? 'call-full-local' : 'call-remote-video'} />
+          {!localFull && e._peerCameraOff ? (
+            <div className="vux-call-peer-veil" data-testid="call-peer-camera-off" role="img" aria-label="Собеседник выключил камеру">
+              <div className="vux-call-avatar">
+                {avatarUrl && !avatarFailed ? <img src={avatarUrl} alt="" onError={() => setAvatarFailed(true)} /> : <span>{letter}</span>}
+              </div>
+              <IonIcon icon={videocamOff} />
+            </div>
+          ) : null}
         </div>
         <div className="vux-call-shade" />
         {topBar}
