@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, snackBar, startStack, waitForHome, type Stack, type TestUser } from './support/harness.ts';
 import { startCallNetwork, type CallNetwork } from './callsNetwork.ts';
-import { PROMPT_WAIT_MS, callFrom, callScreen, explainCalls, keepBackendLog, privateChat, promptOf, signedInPage, waitFor, waitForPushReady } from './callsFlow.ts';
+import { PROMPT_WAIT_MS, callFrom, callScreen, explainCalls, inbound, keepBackendLog, privateChat, promptOf, signedInPage, waitFor, waitForPushReady } from './callsFlow.ts';
 
 // Calls used as people use phones: three users, each in a network namespace of the test.
 
@@ -123,6 +123,26 @@ describe('calls as a phone has them', () => {
     expect(await promptOf(a).locator('.alert-message').textContent()).toBe('Борис звонит вам');
     await promptOf(a).getByRole('button', { name: 'Отклонить' }).click();
     await callScreen(b).waitFor({ state: 'detached' });
+  });
+
+  it('an audio call turns to video when one side turns its camera on; the other side\'s camera stays off', async () => {
+    await callFrom(a, ab, boris.id);
+    await explain(() => promptOf(b).waitFor({ timeout: PROMPT_WAIT_MS }));
+    await promptOf(b).getByRole('button', { name: 'Ответить' }).click();
+    await explain(() => waitFor('connected', async () => (await connected(a)) && (await connected(b))));
+    const top = (p: Page) => p.locator('.vux-route[data-top="true"] [data-testid="call-screen"]');
+    expect(await top(b).getAttribute('data-layout')).toBe('audio');
+    const before = (await inbound(b)).videoFrames;
+    await a.locator('.vux-route[data-top="true"]').getByTestId('call-camera-on').click();
+    await explain(() => top(b).locator('xpath=self::*[@data-layout="video"]').waitFor({ timeout: 15_000 }));
+    await waitFor('Anna\'s picture on Boris\'s screen', async () => (await inbound(b)).videoFrames > before + 10);
+    // Boris sends no picture: his camera was never turned on
+    expect(await b.locator('.vux-route[data-top="true"] [data-testid="call-local-video"]').count()).toBe(0);
+    expect(await b.evaluate(() => (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers.filter((p) => p.connectionState !== 'closed').flatMap((p) => p.getSenders()).some((x) => x.track?.kind === 'video'))).toBe(false);
+    expect(await top(a).getAttribute('data-layout')).toBe('waiting');
+    await screenshot(b, 'call-audio-turned-video');
+    expect(await connected(a)).toBe(true);
+    await hangUpAll();
   });
 
   it('answering a caller whose page died says "Абонент недоступен" at once', async () => {

@@ -303,6 +303,8 @@ export class CallEngine {
   /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
   private answerGate: Promise<boolean> = Promise.resolve(true);
   private lastTouchAt = 0;
+  /** The other side sends video (an audio call it turned its camera on in). */
+  _peerVideo = false;
   /** The other side said its microphone, or its camera, is off. */
   _peerMuted = false;
   _peerCameraOff = false;
@@ -688,6 +690,7 @@ export class CallEngine {
       s.addTrack(ev.track);
       this._remoteStream = s;
       this.remoteSource = s;
+      if (ev.track.kind === 'video') this._peerVideo = true;
       this._connectionStatus = 'connected';
       this.markConnected();
       this._localVideoFocused = false;
@@ -1296,6 +1299,37 @@ export class CallEngine {
     for (const t of s.getAudioTracks()) t.enabled = !this._isMuted;
     this._sendMediaState();
     this.redraw();
+  }
+
+  /**
+   * Turns the camera on in an audio call: the video track joins the connection and this side
+   * offers again (renegotiation). The offer says the call is not a video call, so the other
+   * side shows this picture without turning its own camera on.
+   */
+  async _turnCameraOn(): Promise<void> {
+    const pc = this._peerConnection;
+    const s = this._localStream;
+    if (this._isVideo || !pc || !s || this._isEnding || !this.canSend()) return;
+    try {
+      const cam = await this.deps.platform.getUserMedia({ audio: false, video: { facingMode: this._isFrontCamera ? 'user' : 'environment', width: { ideal: 1280 }, height: { ideal: 720 } } });
+      const track = cam.getVideoTracks()[0];
+      if (!track || this._isEnding) {
+        for (const t of cam.getTracks()) t.stop();
+        return;
+      }
+      s.addTrack(track);
+      this._videoSender = pc.addTrack(track, s);
+      this._isVideo = true;
+      this._isCameraOn = true;
+      this.localSource = s;
+      this.redraw();
+      const offer = await pc.createOffer({ offerToReceiveAudio: 1, offerToReceiveVideo: 1 });
+      await pc.setLocalDescription(offer);
+      if (this.canSend()) await this._channel!.send('offer', sdpMessage({ ...this.base(), isVideo: false }, offer.sdp ?? '', offer.type));
+    } catch (e) {
+      this.logError('[CALL] camera on failed: ', e);
+      this.show('Не удалось получить доступ к микрофону/камере');
+    }
   }
 
   _toggleCamera(): void {

@@ -155,9 +155,10 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
   const id = displayId(e, args);
   const avatarUrl = displayAvatarUrl(e, args);
   const letter = displayAvatarText(e, args);
+  // An audio call shows video once either side turned its camera on.
   const hasLocalVideo = e._isVideo && e.localSource !== null;
-  const hasRemoteVideo = e._isVideo && e.remoteSource !== null;
-  const layout = !e._isVideo ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
+  const hasRemoteVideo = e._peerVideo && e.remoteSource !== null;
+  const layout = !(e._isVideo || e._peerVideo) ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
   const pill = miniStatus(shownStatus(e), e._channelReady, e._reconnecting, callPhase(e.args.isCaller, e.answered));
   const bounds = previewBounds(w, h, 0, 0);
   const setOffset = (o: Offset) => e.setPreviewOffset(o);
@@ -236,7 +237,9 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
           />
           <ControlButton testId="call-flip" icon={cameraReverse} label="Flip" active onClick={() => void e._switchCamera()} />
         </>
-      ) : null}
+      ) : (
+        <ControlButton testId="call-camera-on" icon={videocam} label="Camera" active={false} onClick={() => void e._turnCameraOn()} />
+      )}
       <ControlButton
         testId="call-speaker"
         icon={e._isSpeakerOn ? volumeHigh : volumeLow}
@@ -293,9 +296,11 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
         </div>
         <div className="vux-call-shade" />
         {topBar}
-        <DraggableVideo offset={e._previewOffset} bounds={bounds} onChange={setOffset}>
-          {previewCard(!localFull)}
-        </DraggableVideo>
+        {hasLocalVideo ? (
+          <DraggableVideo offset={e._previewOffset} bounds={bounds} onChange={setOffset}>
+            {previewCard(!localFull)}
+          </DraggableVideo>
+        ) : null}
         <div className="vux-call-chip-row">
           <StatusChip engine={e} />
         </div>

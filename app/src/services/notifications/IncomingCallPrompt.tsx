@@ -239,10 +239,10 @@ export async function _acceptCall(data: Partial<CallPromptData>): Promise<void> 
   if (nav) void nav.push('/call', { chatId, isVideo, otherUserId: callerId, isCaller: false, callId: text(data.callId) || null });
 }
 
-/** Ends a call that rings here as declined (or busy); a call already over stays as it ended. */
-async function markMissed(callId: string, busy = false): Promise<void> {
+/** Ends a call that rings here as declined; a call already over stays as it ended. */
+async function markMissed(callId: string): Promise<void> {
   if (!hasSupabase()) throw new Error('Supabase client is not initialised');
-  await declineCall(callId, busy);
+  await declineCall(callId);
 }
 
 /** Waits until a lease is joined (or gives up after `ms`). */
