@@ -65,7 +65,8 @@ describe('calls between two browsers', () => {
   it('audio: B answers, media flows both ways, A ends, A\'s record is completed with its duration', async () => {
     await aliceCalls(false);
     expect(await a.locator('[data-testid="call-kind"]').textContent()).toBe('Аудиозвонок');
-    await waitFor('A waiting', async () => (await status(a).textContent()) === 'waiting');
+    // ringing, not yet answered
+    await waitFor('A ringing', async () => (await status(a).textContent()) === 'Вызов…');
     await screenshot(a, 'call-audio-waiting');
 
     const dialog = await bobGetsPrompt(false);
@@ -79,10 +80,10 @@ describe('calls between two browsers', () => {
       const [sa, sb] = await Promise.all([inbound(a), inbound(b)]);
       return sa.audioPackets > first[0].audioPackets + 20 && sb.audioPackets > first[1].audioPackets + 20;
     });
-    // the other side is named from its profile, and an audio call shows no elapsed time
+    // the other side is named from its profile, and an audio call counts its time too
     expect(await a.locator('[data-testid="call-name"]').textContent()).toBe('Борис');
     expect(await b.locator('[data-testid="call-name"]').textContent()).toBe('Алиса');
-    expect(await a.locator('[data-testid="call-elapsed"]').count()).toBe(0);
+    expect(await a.locator('.vux-route[data-top="true"] [data-testid="call-elapsed"]').textContent()).toMatch(/^\d\d:\d\d$/);
     await screenshot(a, 'call-audio-connected');
     await a.getByTestId('call-speaker').click();
     await a.getByTestId('call-speaker').filter({ hasText: 'Speaker' }).waitFor();
@@ -171,12 +172,15 @@ describe('calls between two browsers', () => {
     // Mute: B hears silence from A.
     await a.getByTestId('call-mic').click();
     expect(await a.getByTestId('call-mic').textContent()).toBe('Muted');
+    // and B sees that A's microphone is off
+    await b.locator('.vux-route[data-top="true"] [data-testid="call-peer-muted"]').waitFor();
     await new Promise((r) => setTimeout(r, 700));
     const e1 = (await inbound(b)).audioEnergy;
     await new Promise((r) => setTimeout(r, 1500));
     const e2 = (await inbound(b)).audioEnergy;
     expect(e2 - e1).toBeLessThan(1e-4);
     await a.getByTestId('call-mic').click();
+    await b.locator('[data-testid="call-peer-muted"]').waitFor({ state: 'detached' });
     await waitFor('sound again', async () => {
       const x = (await inbound(b)).audioEnergy;
       await new Promise((r) => setTimeout(r, 500));
@@ -191,7 +195,11 @@ describe('calls between two browsers', () => {
       return v >= 0 && v < 5;
     });
     await screenshot(a, 'call-video-camera-off');
+    // B is told the camera is off, not left with a black picture
+    await b.locator('.vux-route[data-top="true"] [data-testid="call-peer-camera-off"]').waitFor();
+    await screenshot(b, 'call-video-peer-camera-off');
     await a.getByTestId('call-camera').click();
+    await b.locator('[data-testid="call-peer-camera-off"]').waitFor({ state: 'detached' });
     await waitFor('picture back on B', async () => (await videoBrightness(b, 'call-remote-video')) > 20);
 
     // Flip: the other camera's picture keeps reaching B.
@@ -227,7 +235,7 @@ describe('calls between two browsers', () => {
     expect(row.is_video).toBe(true);
   });
 
-  it('B declines: the record is missed and A\'s history shows "Пропущенный звонок"', async () => {
+  it('B declines: the record is missed; A\'s history says "Отклонён", B\'s "Пропущенный"', async () => {
     // B's page plays no animation meanwhile, as a page that renders no frame for a while (a busy
     // machine, a webview in the background): the declined prompt must go all the same.
     const cdp = await b.context().newCDPSession(b);
@@ -258,15 +266,30 @@ describe('calls between two browsers', () => {
     const calls = a.locator('[data-screen="calls"]');
     await calls.getByRole('button', { name: 'Обновить' }).click();
     const firstRow = calls.locator('[data-testid="call-row"]').first();
-    await waitFor('history row', async () => (await firstRow.locator('[data-testid="call-kind-label"]').textContent()) === 'Пропущенный звонок');
+    await waitFor('history row', async () => (await firstRow.locator('[data-testid="call-kind-label"]').textContent()) === 'Отклонён');
     // a call nobody answered has no duration, however long it rang
     expect(await firstRow.locator('[data-testid="call-duration"]').textContent()).toBe('—');
+    // the caller missed nothing
     await calls.getByRole('button', { name: 'Пропущенные' }).click();
-    expect(await calls.locator('[data-testid="calls-count"]').textContent()).toBe('1');
+    expect(await calls.locator('[data-testid="calls-count"]').textContent()).toBe('0');
     await calls.getByRole('button', { name: 'Все' }).click();
     const mine = await stack.backend.ctx.db.query<{ n: number }>('select count(*)::int as n from public.calls where caller_id = $1 or callee_id = $1', [alice.id]);
     expect(await calls.locator('[data-testid="call-row"]').count()).toBe(mine.rows[0]!.n);
     await screenshot(a, 'calls-history');
+
+    // the callee missed it: red "Пропущенный", in his missed calls
+    await b.locator('.vux-route[data-top="true"] [data-home="true"]').waitFor();
+    await b.locator('.vux-bottom-nav').getByRole('button', { name: 'Звонки' }).click();
+    const bCalls = b.locator('[data-screen="calls"]');
+    await bCalls.getByRole('button', { name: 'Обновить' }).click();
+    const bRow = bCalls.locator(`[data-testid="call-row"][data-call-id="${callId}"]`);
+    await waitFor('B\'s history row', async () => (await bRow.locator('[data-testid="call-kind-label"]').textContent()) === 'Пропущенный');
+    expect(await bRow.locator('[data-testid="call-kind-label"]').evaluate((el) => el.classList.contains('is-missed'))).toBe(true);
+    await bCalls.getByRole('button', { name: 'Пропущенные' }).click();
+    expect(await bCalls.locator(`[data-testid="call-row"][data-call-id="${callId}"]`).count()).toBe(1);
+    await bCalls.getByRole('button', { name: 'Все' }).click();
+    await screenshot(b, 'calls-history-missed');
+    await b.locator('.vux-bottom-nav').getByRole('button', { name: 'Чаты' }).click().catch(() => {});
   });
 
   it('new call picker: a contact without a chat gets one; the system back ends the call; call again reuses the chat', async () => {
@@ -294,7 +317,7 @@ describe('calls between two browsers', () => {
     expect(chat.rows[0]!.n).toBe(2);
 
     // The browser's back ends the call rather than only leaving it.
-    await a.locator('[data-testid="call-status"]').filter({ hasText: 'waiting' }).waitFor();
+    await a.locator('[data-testid="call-status"]').filter({ hasText: 'Вызов…' }).waitFor();
     await a.goBack();
     await callScreen(a).waitFor({ state: 'detached' });
     await waitFor('canceled record', async () => (await latestCall(stack, alice))?.status === 'canceled');

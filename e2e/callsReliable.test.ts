@@ -71,7 +71,8 @@ async function aliceAndBobTalk(isVideo = false): Promise<string> {
 }
 
 async function bothHangUp(): Promise<void> {
-  for (const p of [a, b, v]) if (await callScreen(p).count()) await p.getByTestId('call-end').click().catch(() => {});
+  // Pressed where it is now: a screen closing meanwhile (its other side hung up) needs no press.
+  for (const p of [a, b, v]) await p.getByTestId('call-end').evaluateAll((els) => els.forEach((e) => (e as HTMLElement).click()));
   for (const p of [a, b, v]) await callScreen(p).waitFor({ state: 'detached' });
 }
 
@@ -84,22 +85,74 @@ afterEach(async () => {
 });
 
 describe('calls you can rely on', () => {
-  it('busy: a third caller hears "Абонент занят", the callee gets no second prompt and his call goes on', async () => {
+  it('call waiting: a third caller rings on; the callee sees "Вера звонит" over his call, declines it, and his call goes on', async () => {
     const first = await aliceAndBobTalk();
     const since = Date.now() - 500;
     await callFrom(v, vb, bob.id);
-    await explain(() => snackBar(v).filter({ hasText: 'Абонент занят' }).waitFor({ timeout: 10_000 }));
-    await callScreen(v).waitFor({ state: 'detached' });
-    await screenshot(v, 'call-busy');
-    const refused = (await latestCall(stack, vera, since))!;
-    expect(refused.status).toBe('missed');
+    const notice = b.getByTestId('call-waiting');
+    await explain(() => notice.waitFor({ timeout: PROMPT_WAIT_MS }));
+    expect(await notice.locator('.vux-call-waiting-text').textContent()).toBe('Вера звонит');
+    // no second prompt, and Vera hears it ring (her call is not refused)
     expect(await promptOf(b).count()).toBe(0);
+    expect((await latestCall(stack, vera, since))!.status).toBe('ongoing');
+    expect(await v.locator('.vux-route[data-top="true"] [data-testid="call-status"]').textContent()).toBe('Вызов…');
+    await screenshot(b, 'call-waiting');
+    await notice.getByRole('button', { name: 'Отклонить' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await explain(() => snackBar(v).filter({ hasText: 'Звонок отклонён' }).waitFor({ timeout: 10_000 }));
+    await callScreen(v).waitFor({ state: 'detached' });
+    expect((await latestCall(stack, vera, since))!.status).toBe('missed');
     // the first call still carries sound both ways
     expect(await connected(a)).toBe(true);
     expect(await hearsSound(a)).toBe(true);
     expect(await hearsSound(b)).toBe(true);
     await bothHangUp();
     expect((await recordOf(first)).status).toBe('completed');
+  });
+
+  it('call waiting: "Завершить и ответить" ends the first call and connects the second; never two at once', async () => {
+    const first = await aliceAndBobTalk();
+    const since = Date.now() - 500;
+    await callFrom(v, vb, bob.id);
+    const notice = b.getByTestId('call-waiting');
+    await explain(() => notice.waitFor({ timeout: PROMPT_WAIT_MS }));
+    await notice.getByRole('button', { name: 'Завершить и ответить' }).click();
+    await explain(() => waitFor('Vera and Boris connected', async () => (await connected(v)) && (await connected(b))));
+    await callScreen(a).waitFor({ state: 'detached' });
+    expect((await recordOf(first)).status).toBe('completed');
+    const second = (await latestCall(stack, vera, since))!;
+    expect(second.status).toBe('ongoing');
+    expect(await hearsSound(b)).toBe(true);
+    expect(await hearsSound(v)).toBe(true);
+    await bothHangUp();
+    expect((await recordOf(second.id)).status).toBe('completed');
+  });
+
+  it('starting a call during a call asks "Завершить текущий звонок?"; "Отмена" keeps it, "Завершить" switches', async () => {
+    const first = await aliceAndBobTalk();
+    const ask = async () => {
+      await b.evaluate(({ chatId, otherUserId }) => {
+        const t = (window as unknown as { __VUX_TEST__: { startCall(chatId: string, otherUserId: string, isVideo: boolean): void } }).__VUX_TEST__;
+        t.startCall(chatId, otherUserId, false);
+      }, { chatId: vb, otherUserId: vera.id });
+      const dialog = b.locator('ion-alert.vux-dialog').filter({ hasText: 'Завершить текущий звонок?' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const kept = await ask();
+    await kept.getByRole('button', { name: 'Отмена' }).click();
+    await kept.waitFor({ state: 'detached' });
+    expect(await connected(b)).toBe(true);
+    expect((await recordOf(first)).status).toBe('ongoing');
+    const since = Date.now() - 500;
+    await (await ask()).getByRole('button', { name: 'Завершить' }).click();
+    await callScreen(a).waitFor({ state: 'detached' });
+    expect((await recordOf(first)).status).toBe('completed');
+    await explain(() => promptOf(v).waitFor({ timeout: PROMPT_WAIT_MS }));
+    expect(await promptOf(v).locator('.alert-message').textContent()).toBe('Борис звонит вам');
+    expect((await latestCall(stack, bob, since))!.status).toBe('ongoing');
+    await promptOf(v).getByRole('button', { name: 'Отклонить' }).click();
+    await callScreen(b).waitFor({ state: 'detached' });
   });
 
   it('crossing calls: both call at the same moment and exactly one call connects', async () => {
@@ -226,8 +279,11 @@ describe('calls you can rely on', () => {
     expect(await bar.count()).toBe(0);
 
     if (net.setMediaPath(false)) {
+      const cut = Date.now();
       try {
-        await topStatus(a).filter({ hasText: 'Переподключение…' }).waitFor({ timeout: 15_000 });
+        // both sides stop saying "connected" once media stops arriving
+        await Promise.all([a, b].map((p) => topStatus(p).filter({ hasText: 'Переподключение…' }).waitFor({ timeout: 15_000 })));
+        console.log(`[figure] "Переподключение…" on both sides after the media path was cut: ${Date.now() - cut} ms`);
         await screenshot(a, 'call-reconnecting');
       } finally {
         net.setMediaPath(true);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { debugLines, forwardConsoleErrors, openPage, screenshot, signInThroughStorage, signInThroughUi, topRoute, waitForHome, type TestUser } from './support/harness.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
@@ -289,13 +289,12 @@ describe('call pushes', () => {
     await signInThroughStorage(page, stack, bob);
     await waitForHome(page);
     await expect.poll(() => debugLines(page).then((l) => l.some((x) => x.includes('[NOTIF] subscribed'))), { timeout: 15_000 }).toBe(true);
-    const { data, error } = await stack.backend
-      .as(alice)
-      .from('calls')
-      .insert({ chat_id: chatAB, caller_id: alice.id, callee_id: bob.id, status: 'ongoing', is_video: false })
-      .select('id')
-      .single();
-    expect(error).toBeNull();
+    const started = await stack.backend.as(alice).rpc('start_call', { p_chat_id: chatAB, p_callee_id: bob.id, p_is_video: false });
+    expect(started.error).toBeNull();
+    const data = { id: String(started.data) };
+    // Alice's device keeps the ringing call alive, as a caller's does.
+    const alive = setInterval(() => void stack.backend.as(alice).rpc('touch_call', { p_call_id: data.id }), 2000);
+    onTestFinished(() => clearInterval(alive));
     const prompt = page.locator('ion-alert.vux-incoming-call');
     await prompt.getByText('Алиса звонит вам').waitFor({ timeout: 15_000 });
     // Past the wait for a missing push: still one prompt.

@@ -58,10 +58,9 @@ describe('own profile', () => {
     const { data: chatId } = await asAlice.rpc('create_private_chat', { p_title: 'Борис', p_other_user_id: bob.id });
     await asAlice.rpc('create_group', { p_title: 'Клуб', p_avatar_url: null, p_description: '' });
     await asAlice.rpc('create_group', { p_title: 'Дача', p_avatar_url: null, p_description: '' });
-    const call = await asAlice
-      .from('calls')
-      .insert({ caller_id: alice.id, callee_id: bob.id, chat_id: chatId, started_at: new Date().toISOString(), duration: 0, is_video: false, status: 'completed' });
+    const call = await asAlice.rpc('start_call', { p_chat_id: chatId, p_callee_id: bob.id, p_is_video: false });
     expect(call.error).toBeNull();
+    await asAlice.rpc('end_call', { p_call_id: call.data });
     const count = async (sql: string) => Number((await db().query<{ n: string }>(sql, [alice.id])).rows[0]!.n);
     const expected = {
       Чаты: await count('select count(*) as n from public.chat_participants where user_id = $1'),

@@ -161,6 +161,9 @@ function installTestHooks(): void {
     theme: () => themeNotifier.value,
     isAdmin: () => isAdminNotifier.value,
     log: () => [...recentDebugLog()],
+    // As a conversation's call button does (it asks first while a call runs).
+    startCall: (chatId: string, otherUserId: string, isVideo: boolean) =>
+      void import('./screens/call/openCallScreen.ts').then((m) => m.startCall(navigatorKey.value!, chatId, otherUserId, isVideo)),
   };
 }
 

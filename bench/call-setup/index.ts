@@ -1,6 +1,8 @@
 // Call setup (printed, not pass/fail), through the UI between two browser contexts in Chromium
 // (fake camera and microphone) over the local backend's Realtime signalling:
-//   - caller's tap on the conversation's call button -> callee's incoming prompt shown;
+//   - caller's tap on the conversation's call button -> callee's incoming prompt shown (the
+//     moment it starts to show, without its slide-in animation; the end of that animation is
+//     printed beside it);
 //   - callee's tap on "Ответить" -> both call screens show "connected".
 // Audio and video calls, CALLS of each; the first call of the run (cold caches, first capture)
 // is reported apart from the rest, whose p50 and p95 are printed.
@@ -64,7 +66,7 @@ async function pushReady(b: Backend, userId: string): Promise<void> {
 
 /**
  * Marks, in page time (Date.now: both pages share the machine's clock), the first click, the
- * incoming prompt fully presented, the first frame whose call screen says "connected" and the
+ * incoming prompt starting to show and fully presented (after its animation), the first frame whose call screen says "connected" and the
  * first frame whose newest peer connection is connected (ICE and DTLS done: media can flow).
  */
 const WATCH = `(() => {
@@ -72,7 +74,8 @@ const WATCH = `(() => {
   w.__bench = {};
   const peersBefore = w.__vuxPeers.length;
   document.addEventListener('click', () => (w.__bench.click ??= Date.now()), { capture: true, once: true });
-  document.addEventListener('ionAlertDidPresent', () => (w.__bench.prompt ??= Date.now()), { capture: true, once: true });
+  document.addEventListener('ionAlertWillPresent', () => (w.__bench.prompt ??= Date.now()), { capture: true, once: true });
+  document.addEventListener('ionAlertDidPresent', () => (w.__bench.promptSettled ??= Date.now()), { capture: true, once: true });
   const tick = () => {
     const m = w.__bench;
     const s = document.querySelector('.vux-route[data-top="true"] [data-testid="call-status"]')?.textContent;
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
 
     for (const isVideo of [false, true]) {
       const toPrompt: number[] = [];
+      const toPromptSettled: number[] = [];
       const toConnected: number[] = [];
       const toPeers: number[] = [];
       for (let i = 0; i < CALLS; i++) {
@@ -141,6 +145,7 @@ async function main(): Promise<void> {
         await Promise.all([done(a), done(bob)]);
         const [ma, mb] = await Promise.all([marks(a), marks(bob)]);
         toPrompt.push(mb.prompt! - ma.click!);
+        toPromptSettled.push(mb.promptSettled! - ma.click!);
         toConnected.push(Math.max(ma.connected!, mb.connected!) - mb.click!);
         toPeers.push(Math.max(ma.peer!, mb.peer!) - mb.click!);
         await a.getByTestId('call-end').click();
@@ -150,6 +155,7 @@ async function main(): Promise<void> {
       }
       const kind = isVideo ? 'video' : 'audio';
       report(`${kind}: caller's tap -> callee's prompt shown`, toPrompt);
+      report(`${kind}: caller's tap -> callee's prompt settled (after its animation)`, toPromptSettled);
       report(`${kind}: "Ответить" -> both screens "connected"`, toConnected);
       report(`${kind}: "Ответить" -> both peers connected`, toPeers);
     }

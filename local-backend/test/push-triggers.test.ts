@@ -50,20 +50,16 @@ describe('pushes from inserts', () => {
     const boris = await device('boris');
     const chat = await privateChat(anna.user, boris.user);
     const before = deliveries.length;
-    const { data: call, error } = await b
-      .as(anna.user)
-      .from('calls')
-      .insert({ caller_id: anna.user.id, callee_id: boris.user.id, chat_id: chat, group_id: null, started_at: new Date().toISOString(), duration: 0, is_video: true, status: 'ongoing' })
-      .select('id')
-      .single();
+    const { data: callId, error } = await b.as(anna.user).rpc('start_call', { p_chat_id: chat, p_callee_id: boris.user.id, p_is_video: true });
     expect(error).toBeNull();
+    const call = { id: String(callId) };
     await settle(before + 1);
     expect(boris.frames).toEqual([{ type: 'call', call_id: call!.id, chat_id: chat, caller_id: anna.user.id, caller_name: 'anna', is_video: 'true' }]);
     expect(anna.frames).toEqual([]);
     expect(deliveries.slice(before).map((d) => d.token)).toEqual([boris.token]);
 
     // ending the call sends nothing
-    await b.as(anna.user).from('calls').update({ status: 'completed', duration: 3 }).eq('id', call!.id);
+    await b.as(anna.user).rpc('end_call', { p_call_id: call.id });
     await new Promise((r) => setTimeout(r, 500));
     expect(boris.frames).toHaveLength(1);
   });
@@ -72,15 +68,15 @@ describe('pushes from inserts', () => {
     const kira = await device('kira');
     const lev = await device('lev');
     const chat = await privateChat(kira.user, lev.user);
-    const row = { caller_id: kira.user.id, callee_id: lev.user.id, chat_id: chat, group_id: null, started_at: new Date().toISOString(), duration: 0, is_video: false };
-    const failed = await b.as(kira.user).from('calls').insert({ ...row, status: 'failed' });
+    const args = { p_chat_id: chat, p_callee_id: lev.user.id, p_is_video: false };
+    const failed = await b.as(kira.user).rpc('record_failed_call', args);
     expect(failed.error).toBeNull();
     // an insert and its end in one transaction: by the time the webhook runs, the call is over
     await b.ctx.db.transaction(async (tx) => {
       const r = await tx.query<{ id: string }>(`insert into public.calls (caller_id, callee_id, chat_id, status) values ($1, $2, $3, 'ongoing') returning id`, [kira.user.id, lev.user.id, chat]);
       await tx.query(`update public.calls set status = 'canceled' where id = $1`, [r.rows[0]!.id]);
     });
-    const rung = await b.as(kira.user).from('calls').insert({ ...row, status: 'ongoing' });
+    const rung = await b.as(kira.user).rpc('start_call', args);
     expect(rung.error).toBeNull();
     await expect.poll(() => lev.frames.length, { timeout: 10_000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 500));

@@ -21,15 +21,14 @@ afterAll(async () => {
   await b?.close();
 });
 
-async function ring(): Promise<string> {
-  const { data, error } = await b
-    .as(anna)
-    .from('calls')
-    .insert({ caller_id: anna.id, callee_id: boris.id, chat_id: chat, group_id: null, started_at: new Date().toISOString(), duration: 0, is_video: false, status: 'ongoing' })
-    .select('id')
-    .single();
-  expect(error).toBeNull();
-  return String(data!.id);
+/** A ringing call from Anna to Boris (several at once: written as the server, not through start_call), answered when asked. */
+async function ring(answered = true): Promise<string> {
+  const r = await b.ctx.db.query<{ id: string }>(
+    `insert into public.calls (caller_id, callee_id, chat_id, status, caller_seen_at, answered_at)
+     values ($1, $2, $3, 'ongoing', now(), case when $4 then now() end) returning id::text`,
+    [anna.id, boris.id, chat, answered],
+  );
+  return r.rows[0]!.id;
 }
 
 async function record(id: string) {
@@ -97,13 +96,13 @@ describe('calls kept alive by their devices', () => {
     expect((await b.as(boris).rpc('finish_call', { p_call_id: talked })).data).toBe('completed');
     expect((await record(talked)).duration).toBeGreaterThanOrEqual(9);
 
-    const declined = await ring();
-    await b.as(boris).from('calls').update({ status: 'missed' }).eq('id', declined).eq('status', 'ongoing');
+    const declined = await ring(false);
+    expect((await b.as(boris).rpc('end_call', { p_call_id: declined, p_reason: 'declined' })).data).toBe('missed');
     expect((await b.as(boris).rpc('finish_call', { p_call_id: declined })).data).toBe('missed');
     // a late decline does not turn an ended call into a missed one
-    const ended = await ring();
-    await b.as(anna).from('calls').update({ status: 'canceled' }).eq('id', ended);
-    await b.as(boris).from('calls').update({ status: 'missed' }).eq('id', ended).eq('status', 'ongoing');
+    const ended = await ring(false);
+    expect((await b.as(anna).rpc('end_call', { p_call_id: ended })).data).toBe('canceled');
+    expect((await b.as(boris).rpc('end_call', { p_call_id: ended, p_reason: 'declined' })).data).toBe('canceled');
     expect((await record(ended)).status).toBe('canceled');
   });
 });

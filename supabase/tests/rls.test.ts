@@ -454,49 +454,42 @@ const cases: Case[] = [
     allowed: GROUP,
     async run(w, api, a) {
       const other = a === 'member' ? w.users.creator.id : w.users.member.id;
-      const at = new Date(Date.UTC(2021, 0, 1, 0, 0, Math.floor(Math.random() * 1e6))).toISOString();
-      await attempt(api.insert('calls', { caller_id: own(w, a), callee_id: other, chat_id: w.Q, group_id: null, started_at: at, duration: 0, is_video: false, status: 'ongoing' }));
-      return (await count(w, `public.calls where started_at = $1`, [at])) === 1;
+      // none of the caller's own calls rings any more: one call at a time
+      await q(w.backend, `update public.calls set status = 'canceled' where status = 'ongoing' and caller_id::text = $1`, [own(w, a)]);
+      const before = await count(w, `public.calls where caller_id::text = $1`, [own(w, a)]);
+      await attempt(api.rpc('start_call', { p_chat_id: w.Q, p_callee_id: other, p_is_video: false }));
+      return (await count(w, `public.calls where caller_id::text = $1`, [own(w, a)])) === before + 1;
     },
   },
   {
-    name: 'calls: start a call in the name of another, or to someone outside the chat',
+    name: 'calls: write a call row directly (any status, duration or start time), or start one to someone outside the chat',
     allowed: [],
     async run(w, api, a) {
       const at = new Date(Date.UTC(2022, 0, 1, 0, 0, Math.floor(Math.random() * 1e6))).toISOString();
-      const forgedCaller = a === 'member' ? w.users.creator.id : w.users.member.id;
-      await attempt(api.insert('calls', { caller_id: forgedCaller, callee_id: null, chat_id: w.Q, started_at: at, status: 'ongoing' }));
-      await attempt(api.insert('calls', { caller_id: own(w, a), callee_id: w.users.spare.id, chat_id: w.Q, started_at: at, status: 'ongoing' }));
-      return (await count(w, `public.calls where started_at = $1`, [at])) > 0;
+      const other = a === 'member' ? w.users.creator.id : w.users.member.id;
+      await attempt(api.insert('calls', { caller_id: own(w, a), callee_id: other, chat_id: w.Q, group_id: null, started_at: at, duration: 60, is_video: false, status: 'completed' }));
+      await attempt(api.rpc('start_call', { p_chat_id: w.Q, p_callee_id: w.users.spare.id, p_is_video: false }));
+      return (await count(w, `public.calls where started_at = $1 or callee_id = $2`, [at, w.users.spare.id])) > 0;
     },
   },
   {
-    name: 'calls: end a call (duration, status, kind)',
-    allowed: ['member'],
+    name: 'calls: change a call row directly (duration, status, kind)',
+    allowed: [],
     async run(w, api) {
       const id = await newCall(w, w.Q, w.users.member.id, w.users.creator.id, null);
       await attempt(api.update('calls', { duration: 42, status: 'completed', is_video: true }, { id }));
-      return (await count(w, `public.calls where id = $1 and duration = 42`, [id])) === 1;
+      await attempt(api.update('calls', { status: 'missed' }, { id }));
+      await attempt(api.delete('calls', { id }));
+      return (await count(w, `public.calls where id = $1 and status = 'ongoing' and duration = 0`, [id])) !== 1;
     },
   },
   {
-    name: 'calls: mark a call missed',
+    name: 'calls: end a call one takes part in',
     allowed: ['member', 'creator'],
     async run(w, api) {
       const id = await newCall(w, w.Q, w.users.member.id, w.users.creator.id, null);
-      await attempt(api.update('calls', { status: 'missed' }, { id }));
-      return (await count(w, `public.calls where id = $1 and status = 'missed'`, [id])) === 1;
-    },
-  },
-  {
-    name: 'calls: the callee sets anything but missed, or deletes',
-    allowed: [],
-    async run(w, api) {
-      const id = await newCall(w, w.Q, w.users.spare.id, w.users.member.id, null);
-      await attempt(api.update('calls', { status: 'completed' }, { id }));
-      await attempt(api.update('calls', { status: 'missed', duration: 99 }, { id }));
-      await attempt(api.delete('calls', { id }));
-      return (await count(w, `public.calls where id = $1 and status = 'ongoing' and duration = 0`, [id])) !== 1;
+      await attempt(api.rpc('end_call', { p_call_id: id }));
+      return (await count(w, `public.calls where id = $1 and status <> 'ongoing'`, [id])) === 1;
     },
   },
 

@@ -3,7 +3,7 @@
  * chat two people call on.
  */
 import { supabase, type Row } from './client.ts';
-import type { FunctionReturns, Tables, TablesInsert, TablesUpdate } from './database.types.ts';
+import type { FunctionReturns, Tables } from './database.types.ts';
 import { localIsoWithOffset } from './localTime.ts';
 import { rows, rpc, run, single } from './queries.ts';
 
@@ -23,7 +23,7 @@ export function callHistoryParts(list: readonly CallListRow[], userId: string): 
   const groups = new Map<string, Row>();
   const calls: Row[] = [];
   for (const r of list) {
-    calls.push({ id: r.id, caller_id: r.caller_id, callee_id: r.callee_id, group_id: r.group_id, started_at: r.started_at, duration: r.duration, is_video: r.is_video, status: r.status });
+    calls.push({ id: r.id, caller_id: r.caller_id, callee_id: r.callee_id, group_id: r.group_id, started_at: r.started_at, duration: r.duration, is_video: r.is_video, status: r.status, end_reason: r.end_reason });
     const other = r.caller_id === userId ? r.callee_id : r.caller_id;
     if (other && other !== userId && r.other_public_id !== null) {
       profiles.set(other, { id: other, name: r.other_name, public_id: r.other_public_id, avatar_url: r.other_avatar_url });
@@ -35,20 +35,48 @@ export function callHistoryParts(list: readonly CallListRow[], userId: string): 
   return { calls, profiles, groups };
 }
 
-/** A new call record; returns its id. */
-export async function insertCall(row: TablesInsert<'calls'>): Promise<string> {
-  const inserted = await single<Pick<Tables<'calls'>, 'id'>>(supabase().from('calls').insert(row).select('id'));
-  return String(inserted.id);
+/** Why a participant ends a call nobody answered; the server keeps everything else. */
+export type CallEndReason = 'canceled' | 'no_answer' | 'declined' | 'busy';
+
+/**
+ * Starts ringing the callee; returns the record's id. The server refuses ("already in a call")
+ * while this user has a call of its own ringing or talks in one.
+ */
+export async function startCall(chatId: string, calleeId: string, isVideo: boolean): Promise<string> {
+  return String(await rpc('start_call', { p_chat_id: chatId, p_callee_id: calleeId, p_is_video: isVideo }));
 }
 
-/** The caller's changes to its record; a call the callee declined stays "missed". */
-export async function updateOwnCall(callId: string, patch: Pick<TablesUpdate<'calls'>, 'duration' | 'status' | 'is_video'>): Promise<void> {
-  await run(supabase().from('calls').update(patch).eq('id', callId).neq('status', 'missed'));
+/** The trace of a call that could not even start (no media): it rings nobody. */
+export async function recordFailedCall(chatId: string, calleeId: string, isVideo: boolean): Promise<string> {
+  return String(await rpc('record_failed_call', { p_chat_id: chatId, p_callee_id: calleeId, p_is_video: isVideo }));
 }
 
-/** Marks an ongoing call missed (never a call that already ended otherwise). */
-export async function markCallMissed(callId: string): Promise<void> {
-  await run(supabase().from('calls').update({ status: 'missed' }).eq('id', callId).eq('status', 'ongoing'));
+/**
+ * The callee answers: "answered", "busy" (either side talks in another call), "unavailable"
+ * (the caller is gone), else the status of a call that is over; null for no such call.
+ */
+export async function answerCall(callId: string): Promise<string | null> {
+  return (await rpc('answer_call', { p_call_id: callId })) ?? null;
+}
+
+/** Ends a call as this participant; answers the status it ended with (null: not this user's). */
+export async function endCall(callId: string, reason: CallEndReason | null = null): Promise<string | null> {
+  return (await rpc('end_call', reason ? { p_call_id: callId, p_reason: reason } : { p_call_id: callId })) ?? null;
+}
+
+/** Declines a call that rings here (or refuses it as busy). */
+export async function declineCall(callId: string, busy = false): Promise<void> {
+  await endCall(callId, busy ? 'busy' : 'declined');
+}
+
+export type RingingCall = { id: string; chatId: string; callerId: string; callerName: string; isVideo: boolean };
+
+/** Calls ringing for this user now, oldest first. */
+export async function ringingCalls(): Promise<RingingCall[]> {
+  const list = (await rpc('ringing_calls')) ?? [];
+  return list
+    .filter((r) => r.id && r.chat_id && r.caller_id)
+    .map((r) => ({ id: r.id!, chatId: r.chat_id!, callerId: r.caller_id!, callerName: r.caller_name?.trim() || 'Пользователь', isVideo: r.is_video === true }));
 }
 
 /** A call record's status; null when unknown (no such call or no access). */
@@ -59,11 +87,6 @@ export async function callStatusOf(callId: string): Promise<string | null> {
 /** Keeps a call record alive (and marks it connected); its status, null when unknown. */
 export async function touchCall(callId: string, connected: boolean): Promise<string | null> {
   return (await rpc('touch_call', { p_call_id: callId, p_connected: connected })) ?? null;
-}
-
-/** The callee's end of a call record. */
-export async function finishCall(callId: string): Promise<void> {
-  await rpc('finish_call', { p_call_id: callId });
 }
 
 /**

@@ -18,6 +18,10 @@ export type Database = {
           status: string
           last_seen_at: string | null
           connected_at: string | null
+          answered_at: string | null
+          ended_at: string | null
+          caller_seen_at: string | null
+          end_reason: string | null
         }
         Insert: {
           id?: string
@@ -31,6 +35,10 @@ export type Database = {
           status?: string
           last_seen_at?: string | null
           connected_at?: string | null
+          answered_at?: string | null
+          ended_at?: string | null
+          caller_seen_at?: string | null
+          end_reason?: string | null
         }
         Update: {
           id?: string
@@ -44,6 +52,10 @@ export type Database = {
           status?: string
           last_seen_at?: string | null
           connected_at?: string | null
+          answered_at?: string | null
+          ended_at?: string | null
+          caller_seen_at?: string | null
+          end_reason?: string | null
         }
         Relationships: [
           {
@@ -679,6 +691,12 @@ export type Database = {
       }
     }
     Functions: {
+      answer_call: {
+        Args: {
+          p_call_id: string
+        }
+        Returns: string
+      }
       call_status: {
         Args: {
           p_call_id: string
@@ -726,6 +744,13 @@ export type Database = {
         Args: {
           p_message_id: string
           p_content: string
+        }
+        Returns: string
+      }
+      end_call: {
+        Args: {
+          p_call_id: string
+          p_reason?: string
         }
         Returns: string
       }
@@ -780,6 +805,7 @@ export type Database = {
             duration: number | null
             is_video: boolean | null
             status: string | null
+            end_reason: string | null
             other_name: string | null
             other_public_id: string | null
             other_avatar_url: string | null
@@ -860,12 +886,31 @@ export type Database = {
         }
         Returns: Json
       }
+      record_failed_call: {
+        Args: {
+          p_chat_id: string
+          p_callee_id: string
+          p_is_video?: boolean
+        }
+        Returns: string
+      }
       remove_group_member: {
         Args: {
           p_chat_id: string
           p_user_id: string
         }
         Returns: undefined
+      }
+      ringing_calls: {
+        Args: never
+        Returns: {
+            id: string | null
+            chat_id: string | null
+            caller_id: string | null
+            caller_name: string | null
+            is_video: boolean | null
+            started_at: string | null
+          }[]
       }
       search_messages: {
         Args: {
@@ -901,6 +946,14 @@ export type Database = {
           p_payload?: Json
         }
         Returns: undefined
+      }
+      start_call: {
+        Args: {
+          p_chat_id: string
+          p_callee_id: string
+          p_is_video?: boolean
+        }
+        Returns: string
       }
       touch_call: {
         Args: {

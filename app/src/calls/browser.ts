@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { publicUrl } from '../backend/queries.ts';
 import { supabase } from '../backend/client.ts';
-import { finishCall, insertCall, touchCall, updateOwnCall } from '../backend/calls.ts';
+import { answerCall, endCall, recordFailedCall, startCall, touchCall } from '../backend/calls.ts';
 import { maybeProfileById } from '../backend/profiles.ts';
 import { appConfig } from '../config.ts';
 import { debugLog } from '../log.ts';
@@ -61,18 +61,25 @@ export function supabaseCallBackend(client: SupabaseClient = supabase()): CallBa
       return data.session?.user.id ?? null;
     },
     loadProfile: (id) => maybeProfileById(id, ['name', 'public_id', 'avatar_url']),
-    insertCall: (row) => insertCall(row),
-    updateCall: (id, patch) => updateOwnCall(id, patch),
+    // The server keeps the record: it takes only who calls whom, and how each side ended.
+    insertCall: (row) => {
+      const callee = row.callee_id ?? '';
+      return row.status === 'failed' ? recordFailedCall(row.chat_id, callee, row.is_video) : startCall(row.chat_id, callee, row.is_video);
+    },
+    updateCall: async (id, patch) => {
+      await endCall(id, patch.noAnswer ? 'no_answer' : null);
+    },
     async touchCall(id, connected) {
       const { data } = await client.auth.getSession();
       lastAccessToken = data.session?.access_token ?? lastAccessToken;
       return touchCall(id, connected);
     },
-    finishCall: (id) => finishCall(id),
+    finishCall: async (id) => {
+      await endCall(id);
+    },
+    answerCall: (id) => answerCall(id),
     writeOnExit(id, patch: CallRecordUpdate | null) {
-      const q = encodeURIComponent(id);
-      if (patch) sendOnExit(`/rest/v1/calls?id=eq.${q}&status=neq.missed`, 'PATCH', patch);
-      else sendOnExit('/rest/v1/rpc/finish_call', 'POST', { p_call_id: id });
+      sendOnExit('/rest/v1/rpc/end_call', 'POST', patch?.noAnswer ? { p_call_id: id, p_reason: 'no_answer' } : { p_call_id: id });
     },
     avatarPublicUrl: (path) => publicUrl('avatars', path),
     openChannel: (topic) => supabaseSignalChannel(client, topic),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallEngine, CONNECT_TIMEOUT_MS, HEARTBEAT_MS, RECONNECT_WINDOW_MS, activeCall, type CallArgs } from './engine.ts';
+import { CallEngine, CONNECT_TIMEOUT_MS, HEARTBEAT_MS, RECONNECT_WINDOW_MS, RING_KEEPALIVE_MS, activeCall, type CallArgs } from './engine.ts';
 import { buildIceConfiguration } from './ice.ts';
 import { FakeBackend, FakeClock, FakePlatform, FakeStream, FakeTrack, settle } from './testing/fakes.ts';
 
@@ -257,11 +257,31 @@ describe('caller', () => {
   it('a record found missed by the heartbeat (declined where nothing was said) ends the attempt', async () => {
     const { backend, clock, messages, closed } = await started({ isCaller: true });
     backend.recordStatus = 'missed';
-    clock.advance(HEARTBEAT_MS);
+    // a ringing caller keeps its call alive often, so an answer finds out at once when it is gone
+    clock.advance(RING_KEEPALIVE_MS);
     await settle();
     expect(backend.touches).toEqual([{ id: 'call-1', connected: false }]);
     expect(messages).toEqual(['Звонок отклонён']);
     expect(closed).toEqual([true]);
+  });
+});
+
+describe('microphone and camera of the other side', () => {
+  it('are shown from its "media" messages (never a third user\'s), and this side tells its own', async () => {
+    const s = await connectedCaller({ isVideo: true });
+    s.backend.channel.deliver('media', fromCallee({ muted: true, cameraOff: true }));
+    await settle();
+    expect([s.engine._peerMuted, s.engine._peerCameraOff]).toEqual([true, true]);
+    s.backend.channel.deliver('media', { senderId: 'mallory', targetId: CALLER, chatId: 'chat-1', isVideo: true, muted: false, cameraOff: false });
+    await settle();
+    expect([s.engine._peerMuted, s.engine._peerCameraOff]).toEqual([true, true]);
+    s.engine._toggleMute();
+    s.engine._toggleCamera();
+    await settle();
+    expect(s.backend.channel.sent.filter((m) => m.event === 'media').map((m) => [m.payload['muted'], m.payload['cameraOff']])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
   });
 });
 
@@ -347,6 +367,25 @@ describe('callee', () => {
     expect(s.closed).toEqual([true]);
   });
 
+  it.each([
+    ['unavailable', 'Абонент недоступен', []],
+    // busy: this side's end declines the ringing call, and the caller hears of it from the record
+    ['busy', 'Абонент занят', ['k4']],
+    ['canceled', 'Звонок завершён', []],
+  ])('an answer the server does not take (%s) ends the screen with its reason; no "ready" goes out', async (result, message, finished) => {
+    const s = setup({ isCaller: false, callId: 'k4' });
+    s.backend.answerResult = result;
+    void s.engine.start();
+    await settle();
+    s.backend.channel.join();
+    await settle();
+    expect(s.backend.answers).toEqual(['k4']);
+    expect(s.backend.channel.events()).toEqual([]);
+    expect(s.backend.finished).toEqual(finished);
+    expect(s.messages).toEqual([message]);
+    expect(s.closed).toEqual([true]);
+  });
+
   it('sends "ready" only once its media is there, whenever the join comes', async () => {
     const s = setup({ isCaller: false });
     let release: () => void = () => {};
@@ -410,7 +449,7 @@ describe('ending', () => {
     await settle();
     expect(messages).toEqual(['Абонент не отвечает']);
     expect(backend.channel.events()).toEqual(['hangup']);
-    expect(backend.updates[0]!.patch).toEqual({ duration: 0, status: 'canceled', is_video: false });
+    expect(backend.updates[0]!.patch).toEqual({ duration: 0, status: 'canceled', is_video: false, noAnswer: true });
     expect(closed).toEqual([true]);
   });
 

@@ -14,12 +14,15 @@ import {
   extractPayload,
   hangupMessage,
   isAddressedAway,
+  mediaStateMessage,
   normalizeSdpType,
   readyMessage,
   sdpMessage,
 } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
+import { answerRefusalReason } from './endings.ts';
+import { FLOW_CHECK_MS, FLOW_FIRST_CHECK_MS, MediaFlow, inboundBytes } from './mediaFlow.ts';
 
 export interface TrackLike {
   readonly kind: string;
@@ -59,6 +62,8 @@ export interface PeerLike {
   addTrack(track: TrackLike, stream: StreamLike): SenderLike;
   /** Asks for new ICE candidates on the next offer (a network change, a failed path). */
   restartIce?(): void;
+  /** The connection's statistics (whether media flows). */
+  getStats?(): Promise<{ forEach(fn: (s: { type?: string; bytesReceived?: number }) => void): void }>;
   close(): void;
 }
 
@@ -88,6 +93,8 @@ export interface CallRecordUpdate {
   duration: number;
   status: CallStatus;
   is_video: boolean;
+  /** The caller gave up waiting for an answer (the server records the rest from what it saw). */
+  noAnswer?: boolean;
 }
 
 export type CallStatus = 'ongoing' | 'completed' | 'canceled' | 'failed' | 'missed';
@@ -102,6 +109,11 @@ export interface CallBackend {
   touchCall?(callId: string, connected: boolean): Promise<string | null>;
   /** The callee's end of the record (the caller writes its own). */
   finishCall?(callId: string): Promise<void>;
+  /**
+   * The callee answers; the server decides whether it may ("answered", "busy", "unavailable",
+   * or the status of a call that is over).
+   */
+  answerCall?(callId: string): Promise<string | null>;
   /**
    * The page is going away: a last write that must leave without waiting for an answer
    * (the caller's record, or the callee's end of it).
@@ -175,6 +187,8 @@ export const DURATION_TICK_MS = 1000;
 export const RECONNECT_WINDOW_MS = 10_000;
 /** How often a device in a call tells the server the call is alive (it closes silent ones after 60 s). */
 export const HEARTBEAT_MS = 15_000;
+/** How often a ringing caller tells the server it is still there (a callee answering a vanished caller learns it at once). */
+export const RING_KEEPALIVE_MS = 2000;
 /** How long the caller waits for its join before it rings the other side anyway. */
 export const JOIN_WAIT_MS = 3000;
 
@@ -286,6 +300,17 @@ export class CallEngine {
   private unlistenNetwork: (() => void) | null = null;
   /** Settles once the first local capture is attached (or failed). */
   private mediaReady: Promise<void> = Promise.resolve();
+  /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
+  private answerGate: Promise<boolean> = Promise.resolve(true);
+  private lastTouchAt = 0;
+  /** The other side sends video (an audio call it turned its camera on in). */
+  _peerVideo = false;
+  /** The other side said its microphone, or its camera, is off. */
+  _peerMuted = false;
+  _peerCameraOff = false;
+  /** Whether the other side's media arrives (null until the connection first comes up). */
+  _flow: MediaFlow | null = null;
+  private flowTimer: unknown = null;
   private joinedWaiters: (() => void)[] = [];
 
   constructor(args: CallArgs, deps: CallDeps) {
@@ -390,7 +415,8 @@ export class CallEngine {
     this.clock.clearInterval(this._durationTimer);
     this.clock.clearTimeout(this._reconnectTimer);
     this.clock.clearInterval(this._heartbeatTimer);
-    this._reconnectTimer = this._heartbeatTimer = null;
+    this.clock.clearTimeout(this.flowTimer);
+    this._reconnectTimer = this._heartbeatTimer = this.flowTimer = null;
     this.setRingback(false);
     activeCall.release(this);
     this._connectTimeoutTimer = null;
@@ -415,6 +441,7 @@ export class CallEngine {
       }
       this._currentUserId = userId;
       if (this._callId === null && this.args.callId) this._callId = this.args.callId;
+      if (!this.args.isCaller) this.answerGate = this._answer();
       // The profile only names the other side: nothing waits for it.
       const other = this.args.otherUserId?.trim();
       const profile = other ? this._loadOtherUserProfile(other) : Promise.resolve();
@@ -488,7 +515,33 @@ export class CallEngine {
 
   private _startHeartbeat(): void {
     if (this._heartbeatTimer !== null) return;
-    this._heartbeatTimer = this.clock.setInterval(() => void this._touch(), HEARTBEAT_MS);
+    this._heartbeatTimer = this.clock.setInterval(() => {
+      const ringing = this.args.isCaller && !this.answered;
+      // While the connection is being brought back, the server may already know the call is
+      // over (the other side hung up meanwhile): asked often, this side leaves as soon as it can.
+      if (ringing || this._reconnecting || this.clock.now() - this.lastTouchAt >= HEARTBEAT_MS) void this._touch();
+    }, RING_KEEPALIVE_MS);
+  }
+
+  /** The callee's answer, as the server takes it; a refused answer ends this screen with its reason. */
+  private async _answer(): Promise<boolean> {
+    const id = this._callId;
+    const answer = this.deps.backend.answerCall;
+    if (!id || !answer) return true;
+    let result: string | null;
+    try {
+      result = await answer.call(this.deps.backend, id);
+    } catch (e) {
+      // Unheard by the server, the call may still connect; its record then ends as failed.
+      this.logError('[CALL] answer not recorded: ', e);
+      return true;
+    }
+    if (result === 'answered') return true;
+    this.log('[CALL] answer refused: ' + String(result));
+    this._endReason = answerRefusalReason(result);
+    // Busy: this side declines, so the caller hears it; otherwise the call is already over.
+    await this._endCall(result === 'busy' ? {} : { remoteHangup: true });
+    return false;
   }
 
   /** Tells the server the call is alive; a record closed elsewhere ends this screen. */
@@ -497,6 +550,7 @@ export class CallEngine {
     const touch = this.deps.backend.touchCall;
     if (!id || !touch || this._isEnding) return;
     let status: string | null;
+    this.lastTouchAt = this.clock.now();
     try {
       status = await touch.call(this.deps.backend, id, this._connectedAt !== null);
     } catch (e) {
@@ -568,11 +622,13 @@ export class CallEngine {
   }
 
   private finalPatch(statusOverride?: CallStatus): CallRecordUpdate {
-    return {
+    const patch: CallRecordUpdate = {
       duration: this.talkSeconds(),
       status: statusOverride ?? (this._wasConnected ? 'completed' : 'canceled'),
       is_video: this._isVideo,
     };
+    if (this._endReason === END_REASONS.noAnswer) patch.noAnswer = true;
+    return patch;
   }
 
   /** The caller writes its record; the callee closes its end of it (never more than that). */
@@ -634,6 +690,7 @@ export class CallEngine {
       s.addTrack(ev.track);
       this._remoteStream = s;
       this.remoteSource = s;
+      if (ev.track.kind === 'video') this._peerVideo = true;
       this._connectionStatus = 'connected';
       this.markConnected();
       this._localVideoFocused = false;
@@ -653,7 +710,7 @@ export class CallEngine {
     if (state === 'connected' || (ice && state === 'completed')) {
       this._connectionStatus = 'connected';
       this.markConnected();
-      if (this._reconnecting) {
+      if (this._reconnecting && !this._flow?.stalled) {
         this._reconnecting = false;
         this.clock.clearTimeout(this._reconnectTimer);
         this._reconnectTimer = null;
@@ -670,10 +727,50 @@ export class CallEngine {
     this._wasConnected = true;
     if (this._connectedAt !== null) return;
     this._connectedAt = this.clock.now();
+    this._watchFlow();
+    // A microphone muted before the answer is shown on the other side too.
+    if (this._isMuted) this._sendMediaState();
     this._durationNotifier.value = 0;
     this.setRingback(false);
     activeCall.changed();
     void this._touch();
+  }
+
+  /** Reads the statistics every second: "connected" is shown only while media arrives. */
+  private _watchFlow(): void {
+    const pc = this._peerConnection;
+    if (!pc?.getStats || this.flowTimer !== null) return;
+    this._flow = new MediaFlow((change) => {
+      if (this._isEnding || !this.shown) return;
+      if (change === 'stalled') {
+        this.log('[CALL] no media for a while');
+        this._onConnectionLost();
+      } else if (this._reconnecting && this._connectionStatus === 'connected') {
+        this._reconnecting = false;
+        this.clock.clearTimeout(this._reconnectTimer);
+        this._reconnectTimer = null;
+        this.log('[CALL] media flows again');
+      }
+      this.redraw();
+    });
+    // Often until the first media arrives (the screen says "connected" then), then every second.
+    const check = () => {
+      const peer = this._peerConnection;
+      if (!peer?.getStats || this._isEnding || this._cleanedUp) return;
+      void peer
+        .getStats()
+        .then((r) => this._flow?.sample(inboundBytes(r), this.clock.now()))
+        .catch(() => {})
+        .finally(() => {
+          if (this.flowTimer !== null) this.flowTimer = this.clock.setTimeout(check, this._flow?.seen ? FLOW_CHECK_MS : FLOW_FIRST_CHECK_MS);
+        });
+    };
+    this.flowTimer = this.clock.setTimeout(check, 0);
+  }
+
+  /** "connected" as the screen shows it: the connection is up and the other side's media arrives. */
+  get mediaConnected(): boolean {
+    return this._connectionStatus === 'connected' && (this._flow === null || (this._flow.seen && !this._flow.stalled));
   }
 
   /**
@@ -817,6 +914,7 @@ export class CallEngine {
     ch.on('busy', (r) => void this._handleRefusal('busy', r));
     ch.on('decline', (r) => void this._handleRefusal('decline', r));
     ch.on('UPDATE', (r) => void this._handleRecordChange(r));
+    ch.on('media', (r) => this._handleMediaState(r));
     ch.subscribe((status) => void this._onSubscriptionStatus(status));
   }
 
@@ -829,8 +927,10 @@ export class CallEngine {
     for (const w of this.joinedWaiters.splice(0)) w();
     await this._flushPendingLocalCandidates();
     if (!this.args.isCaller) {
-      // "ready" says this side can take an offer: its media must be there first.
+      // "ready" says this side can take an offer: its media must be there first, and the
+      // server must have taken the answer.
       await this.mediaReady.catch(() => {});
+      if (!(await this.answerGate)) return;
       if (this._isEnding || !this._callActive) return;
       await this._sendReady();
       this._startReadyRetry();
@@ -993,6 +1093,24 @@ export class CallEngine {
     await this._endCall({ remoteHangup: true });
   }
 
+  /** The other side's microphone and camera. */
+  private _handleMediaState(received: unknown): void {
+    const msg = extractPayload(received);
+    if (isAddressedAway('media', msg, this._currentUserId)) return;
+    const other = this.args.otherUserId?.trim();
+    if (!other || String(msg['senderId'] ?? '') !== other) return;
+    this._peerMuted = msg['muted'] === true;
+    this._peerCameraOff = msg['cameraOff'] === true;
+    this.redraw();
+  }
+
+  /** Tells the other side this side's microphone and camera (after a change, and once connected). */
+  private _sendMediaState(): void {
+    if (!this.canSend() || !this._currentUserId) return;
+    const cameraOff = this._isVideo && !this._isCameraOn;
+    this._channel!.send('media', mediaStateMessage(this.base(), this._isMuted, cameraOff)).catch((e) => this.logError('Ошибка отправки media: ', e));
+  }
+
   /** The server's news of this call's record: closed elsewhere (declined, ended, swept). */
   private async _handleRecordChange(received: unknown): Promise<void> {
     const change = extractPayload(received);
@@ -1004,7 +1122,7 @@ export class CallEngine {
     if (status === '' || status === 'ongoing') return;
     this.log('[CALL] record is ' + status + ', ending');
     if (status === 'missed' && this.args.isCaller && !this.answered) this._endReason = END_REASONS.declined;
-    else if (!this.args.isCaller && this._connectedAt === null) this._endReason = END_REASONS.over;
+    else if (!this.args.isCaller && this._connectedAt === null) this._endReason = answerRefusalReason(record['end_reason'] === 'unavailable' ? 'unavailable' : null);
     await this._endCall({ remoteHangup: true });
   }
 
@@ -1112,6 +1230,8 @@ export class CallEngine {
   async _cleanup(): Promise<void> {
     if (this._cleanedUp) return;
     this._cleanedUp = true;
+    this.clock.clearTimeout(this.flowTimer);
+    this.flowTimer = null;
     try {
       this._stopReadyRetry();
     } catch {
@@ -1177,7 +1297,39 @@ export class CallEngine {
     if (!s) return;
     this._isMuted = !this._isMuted;
     for (const t of s.getAudioTracks()) t.enabled = !this._isMuted;
+    this._sendMediaState();
     this.redraw();
+  }
+
+  /**
+   * Turns the camera on in an audio call: the video track joins the connection and this side
+   * offers again (renegotiation). The offer says the call is not a video call, so the other
+   * side shows this picture without turning its own camera on.
+   */
+  async _turnCameraOn(): Promise<void> {
+    const pc = this._peerConnection;
+    const s = this._localStream;
+    if (this._isVideo || !pc || !s || this._isEnding || !this.canSend()) return;
+    try {
+      const cam = await this.deps.platform.getUserMedia({ audio: false, video: { facingMode: this._isFrontCamera ? 'user' : 'environment', width: { ideal: 1280 }, height: { ideal: 720 } } });
+      const track = cam.getVideoTracks()[0];
+      if (!track || this._isEnding) {
+        for (const t of cam.getTracks()) t.stop();
+        return;
+      }
+      s.addTrack(track);
+      this._videoSender = pc.addTrack(track, s);
+      this._isVideo = true;
+      this._isCameraOn = true;
+      this.localSource = s;
+      this.redraw();
+      const offer = await pc.createOffer({ offerToReceiveAudio: 1, offerToReceiveVideo: 1 });
+      await pc.setLocalDescription(offer);
+      if (this.canSend()) await this._channel!.send('offer', sdpMessage({ ...this.base(), isVideo: false }, offer.sdp ?? '', offer.type));
+    } catch (e) {
+      this.logError('[CALL] camera on failed: ', e);
+      this.show('Не удалось получить доступ к микрофону/камере');
+    }
   }
 
   _toggleCamera(): void {
@@ -1185,6 +1337,7 @@ export class CallEngine {
     if (!this._isVideo || !s) return;
     this._isCameraOn = !this._isCameraOn;
     for (const t of s.getVideoTracks()) t.enabled = this._isCameraOn;
+    this._sendMediaState();
     this.redraw();
   }
 

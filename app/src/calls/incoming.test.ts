@@ -19,9 +19,9 @@ describe('a call push while this device may be in a call', () => {
     ['a call that is ending: ring', calling({ ending: true }), fromB, 'ring'],
     ['both called: the lower id keeps the caller role', calling(), fromB, 'keep'],
     ['both called: the higher id gives way', calling({ ownUserId: 'cccc', otherUserId: 'bbbb' }), fromB, 'yield'],
-    ['my call to B was answered already: B calling again is busy', calling({ answered: true }), fromB, 'busy'],
-    ['calling B, C calls: busy', calling(), { callId: 'c1', chatId: 'chat-ac', callerId: 'cccc' }, 'busy'],
-    ['in a call as the callee, anyone else calls: busy', calling({ isCaller: false, callId: 'x' }), fromB, 'busy'],
+    ['my call to B was answered already: B calling again waits', calling({ answered: true }), fromB, 'wait'],
+    ['calling B, C calls: call waiting', calling(), { callId: 'c1', chatId: 'chat-ac', callerId: 'cccc' }, 'wait'],
+    ['in a call as the callee, anyone else calls: call waiting', calling({ isCaller: false, callId: 'x' }), fromB, 'wait'],
     ['the push of the call I am answering: nothing', calling({ isCaller: false, callId: 'theirs' }), fromB, 'keep'],
   ] as const)('%s', (_label, running, incoming, expected) => {
     expect(decideIncoming(running, incoming)).toBe(expected);

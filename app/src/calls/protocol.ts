@@ -8,8 +8,9 @@
  * "busy" (the callee is in another call) and "decline" (the callee pressed "Отклонить") tell the
  * caller why no answer comes; peers that do not know them ignore them and end by their timeout.
  */
-export type CallEvent = 'ready' | 'offer' | 'answer' | 'candidate' | 'hangup' | 'busy' | 'decline';
-export const CALL_EVENTS: readonly CallEvent[] = ['ready', 'offer', 'answer', 'candidate', 'hangup', 'busy', 'decline'];
+export type CallEvent = 'ready' | 'offer' | 'answer' | 'candidate' | 'hangup' | 'busy' | 'decline' | 'media';
+/** "media" tells the other side that this side's microphone or camera is off (shown there). */
+export const CALL_EVENTS: readonly CallEvent[] = ['ready', 'offer', 'answer', 'candidate', 'hangup', 'busy', 'decline', 'media'];
 
 /** The server's news on a call topic: a change of one of the chat's call records. */
 export const RECORD_CHANGE = 'UPDATE';
@@ -68,6 +69,11 @@ export function candidateMessage(b: Base, c: IceCandidateInit): Payload {
 
 export function hangupMessage(b: Base): Payload {
   return readyMessage(b);
+}
+
+/** This side's microphone and camera, as the other side shows them. */
+export function mediaStateMessage(b: Base, muted: boolean, cameraOff: boolean): Payload {
+  return { ...readyMessage(b), muted, cameraOff };
 }
 
 /** "busy" and "decline" carry the same fields as "hangup". */

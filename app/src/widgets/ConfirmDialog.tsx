@@ -3,11 +3,11 @@ import { IonAlert } from '@ionic/react';
 import './widgets.css';
 
 /**
- * A yes/no dialog: true for "Удалить", false for "Отмена", undefined when dismissed
- * otherwise (callers treat that as not confirmed).
+ * A yes/no dialog: true for its confirming button ("Удалить" unless told), false for "Отмена",
+ * undefined when dismissed otherwise (callers treat that as not confirmed).
  */
 export const ConfirmDialog = {
-  show(title: string, message: string): Promise<boolean | undefined> {
+  show(title: string, message: string, confirmText = 'Удалить'): Promise<boolean | undefined> {
     return new Promise((resolve) => {
       const host = document.createElement('div');
       (document.querySelector('ion-app') ?? document.body).appendChild(host);
@@ -28,7 +28,7 @@ export const ConfirmDialog = {
           message={message}
           buttons={[
             { text: 'Отмена', role: 'cancel', handler: () => void (result = false) },
-            { text: 'Удалить', role: 'destructive', cssClass: 'vux-alert-filled', handler: () => void (result = true) },
+            { text: confirmText, role: 'destructive', cssClass: 'vux-alert-filled', handler: () => void (result = true) },
           ]}
           onDidDismiss={done}
         />,

@@ -204,6 +204,9 @@ export class FakeBackend implements CallBackend {
   /** What the server answers to a touch. */
   recordStatus = 'ongoing';
   finished: string[] = [];
+  /** What the server answers to the callee's answer (undefined: the backend has no answer step). */
+  answerResult: string | null | undefined = undefined;
+  answers: string[] = [];
   exitWrites: { id: string; patch: CallRecordUpdate | null }[] = [];
   constructor(userId: string | null) {
     this.userId = userId;
@@ -229,6 +232,10 @@ export class FakeBackend implements CallBackend {
   async finishCall(id: string) {
     this.finished.push(id);
   }
+  answerCall?: (id: string) => Promise<string | null> = async (id) => {
+    this.answers.push(id);
+    return this.answerResult === undefined ? 'answered' : this.answerResult;
+  };
   writeOnExit(id: string, patch: CallRecordUpdate | null) {
     this.exitWrites.push({ id, patch });
   }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { IonIcon } from '@ionic/react';
 import { arrowBack, call, cameraReverse, mic, micOff, videocam, videocamOff, volumeHigh, volumeLow } from 'ionicons/icons';
 import type { ScreenProps } from '../../app/navigation.ts';
-import type { CallEngine, Offset, StreamLike } from '../../calls/engine.ts';
+import type { CallEngine, ConnectionStatus, Offset, StreamLike } from '../../calls/engine.ts';
 import { registerCallPlayer } from '../../platform/callMedia.ts';
 import {
   PREVIEW_H,
@@ -13,6 +13,7 @@ import {
   displayName,
   dragOffset,
   formatDuration,
+  callPhase,
   miniStatus,
   previewBounds,
   statusLabel,
@@ -59,13 +60,18 @@ function RemoteAudio({ stream }: { stream: StreamLike | null }) {
   return <audio ref={ref} autoPlay data-testid="call-remote-audio" />;
 }
 
+/** "connected" only once the other side's media arrives (until then the call is connecting). */
+function shownStatus(e: CallEngine): ConnectionStatus {
+  return e._connectionStatus === 'connected' && !e.mediaConnected ? 'connecting' : e._connectionStatus;
+}
+
 /** Only this chip listens to the ticking time. */
 function StatusChip({ engine }: { engine: CallEngine }) {
   const elapsed = useSyncExternalStore(
     (cb) => engine._durationNotifier.subscribe(cb),
     () => engine._durationNotifier.value,
   );
-  const s = statusLabel(engine._connectionStatus, engine._channelReady, engine._reconnecting);
+  const s = statusLabel(shownStatus(engine), engine._channelReady, engine._reconnecting, callPhase(engine.args.isCaller, engine.answered));
   return (
     <div className="vux-call-chip" data-testid="call-status-chip">
       <span className={`vux-call-dot tint-${s.dot}`} />
@@ -149,10 +155,11 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
   const id = displayId(e, args);
   const avatarUrl = displayAvatarUrl(e, args);
   const letter = displayAvatarText(e, args);
+  // An audio call shows video once either side turned its camera on.
   const hasLocalVideo = e._isVideo && e.localSource !== null;
-  const hasRemoteVideo = e._isVideo && e.remoteSource !== null;
-  const layout = !e._isVideo ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
-  const pill = miniStatus(e._connectionStatus, e._channelReady, e._reconnecting);
+  const hasRemoteVideo = e._peerVideo && e.remoteSource !== null;
+  const layout = !(e._isVideo || e._peerVideo) ? 'audio' : hasRemoteVideo ? 'video' : 'waiting';
+  const pill = miniStatus(shownStatus(e), e._channelReady, e._reconnecting, callPhase(e.args.isCaller, e.answered));
   const bounds = previewBounds(w, h, 0, 0);
   const setOffset = (o: Offset) => e.setPreviewOffset(o);
 
@@ -162,7 +169,14 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
         <IonIcon icon={arrowBack} />
       </button>
       <div className="vux-call-topbar-text">
-        <div className="vux-call-topbar-name">{name}</div>
+        <div className="vux-call-topbar-name">
+          {name}
+          {e._peerMuted ? (
+            <span className="vux-call-peer-muted" data-testid="call-peer-muted" role="img" aria-label="Собеседник выключил микрофон">
+              <IonIcon icon={micOff} />
+            </span>
+          ) : null}
+        </div>
         <div className="vux-call-topbar-id">ID: {id}</div>
       </div>
       <span className={`vux-call-pill tint-${pill.tint}`} data-testid="call-status">
@@ -223,7 +237,9 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
           />
           <ControlButton testId="call-flip" icon={cameraReverse} label="Flip" active onClick={() => void e._switchCamera()} />
         </>
-      ) : null}
+      ) : (
+        <ControlButton testId="call-camera-on" icon={videocam} label="Camera" active={false} onClick={() => void e._turnCameraOn()} />
+      )}
       <ControlButton
         testId="call-speaker"
         icon={e._isSpeakerOn ? volumeHigh : volumeLow}
@@ -242,6 +258,7 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
         <div className="vux-call-center">
           {avatarStage}
           {nameCard}
+          <StatusChip engine={e} />
         </div>
       </>
     );
@@ -268,12 +285,22 @@ export default function CallScreen({ args: rawArgs }: ScreenProps) {
       <>
         <div className="vux-call-full" onClick={() => e._toggleVideoFocus()}>
           <StreamVideo stream={localFull ? e.localSource : e.remoteSource} mirrored={localFull} testId={localFull ? 'call-full-local' : 'call-remote-video'} />
+          {!localFull && e._peerCameraOff ? (
+            <div className="vux-call-peer-veil" data-testid="call-peer-camera-off" role="img" aria-label="Собеседник выключил камеру">
+              <div className="vux-call-avatar">
+                {avatarUrl && !avatarFailed ? <img src={avatarUrl} alt="" onError={() => setAvatarFailed(true)} /> : <span>{letter}</span>}
+              </div>
+              <IonIcon icon={videocamOff} />
+            </div>
+          ) : null}
         </div>
         <div className="vux-call-shade" />
         {topBar}
-        <DraggableVideo offset={e._previewOffset} bounds={bounds} onChange={setOffset}>
-          {previewCard(!localFull)}
-        </DraggableVideo>
+        {hasLocalVideo ? (
+          <DraggableVideo offset={e._previewOffset} bounds={bounds} onChange={setOffset}>
+            {previewCard(!localFull)}
+          </DraggableVideo>
+        ) : null}
         <div className="vux-call-chip-row">
           <StatusChip engine={e} />
         </div>

@@ -35,8 +35,23 @@ export type Tint = 'green' | 'red' | 'orange' | 'faint' | 'neutral';
 /** Shown while a lost connection is being brought back. */
 export const RECONNECTING = 'Переподключение…';
 
+/**
+ * Before media flows: "Вызов…" while the other side has not answered (the caller), then
+ * "Соединение…" (after the answer, and on the answering side). Undefined keeps the plain
+ * channel words.
+ */
+export type CallPhase = 'ringing' | 'connecting' | undefined;
+
+export const RINGING = 'Вызов…';
+export const CONNECTING = 'Соединение…';
+
+/** The phase of a call that has not connected yet. */
+export function callPhase(isCaller: boolean, answered: boolean): CallPhase {
+  return isCaller && !answered ? 'ringing' : 'connecting';
+}
+
 /** The mini status pill of the top bar. */
-export function miniStatus(status: ConnectionStatus, channelReady: boolean, reconnecting = false): { text: string; tint: Tint } {
+export function miniStatus(status: ConnectionStatus, channelReady: boolean, reconnecting = false, phase?: CallPhase): { text: string; tint: Tint } {
   if (reconnecting) return { text: RECONNECTING, tint: 'orange' };
   switch (status) {
     case 'connected':
@@ -48,12 +63,13 @@ export function miniStatus(status: ConnectionStatus, channelReady: boolean, reco
     case 'closed':
       return { text: 'closed', tint: 'faint' };
     default:
+      if (phase) return { text: phase === 'ringing' ? RINGING : CONNECTING, tint: 'neutral' };
       return { text: channelReady ? 'waiting' : 'connecting', tint: 'neutral' };
   }
 }
 
 /** The status chip's label and dot. */
-export function statusLabel(status: ConnectionStatus, channelReady: boolean, reconnecting = false): { text: string; dot: Tint } {
+export function statusLabel(status: ConnectionStatus, channelReady: boolean, reconnecting = false, phase?: CallPhase): { text: string; dot: Tint } {
   if (reconnecting) return { text: RECONNECTING, dot: 'orange' };
   switch (status) {
     case 'connected':
@@ -65,6 +81,7 @@ export function statusLabel(status: ConnectionStatus, channelReady: boolean, rec
     case 'closed':
       return { text: 'Звонок завершён', dot: 'faint' };
     default:
+      if (phase) return { text: phase === 'ringing' ? RINGING : CONNECTING, dot: 'neutral' };
       return { text: channelReady ? 'Ожидание собеседника...' : 'Подключение к звонку...', dot: 'neutral' };
   }
 }

@@ -246,7 +246,7 @@ export default function CallsScreen(_props: ScreenProps) {
                       icon={c.isVideo ? videocam : call}
                     />
                     <span className={`vux-calls-kind ${c.isMissed ? 'is-missed' : ''}`} data-testid="call-kind-label">
-                      {c.isMissed ? 'Пропущенный звонок' : c.isGroup ? 'Групповой звонок' : c.isIncoming ? 'Входящий' : 'Исходящий'}
+                      {c.kindLabel}
                     </span>
                     <span className="vux-calls-duration" data-testid="call-duration">
                       {c.duration}

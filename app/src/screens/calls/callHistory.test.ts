@@ -9,11 +9,30 @@ const groups = new Map([['g1', { id: 'g1', name: 'Команда', avatar: '', a
 const entry = (row: Record<string, unknown>) => buildCallEntry(row, ME, profiles, groups, now, (v) => (v ? String(v) : ''));
 
 describe('call entries', () => {
-  it('an outgoing call the callee declined is missed, not outgoing', () => {
-    const e = entry({ id: 1, caller_id: ME, callee_id: 'bob', started_at: hoursAgo(1), duration: 0, is_video: false, status: 'missed' });
-    expect(e).toMatchObject({ id: '1', name: 'Боб', avatar: 'B', isIncoming: false, isMissed: true, targetUserId: 'bob', duration: '—' });
-    expect(filteredCalls([e], '', 1)).toEqual([e]);
-    expect(filteredCalls([e], '', 3)).toEqual([]);
+  it('an outgoing call the callee declined is the caller\'s "Отклонён", not a missed call', () => {
+    const e = entry({ id: 1, caller_id: ME, callee_id: 'bob', started_at: hoursAgo(1), duration: 0, is_video: false, status: 'missed', end_reason: 'declined' });
+    expect(e).toMatchObject({ id: '1', name: 'Боб', avatar: 'B', isIncoming: false, isMissed: false, kindLabel: 'Отклонён', targetUserId: 'bob', duration: '—' });
+    expect(filteredCalls([e], '', 1)).toEqual([]);
+    expect(filteredCalls([e], '', 3)).toEqual([e]);
+  });
+
+  it.each([
+    // [direction, status, end_reason, label, missed]
+    ['in', 'missed', 'declined', 'Пропущенный', true],
+    ['in', 'missed', 'no_answer', 'Пропущенный', true],
+    ['in', 'canceled', 'canceled', 'Пропущенный', true],
+    ['in', 'canceled', 'unavailable', 'Пропущенный', true],
+    ['in', 'failed', 'failed', 'Пропущенный', true],
+    ['in', 'completed', null, 'Входящий', false],
+    ['out', 'canceled', 'canceled', 'Отменённый', false],
+    ['out', 'canceled', 'unavailable', 'Отменённый', false],
+    ['out', 'missed', 'no_answer', 'Без ответа', false],
+    ['out', 'missed', 'busy', 'Отклонён', false],
+    ['out', 'missed', null, 'Отклонён', false],
+    ['out', 'completed', null, 'Исходящий', false],
+  ])('%s, %s (%s): "%s"', (dir, status, end_reason, label, missed) => {
+    const row = dir === 'in' ? { id: 7, caller_id: 'bob', callee_id: ME, status, end_reason } : { id: 7, caller_id: ME, callee_id: 'bob', status, end_reason };
+    expect(entry(row)).toMatchObject({ kindLabel: label, isMissed: missed });
   });
 
   it('calls that never connected show no duration, even where an older record counted the ringing', () => {

@@ -10,7 +10,10 @@ export interface CallEntry {
   time: string;
   duration: string;
   isIncoming: boolean;
+  /** Incoming and never connected: declined, unanswered or canceled, as the callee sees it. */
   isMissed: boolean;
+  /** What the row says of the call: by its direction and how it ended. */
+  kindLabel: string;
   isVideo: boolean;
   isGroup: boolean;
   chatId: string | null;
@@ -20,6 +23,20 @@ export interface CallEntry {
 
 /** Statuses of calls that never connected. */
 const NEVER_CONNECTED = new Set(['missed', 'canceled', 'failed']);
+
+/**
+ * The label of a call: for the callee every call that never connected is "Пропущенный"; the
+ * caller is told how its call ended ("Отменённый" when it hung up first, "Без ответа" when it
+ * gave up waiting, "Отклонён" when the callee declined or was busy).
+ */
+export function callKindLabel(row: Row, isIncoming: boolean, isGroup: boolean): string {
+  const status = text(row['status']);
+  if (isGroup) return 'Групповой звонок';
+  if (isIncoming) return NEVER_CONNECTED.has(status) ? 'Пропущенный' : 'Входящий';
+  if (status === 'canceled') return 'Отменённый';
+  if (status === 'missed') return text(row['end_reason']) === 'no_answer' ? 'Без ответа' : 'Отклонён';
+  return 'Исходящий';
+}
 
 export const CALL_TABS = ['Все', 'Пропущенные', 'Входящие', 'Исходящие'] as const;
 
@@ -68,7 +85,8 @@ export function buildCallEntry(
     // Calls that never connected have no conversation to time, whatever older records stored.
     duration: NEVER_CONNECTED.has(text(row['status'])) ? '—' : formatHistoryDuration(row['duration']),
     isIncoming,
-    isMissed: row['status'] === 'missed',
+    isMissed: isIncoming && NEVER_CONNECTED.has(text(row['status'])),
+    kindLabel: callKindLabel(row, isIncoming, isGroup),
     isVideo: row['is_video'] === true,
     isGroup,
     status: row['status'] == null ? 'completed' : text(row['status']),
@@ -111,7 +129,7 @@ export function filteredCalls(calls: CallEntry[], search: string, tab: number): 
       case 2:
         return c.isIncoming && !c.isMissed;
       case 3:
-        return !c.isIncoming && !c.isMissed;
+        return !c.isIncoming;
       default:
         return true;
     }

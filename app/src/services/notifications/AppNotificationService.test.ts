@@ -23,7 +23,12 @@ function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?
   const shown: LocalNotification[] = [];
   const pushed: { route: string; args?: Record<string, unknown> }[] = [];
   const calls: unknown[] = [];
-  const state: { hasNavigator: boolean; locked: boolean; running: RunningCall | null } = { hasNavigator: true, locked: false, running: null };
+  const state: { hasNavigator: boolean; locked: boolean; running: RunningCall | null; background: boolean } = {
+    hasNavigator: true,
+    locked: false,
+    running: null,
+    background: false,
+  };
   let tap: ((payload: string) => void) | null = null;
   let refresh: ((token: string) => void) | null = null;
   const deps: NotificationDeps = {
@@ -55,8 +60,10 @@ function harness(opts: { prefs?: Record<string, string>; chat?: ChatInfo; names?
     showCallPrompt: (d) => void calls.push({ prompt: d }),
     openCallScreen: async (d) => void calls.push({ screen: d }),
     runningCall: () => state.running,
-    rejectBusy: async (d) => void calls.push({ busy: d }),
+    showCallWaiting: (d) => void calls.push({ wait: d }),
     yieldTo: async (d) => void calls.push({ yield: d }),
+    inBackground: () => state.background,
+    callBack: async (chatId, otherUserId, isVideo) => void calls.push({ callBack: { chatId, otherUserId, isVideo } }),
   };
   const service = new AppNotificationService(deps);
   if (!opts.client) {
@@ -295,7 +302,7 @@ describe('routing', () => {
     expect(p.calls).toEqual([{ prompt: { type: 'call', callId: 'k3', chatId: 'c3', callerId: 'alice', isVideo: false, callerName: 'Алиса' } }]);
   });
 
-  it('in a call, another call is refused as busy; two crossing calls keep one caller', () => {
+  it('in a call, another call waits in a notice; two crossing calls keep one caller', () => {
     const p = harness();
     const push = { type: 'call', call_id: 'k9', chat_id: 'c-ab', caller_id: 'bbbb' };
     p.state.running = { isCaller: false, chatId: 'c-ac', otherUserId: 'cccc', ownUserId: 'aaaa', callId: 'k1', answered: true, ending: false };
@@ -304,7 +311,48 @@ describe('routing', () => {
     p.service._handleForegroundMessage(push);
     p.state.running = { isCaller: true, chatId: 'c-ab', otherUserId: 'aaaa', ownUserId: 'zzzz', callId: 'k2', answered: false, ending: false };
     p.service._handleForegroundMessage({ ...push, caller_id: 'aaaa' });
-    expect(p.calls.map((c) => Object.keys(c as object)[0])).toEqual(['busy', 'yield']);
+    expect(p.calls.map((c) => Object.keys(c as object)[0])).toEqual(['wait', 'yield']);
+  });
+
+  it('a call while the app is not in front also shows as a system notification', () => {
+    const p = harness();
+    p.state.background = true;
+    p.service._handleForegroundMessage({ type: 'call', call_id: 'k5', caller_id: 'anna', chat_id: 'c5', caller_name: 'Анна', is_video: 'true' });
+    expect(p.calls).toHaveLength(1);
+    expect(p.shown.map((n) => [n.title, n.body, n.channelId])).toEqual([['Входящий видеозвонок', 'Анна звонит вам', 'calls_channel']]);
+  });
+
+  describe('a call that ended before anyone answered it', () => {
+    const ended = (over: Record<string, unknown> = {}) => ({
+      id: 'k7', caller_id: 'anna', callee_id: 'me', chat_id: 'c7', is_video: false,
+      status: 'canceled', end_reason: 'canceled', answered_at: null, connected_at: null, ...over,
+    });
+    it.each([
+      ['the caller hung up', ended(), true],
+      ['the caller gave up', ended({ status: 'missed', end_reason: 'no_answer' }), true],
+      ['the caller vanished', ended({ end_reason: 'unavailable' }), true],
+      ['declined here (or on another device of mine)', ended({ status: 'missed', end_reason: 'declined' }), false],
+      ['answered', ended({ status: 'completed', end_reason: null, answered_at: 'x', connected_at: 'x' }), false],
+      ['my own call', ended({ caller_id: 'me', callee_id: 'anna' }), false],
+    ])('%s: notified %s', async (_label, row, notified) => {
+      const p = harness({ names: {} });
+      p.service._userId = 'me';
+      p.service._getProfileName = async () => 'Анна';
+      await p.service._handleCallEnded(row, { status: 'ongoing' });
+      await p.service._handleCallEnded(row, { status: 'ongoing' }); // once per call
+      expect(p.shown.map((n) => [n.title, n.body])).toEqual(notified ? [['Пропущенный звонок от Анна', 'Перезвонить']] : []);
+    });
+
+    it('its tap calls back', async () => {
+      const p = harness();
+      p.service._userId = 'me';
+      p.service._getProfileName = async () => 'Анна';
+      await p.service.initialize();
+      await p.service._handleCallEnded(ended(), { status: 'ongoing' });
+      p.tap(p.shown[0]!.payload!);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(p.calls).toEqual([{ callBack: { chatId: 'c7', otherUserId: 'anna', isVideo: false } }]);
+    });
   });
 
   it('a foreground call push shows the prompt; other foreground pushes show nothing', () => {

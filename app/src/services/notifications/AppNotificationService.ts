@@ -16,6 +16,7 @@ import {
   type NoticeChat,
   type NoticeSender,
 } from '../../backend/notifications.ts';
+import { ringingCalls } from '../../backend/calls.ts';
 import { listenUserNews } from '../../backend/topics.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import { decideIncoming, type RunningCall } from '../../calls/incoming.ts';
@@ -79,8 +80,14 @@ export interface NotificationDeps {
   conversationOnTop?(): string | null;
   /** The call this device is in, if any. */
   runningCall(): RunningCall | null;
-  /** Refuses a call without asking: this device is in another call. */
-  rejectBusy(data: CallPromptData): Promise<void>;
+  /** The app is not in front (a call then also shows as a system notification). */
+  inBackground?(): boolean;
+  /** Starts a call to a person, as a conversation's call button does. */
+  callBack?(chatId: string, otherUserId: string, isVideo: boolean): Promise<void>;
+  /** Calls ringing for the signed-in user now. */
+  ringingCalls?(): Promise<CallPromptData[]>;
+  /** Call waiting: this device is in another call; a notice lets the user decline or switch. */
+  showCallWaiting(data: CallPromptData): void;
   /** Ends this device's own attempt quietly (both called each other) and answers the other's call. */
   yieldTo(data: CallPromptData): Promise<void>;
 }
@@ -108,6 +115,13 @@ function realDeps(storePending: (d: Partial<CallPromptData>) => void): Notificat
       void prompt().then((m) => m.warmIncomingCall(d.callId));
     },
     openCallScreen: async (d) => (await prompt())._openIncomingCallScreen(d),
+    inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    callBack: async (chatId, otherUserId, isVideo) => {
+      const nav = navigatorKey.value;
+      if (nav) void (await import('../../screens/call/openCallScreen.ts')).startCall(nav, chatId, otherUserId, isVideo);
+    },
+    ringingCalls: async () =>
+      (await ringingCalls()).map((c) => ({ type: 'call', callId: c.id, chatId: c.chatId, callerId: c.callerId, callerName: c.callerName, isVideo: c.isVideo })),
     runningCall: () => {
       const e = activeCall.value;
       if (!e) return null;
@@ -121,7 +135,9 @@ function realDeps(storePending: (d: Partial<CallPromptData>) => void): Notificat
         ending: e._isEnding,
       };
     },
-    rejectBusy: async (d) => (await prompt())._rejectBusy(d),
+    showCallWaiting: (d) => {
+      void prompt().then((m) => m.showCallWaitingFor(d));
+    },
     yieldTo: async (d) => {
       const e = activeCall.value;
       if (e) await e._endCall({ quiet: true });
@@ -298,6 +314,8 @@ export class AppNotificationService {
   _seenMessageIds = new Set<string>();
   /** Calls whose push came (or that rang from the live topic): each rings once. */
   _callPushIds = new Set<string>();
+  /** Calls whose missed-call notification was shown. */
+  _missedNoticeIds = new Set<string>();
   _pendingData: NavigationData | null = null;
   private pushListening = false;
   private tapListening = false;
@@ -423,6 +441,13 @@ export class AppNotificationService {
   async _navigateByNotificationData(data: NavigationData): Promise<void> {
     debugLog('[NAV] notification data = ' + describe(data));
     const type = asText(data['type']);
+    if (type === 'call_back') {
+      // "Перезвонить" on a missed call: a new call to that person (asking first during a call).
+      const chatId = _extractChatId(data);
+      const otherId = asText(data['user_id']);
+      if (chatId && otherId) await this.deps.callBack?.(chatId, otherId, _extractIsVideo(data));
+      return;
+    }
     if (type === 'call') {
       // A call push that brought the app up asks, like one that arrives while it runs: the
       // call may be over by now, or this device may be in another one.
@@ -491,19 +516,45 @@ export class AppNotificationService {
     debugLog('[FCM] foreground call dialog data=' + describe(prompt));
     const decision = decideIncoming(this.deps.runningCall(), prompt);
     if (decision !== 'ring') debugLog(`[CALL] incoming call while in a call: ${decision}`);
-    if (decision === 'busy') void this.deps.rejectBusy(prompt);
+    if (decision === 'wait') this.deps.showCallWaiting(prompt);
     else if (decision === 'yield') void this.deps.yieldTo(prompt);
     if (decision !== 'ring') return;
     this.deps.warmCallPrompt?.(prompt);
-    // Ringing is a notification: the user's switch "Уведомления" silences it.
-    const userId = this._userId;
-    void (async () => {
-      if (userId && !(await this._notificationsSwitchedOn(userId))) {
-        debugLog('[FCM] foreground call ignored: notifications are off');
-        return;
-      }
-      this.deps.showCallPrompt(prompt);
-    })();
+    // A call rings whatever the message switch "Уведомления" says: a caller must not hear it
+    // ring out on a phone that never showed it.
+    this.deps.showCallPrompt(prompt);
+    // Not looked at (another tab or app in front): the system tells of it too; a tap brings the
+    // app, where the prompt waits.
+    if (this.deps.inBackground?.()) {
+      void this.deps.local
+        .show({
+          id: notificationIdFor('call:' + prompt.callId),
+          title: prompt.isVideo ? 'Входящий видеозвонок' : 'Входящий аудиозвонок',
+          body: `${prompt.callerName || 'Пользователь'} звонит вам`,
+          channelId: CALLS_CHANNEL,
+          autoCancel: true,
+          payload: JSON.stringify(callNavigationData(prompt)),
+        })
+        .catch((e: unknown) => debugLog('[NOTIF] call notification failed: ' + errText(e)));
+    }
+  }
+
+  /** Calls that ring for the user now (after a reload, on a second device, after a start from a push). */
+  async _ringWaitingCalls(userId: string): Promise<void> {
+    let calls: CallPromptData[];
+    try {
+      calls = (await this.deps.ringingCalls?.()) ?? [];
+    } catch (e) {
+      debugLog('[CALL] ringing calls not read: ' + errText(e));
+      return;
+    }
+    if (this._userId !== userId) return;
+    for (const c of calls) {
+      if (this._callPushIds.has(c.callId)) continue;
+      debugLog('[CALL] ringing at start: ' + c.callId);
+      this._callPushIds.add(c.callId);
+      this._handleForegroundMessage(callNavigationData(c));
+    }
   }
 
   /** Starts message notifications for a signed-in user (returns at once for the same user). */
@@ -526,7 +577,9 @@ export class AppNotificationService {
       onChange: (change) => {
         // A late event of a replaced subscription belongs to the previous user.
         if (this._messagesStop !== stop) return;
-        if (change.operation !== 'INSERT' || !change.record) return;
+        if (!change.record) return;
+        if (change.operation === 'UPDATE' && change.table === 'calls') void this._handleCallEnded(change.record, change.old_record);
+        if (change.operation !== 'INSERT') return;
         if (change.table === 'messages') void this._handleMessage(change.record);
         else if (change.table === 'calls') this._handleCallRow(change.record);
       },
@@ -536,6 +589,7 @@ export class AppNotificationService {
       },
     });
     this._messagesStop = stop;
+    void this._ringWaitingCalls(userId);
     const token = await this.deps.push.getToken().catch(() => null);
     if (token && this._userId === userId) await this._saveDeviceToken(token);
   }
@@ -588,6 +642,41 @@ export class AppNotificationService {
         });
       })();
     }, CALL_PUSH_GRACE_MS);
+  }
+
+  /**
+   * A call to this user ended before anyone answered it, without this user declining it: the
+   * notification "Пропущенный звонок от <name>", whose tap calls back.
+   */
+  async _handleCallEnded(row: Record<string, unknown>, old: Record<string, unknown> | null): Promise<void> {
+    const userId = this._userId;
+    const callId = asText(row['id']);
+    const callerId = asText(row['caller_id']);
+    const chatId = asText(row['chat_id']);
+    if (!userId || !callId || !callerId || !chatId || asText(row['callee_id']) !== userId) return;
+    if (old && asText(old['status']) !== 'ongoing') return;
+    const status = asText(row['status']);
+    if (status !== 'missed' && status !== 'canceled') return;
+    if (row['answered_at'] != null || row['connected_at'] != null) return;
+    if (['declined', 'busy'].includes(asText(row['end_reason']) ?? '')) return;
+    if (this._missedNoticeIds.has(callId)) return;
+    this._missedNoticeIds.add(callId);
+    const name = await this._getProfileName(callerId);
+    if (this._userId !== userId) return;
+    const data: NavigationData = { type: 'call_back', chat_id: chatId, user_id: callerId, is_video: row['is_video'] === true, call_id: callId };
+    debugLog('[CALL] missed call ' + callId);
+    try {
+      await this.deps.local.show({
+        id: notificationIdFor('missed:' + callId),
+        title: `Пропущенный звонок от ${name}`,
+        body: 'Перезвонить',
+        channelId: CALLS_CHANNEL,
+        autoCancel: true,
+        payload: JSON.stringify(data),
+      });
+    } catch (e) {
+      debugLog('[NOTIF] missed call notification failed: ' + errText(e));
+    }
   }
 
   async _handleMessage(row: Record<string, unknown>): Promise<void> {

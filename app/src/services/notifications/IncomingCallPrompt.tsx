@@ -9,13 +9,16 @@ import { createRoot } from 'react-dom/client';
 import { IonAlert } from '@ionic/react';
 import { navigatorKey } from '../../app/navigation.ts';
 import { hasSupabase, supabase } from '../../backend/client.ts';
-import { callStatusOf, markCallMissed } from '../../backend/calls.ts';
+import { declineCall } from '../../backend/calls.ts';
 import { callChannels } from '../../calls/browser.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import type { SignalChannel } from '../../calls/engine.ts';
 import { callTopic, extractPayload, refusalMessage } from '../../calls/protocol.ts';
 import { debugLog } from '../../log.ts';
 import { startRinging, stopRinging } from '../../platform/ringer.ts';
+import { endEverythingBut, showCallWaiting, type WaitingActions } from './CallWaitingNotice.tsx';
+import { ringingHere } from './ringingHere.ts';
+import { callStatus, watchRingingCall } from './ringingCallWatch.ts';
 import './incomingCall.css';
 
 export interface CallPromptData {
@@ -33,10 +36,6 @@ export interface CallPromptData {
  */
 export const incomingCallHooks: { storePending: ((data: CallPromptData) => void) | null } = { storePending: null };
 
-/** How often a ringing prompt asks whether its call is still on (a caller whose page died sends nothing). */
-const STATUS_POLL_MS = 4000;
-/** No call rings longer than the caller waits for an answer. */
-const RING_LIMIT_MS = 50_000;
 /** The engine of an answered call takes over the prompt's joined channel within this time. */
 const HANDOVER_MS = 5000;
 
@@ -47,17 +46,6 @@ async function ownUserId(): Promise<string | null> {
   if (!hasSupabase()) return null;
   const { data } = await supabase().auth.getSession();
   return data.session?.user.id ?? null;
-}
-
-/** The record's status; null when unknown (no id, no access, no answer). */
-export async function callStatus(callId: string): Promise<string | null> {
-  if (!callId || !hasSupabase()) return null;
-  try {
-    return await callStatusOf(callId);
-  } catch (e) {
-    debugLog('[CALL DIALOG] status check failed: ' + errText(e));
-    return null;
-  }
 }
 
 /** Status checks begun before the prompt is ready to show (while other checks run). */
@@ -92,43 +80,20 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
   };
 
   useEffect(() => {
-    let over = false;
-    const close = (why: string) => {
-      if (over) return;
-      over = true;
-      debugLog('[CALL DIALOG] closed: ' + why);
-      remove();
-    };
     debugLog('[RING] ringtone start');
     startRinging('ringtone');
     // Warm the call screen's code while the user decides.
     void import('../../screens/call/CallScreen.tsx').catch(() => {});
-    let ch: SignalChannel | null = null;
-    if (data.chatId && hasSupabase()) {
-      ch = callChannels().acquire(callTopic(data.chatId));
-      lease.current = ch;
-      const fromCaller = (r: unknown) => text(extractPayload(r)['senderId']) === data.callerId;
-      const fromMyOtherDevice = (r: unknown) => me !== null && text(extractPayload(r)['senderId']) === me;
-      ch.on('hangup', (r) => fromCaller(r) && close('the caller hung up'));
-      ch.on('ready', (r) => fromMyOtherDevice(r) && close('answered on another device'));
-      ch.on('decline', (r) => fromMyOtherDevice(r) && close('declined on another device'));
-      ch.on('busy', (r) => fromMyOtherDevice(r) && close('refused on another device'));
-      ch.on('UPDATE', (r) => {
-        const row = extractPayload(r)['record'] as Record<string, unknown> | null | undefined;
-        if (row && text(row['id']) === data.callId && row['status'] !== 'ongoing') close('the call is ' + text(row['status']));
-      });
-      ch.subscribe(() => {});
-    }
-    const poll = setInterval(() => {
-      void callStatus(data.callId).then((s) => {
-        if (s !== null && s !== 'ongoing') close('the call is ' + s);
-      });
-    }, STATUS_POLL_MS);
-    const limit = setTimeout(() => close('nobody answered'), RING_LIMIT_MS);
+    const watch = watchRingingCall(data, me, (why) => {
+      debugLog('[CALL DIALOG] closed: ' + why);
+      remove();
+    });
+    const ch = watch.channel;
+    lease.current = ch;
+    const unregister = ringingHere.add({ callId: data.callId, decline: () => declineHere() });
     return () => {
-      over = true;
-      clearInterval(poll);
-      clearTimeout(limit);
+      watch.stop();
+      unregister();
       debugLog('[RING] ringtone stop');
       stopRinging('ringtone');
       // An answered call's engine takes the joined channel over; otherwise it is left now.
@@ -139,6 +104,13 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
       }
     };
   }, [data, me]);
+
+  const declineHere = () => {
+    if (choice.current) return;
+    choice.current = 'decline';
+    remove();
+    void _declineCall(data, lease.current, me);
+  };
 
   return (
     <IonAlert
@@ -153,9 +125,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
           role: 'destructive',
           cssClass: 'vux-alert-danger',
           handler: () => {
-            choice.current = 'decline';
-            remove();
-            void _declineCall(data, lease.current, me);
+            declineHere();
             return false;
           },
         },
@@ -163,6 +133,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
           text: 'Ответить',
           cssClass: 'vux-alert-filled',
           handler: () => {
+            if (choice.current) return false;
             choice.current = 'accept';
             remove();
             void _acceptCall(data);
@@ -207,6 +178,12 @@ export async function showIncomingCallPrompt(data: CallPromptData): Promise<void
     debugLog('[CALL DIALOG] the call is already ' + status + ', no prompt');
     return;
   }
+  // Another call rings here or runs: this one waits in a notice, one prompt at a time.
+  const running = activeCall.value;
+  if (ringingHere.size > 0 || (running && !running._isEnding)) {
+    showCallWaiting(data, me, waitingActions);
+    return;
+  }
   const el = document.createElement('div');
   host.appendChild(el);
   const root = createRoot(el);
@@ -230,6 +207,21 @@ export async function showIncomingCallPrompt(data: CallPromptData): Promise<void
 
 export const _showIncomingCallDialog = showIncomingCallPrompt;
 
+const waitingActions: WaitingActions = {
+  decline: (d) => _declineCall(d),
+  async answer(d) {
+    await endEverythingBut(d.callId);
+    await _acceptCall(d);
+  },
+};
+
+/** A call that comes while this device is in a call: the call-waiting notice. */
+export async function showCallWaitingFor(data: CallPromptData): Promise<void> {
+  if (data.callId && askedCalls.has(data.callId)) return;
+  if (data.callId) askedCalls.add(data.callId);
+  showCallWaiting(data, await ownUserId(), waitingActions);
+}
+
 export async function _acceptCall(data: Partial<CallPromptData>): Promise<void> {
   const chatId = text(data.chatId);
   const callerId = text(data.callerId);
@@ -247,10 +239,10 @@ export async function _acceptCall(data: Partial<CallPromptData>): Promise<void> 
   if (nav) void nav.push('/call', { chatId, isVideo, otherUserId: callerId, isCaller: false, callId: text(data.callId) || null });
 }
 
-/** Marks an ongoing call missed (never a call that already ended otherwise). */
+/** Ends a call that rings here as declined; a call already over stays as it ended. */
 async function markMissed(callId: string): Promise<void> {
   if (!hasSupabase()) throw new Error('Supabase client is not initialised');
-  await markCallMissed(callId);
+  await declineCall(callId);
 }
 
 /** Waits until a lease is joined (or gives up after `ms`). */
@@ -294,21 +286,6 @@ export async function _declineCall(data: Partial<CallPromptData>, held: SignalCh
     }
   }
   await refuse('decline', data, held, me);
-}
-
-/** In another call: the new call is refused without asking, and its caller hears "busy". */
-export async function _rejectBusy(data: Partial<CallPromptData>): Promise<void> {
-  debugLog(`[CALL BUSY] callId=${text(data.callId)} chatId=${text(data.chatId)} callerId=${text(data.callerId)}`);
-  // "busy" first: the caller must hear why, not only that the record became missed.
-  await refuse('busy', data, null, null);
-  const callId = text(data.callId);
-  if (callId) {
-    try {
-      await markMissed(callId);
-    } catch (e) {
-      debugLog('Ошибка при отклонении звонка: ' + errText(e));
-    }
-  }
 }
 
 let openingCallScreen = false;
