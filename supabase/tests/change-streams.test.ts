@@ -58,9 +58,10 @@ describe('change streams as an outsider sees them', () => {
 
     // The victim reads, calls, deletes the message and leaves the group.
     expect((await asVictim.rpc('mark_chat_as_read', { p_chat_id: chatId, p_user_id: victim.id })).error).toBeNull();
-    const call = await asVictim.from('calls').insert({ caller_id: victim.id, callee_id: friend.id, chat_id: chatId }).select('id').single();
+    // Calls are written by the server's procedures, as the app makes them.
+    const call = await asVictim.rpc('start_call', { p_chat_id: chatId, p_callee_id: friend.id, p_is_video: false });
     expect(call.error).toBeNull();
-    expect((await asVictim.from('calls').update({ status: 'completed', duration: 5 }).eq('id', call.data!.id)).error).toBeNull();
+    expect((await asVictim.rpc('end_call', { p_call_id: String(call.data) })).error).toBeNull();
     const deleted = await asVictim.from('messages').delete().eq('id', messageId).select('id');
     expect(deleted.error).toBeNull();
     expect(deleted.data).toHaveLength(1);
