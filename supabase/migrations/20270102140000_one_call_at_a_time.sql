@@ -30,7 +30,7 @@ drop policy if exists "caller updates own calls" on public.calls;
 drop policy if exists "callee marks a call missed" on public.calls;
 
 -- How long a ringing call lives without a keep-alive from its caller, and at most.
-create function private.call_ring_silence() returns interval language sql immutable as $$ select interval '10 seconds' $$;
+create function private.call_ring_silence() returns interval language sql immutable set search_path = '' as $$ select interval '10 seconds' $$;
 
 -- Calls that nobody keeps alive are closed: a ringing call whose caller went quiet (its page
 -- died) or that rang for over a minute, an answered call no device touched for a minute.

@@ -68,3 +68,22 @@ describe('migrations on a project whose realtime publication the dashboard has c
     }
   });
 });
+
+describe('functions of the migrations', () => {
+  it('every one pins its search_path (the platform linter warns of any that does not)', async () => {
+    const db = await openDb({ dataDir: ':memory:' });
+    try {
+      await bootstrap(db);
+      await migrate(db);
+      const r = await db.query<{ fn: string }>(
+        `select n.nspname || '.' || p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'private') and p.prokind = 'f'
+            and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')
+          order by 1`,
+      );
+      expect(r.rows.map((x) => x.fn)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
