@@ -241,15 +241,39 @@ export type Database = {
           user_id: string
           confirmed_at: string
           expires_at: string
+          requester: string | null
         }
         Insert: {
           user_id: string
           confirmed_at?: string
           expires_at: string
+          requester?: string | null
         }
         Update: {
           user_id?: string
           confirmed_at?: string
+          expires_at?: string
+          requester?: string | null
+        }
+        Relationships: []
+      }
+      code_tries: {
+        Row: {
+          code_hash: string
+          requester: string
+          attempts: number
+          expires_at: string
+        }
+        Insert: {
+          code_hash: string
+          requester: string
+          attempts?: number
+          expires_at: string
+        }
+        Update: {
+          code_hash?: string
+          requester?: string
+          attempts?: number
           expires_at?: string
         }
         Relationships: []
@@ -435,6 +459,7 @@ export type Database = {
           expires_at: string
           created_at: string
           last_sent_at: string
+          requester: string
         }
         Insert: {
           email: string
@@ -444,6 +469,7 @@ export type Database = {
           expires_at: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Update: {
           email?: string
@@ -453,6 +479,7 @@ export type Database = {
           expires_at?: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Relationships: []
       }
@@ -632,6 +659,7 @@ export type Database = {
           expires_at: string
           created_at: string
           last_sent_at: string
+          requester: string
         }
         Insert: {
           email: string
@@ -642,6 +670,7 @@ export type Database = {
           expires_at: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Update: {
           email?: string
@@ -652,6 +681,7 @@ export type Database = {
           expires_at?: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Relationships: []
       }
@@ -887,6 +917,15 @@ export type Database = {
           isOneToOne: false
           isSetofReturn: true
         }
+      }
+      take_code_try: {
+        Args: {
+          p_code_hash: string
+          p_requester: string
+          p_max: number
+          p_expires_at: string
+        }
+        Returns: boolean
       }
       touch_call: {
         Args: {

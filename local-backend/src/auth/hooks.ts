@@ -70,3 +70,19 @@ export async function runAccessTokenHook(tx: Sql, hook: AccessTokenHook, userId:
   }
   return next as JwtClaims;
 }
+
+/** Hosted Auth's default: password sign-ins and sign-ups per address per five minutes. */
+export const DEFAULT_SIGN_INS_PER_5_MIN = 30;
+
+/** `[auth.rate_limit] sign_in_sign_ups` of supabase/config.toml (per address, per five minutes), else hosted's default. */
+export function signInRateFromConfig(file = CONFIG_FILE): number {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return DEFAULT_SIGN_INS_PER_5_MIN;
+  }
+  const config = parse(text) as { auth?: { rate_limit?: { sign_in_sign_ups?: unknown } } };
+  const n = config.auth?.rate_limit?.sign_in_sign_ups;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : DEFAULT_SIGN_INS_PER_5_MIN;
+}
