@@ -4,17 +4,18 @@ import { checkCurrentPassword } from './passwordCheck.ts';
 import { invokeFunction, type FunctionResult } from './queries.ts';
 
 /**
- * Changes the password after checking the current one. Both come already normalised. The
- * check runs aside: a fresh password sign-in would replace this session with one that has
- * no mailed code.
+ * Changes the password. Both come already normalised. The server checks the current password
+ * itself (Auth's `update_password_require_current_password`), so it goes with the change; the
+ * check aside comes first for a server that does not ask for it yet. It runs aside because a
+ * fresh password sign-in would replace this session with one that has no mailed code.
  */
 export async function changeOwnPassword(current: string, next: string): Promise<void> {
   const { data } = await supabase().auth.getSession();
   const email = data.session?.user?.email;
   if (!email) throw new Error('Email не найден');
   await checkCurrentPassword(email, current);
-  const upd = await supabase().auth.updateUser({ password: next });
-  if (upd.error) throw new Error(upd.error.message);
+  const upd = await supabase().auth.updateUser({ password: next, current_password: current });
+  if (upd.error) throw upd.error;
 }
 
 /** Who signs in: an e-mail address or a public ID. */
