@@ -798,6 +798,7 @@ export type Database = {
       leave_group: {
         Args: {
           p_chat_id: string
+          p_next_owner?: string
         }
         Returns: undefined
       }
