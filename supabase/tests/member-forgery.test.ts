@@ -165,3 +165,45 @@ describe('membership periods', () => {
     expect((await metadataOf('messages', reply)).metadata).toEqual({});
   });
 });
+
+describe('small probes', () => {
+  it('a device token stays with the account that registered it until that account lets it go', async () => {
+    const token = `fcm-${crypto.randomUUID()}`;
+    const owner = await from('member');
+    expect((await owner.from('device_tokens').upsert({ user_id: w.users.member.id, token, platform: 'android' }, { onConflict: 'user_id, token' })).error).toBeNull();
+    const stranger = await from('outsider');
+    const claim = await stranger.from('device_tokens').upsert({ user_id: w.users.outsider.id, token, platform: 'android' }, { onConflict: 'user_id, token' });
+    expect(claim.error?.message).toMatch(/belongs to another account/);
+    const owners = await q<{ user_id: string }>(w.backend, `select user_id::text from public.device_tokens where token = $1`, [token]);
+    expect(owners).toEqual([{ user_id: w.users.member.id }]);
+    // The owner refreshes it freely; once it signs out (its row goes), the token is free.
+    expect((await owner.from('device_tokens').upsert({ user_id: w.users.member.id, token, platform: 'android' }, { onConflict: 'user_id, token' })).error).toBeNull();
+    expect((await owner.from('device_tokens').delete().eq('user_id', w.users.member.id).eq('token', token)).error).toBeNull();
+    expect((await stranger.from('device_tokens').insert({ user_id: w.users.outsider.id, token, platform: 'android' })).error).toBeNull();
+  });
+
+  it('heartbeat answers alike for a chat one is not in and one that does not exist', async () => {
+    const stranger = await from('outsider');
+    const beat = async (chat: string) => (await stranger.rpc('heartbeat', { p_online: true, p_chat_id: chat })).data;
+    expect(await beat(w.G)).toEqual({ account: 'ok', chat: 'removed' });
+    expect(await beat(crypto.randomUUID())).toEqual({ account: 'ok', chat: 'removed' });
+    expect((await (await from('member')).rpc('heartbeat', { p_online: true, p_chat_id: w.G })).data).toEqual({ account: 'ok', chat: 'member' });
+  });
+
+  it('forward_message tells a stranger nothing about message ids', async () => {
+    const hidden = await posted(w.G, w.users.creator.id, 'не для чужих');
+    const stranger = await from('outsider');
+    const { data: own } = await stranger.rpc('create_group', { p_title: 'Своя', p_avatar_url: null, p_description: null });
+    const mine = await posted(String(own), w.users.outsider.id, 'моё');
+    const answers = [
+      await stranger.rpc('forward_message', { p_message_id: hidden, p_chat_id: String(own) }),
+      await stranger.rpc('forward_message', { p_message_id: crypto.randomUUID(), p_chat_id: String(own) }),
+      // A taken id of someone else's message, forwarding into a chat the stranger is not in.
+      await stranger.rpc('forward_message', { p_message_id: mine, p_chat_id: w.G, p_id: hidden }),
+      await stranger.rpc('forward_message', { p_message_id: mine, p_chat_id: w.G, p_id: crypto.randomUUID() }),
+    ].map((r) => r.error?.message);
+    expect(answers.slice(0, 2)).toEqual(['message not found', 'message not found']);
+    expect(answers[2]).toBe(answers[3]);
+    expect(answers[2]).toMatch(/not a member/);
+  });
+});
