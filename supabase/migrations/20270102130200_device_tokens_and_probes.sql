@@ -1,7 +1,8 @@
 -- Small probes closed:
 --   * a device token belongs to the account that registered it until that account lets it go
 --     (the app deletes its row on sign-out): nobody else can claim a token and take its pushes;
---   * heartbeat tells a chat one is not in from one that does not exist no more;
+--   * heartbeat no longer tells a chat one is not in from one that does not exist; only the
+--     chat's former members hear that it was deleted;
 --   * forward_message says nothing about a message id before the caller is known to belong to
 --     both chats.
 
@@ -30,7 +31,37 @@ create trigger device_tokens_one_owner
 revoke all on function private.guard_device_token(), private.device_token_taken(text, uuid) from public;
 grant execute on function private.device_token_taken(text, uuid) to authenticated, service_role;
 
--- As before, but a chat the caller is not in answers "removed" whether or not it exists.
+-- Who was in a chat when it was deleted, for a day: their screens are told "deleted".
+create table private.deleted_chat_members (
+  chat_id uuid not null,
+  user_id uuid not null,
+  deleted_at timestamptz not null default now(),
+  primary key (chat_id, user_id)
+);
+revoke all on private.deleted_chat_members from public, anon, authenticated;
+
+create function private.remember_chat_members() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  delete from private.deleted_chat_members d where d.deleted_at < now() - interval '1 day';
+  insert into private.deleted_chat_members (chat_id, user_id)
+  select old.id, x.user_id from (
+    select m.user_id from public.chat_members m where m.chat_id = old.id
+    union
+    select p.user_id from public.chat_participants p where p.chat_id = old.id
+  ) x
+  on conflict do nothing;
+  return old;
+end $$;
+
+create trigger chats_remember_members
+  before delete on public.chats
+  for each row execute function private.remember_chat_members();
+
+revoke all on function private.remember_chat_members() from public;
+
+-- As before, but a chat the caller is not in answers "removed" whether or not it exists, and
+-- "deleted" goes only to those who were in it.
 create or replace function public.heartbeat(p_online boolean default true, p_chat_id uuid default null) returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -64,7 +95,10 @@ begin
 
   if p_chat_id is not null then
     select c.is_blocked into v_chat_blocked from public.chats c where c.id = p_chat_id;
-    if not found or not private.is_user_in_chat(p_chat_id, v_uid) then
+    if not found then
+      v_chat := case when exists (select 1 from private.deleted_chat_members d where d.chat_id = p_chat_id and d.user_id = v_uid)
+                     then 'deleted' else 'removed' end;
+    elsif not private.is_user_in_chat(p_chat_id, v_uid) then
       v_chat := 'removed';
     elsif v_chat_blocked then
       v_chat := 'blocked';

@@ -56,9 +56,8 @@ describe('the heartbeat', () => {
     expect(await beat(vera, group)).toEqual({ account: 'ok', chat: 'removed' });
     await b.ctx.db.query('update public.chats set is_blocked = true where id = $1', [group]);
     expect(await beat(boris, group)).toEqual({ account: 'ok', chat: 'blocked' });
-    // A chat that is gone answers as one the caller is not in: ids of others' chats tell nothing.
     await b.ctx.db.query('delete from public.chats where id = $1', [group]);
-    expect(await beat(boris, group)).toEqual({ account: 'ok', chat: 'removed' });
+    expect(await beat(boris, group)).toEqual({ account: 'ok', chat: 'deleted' });
 
     await b.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [boris.id]);
     expect(await beat(boris, null)).toEqual({ account: 'blocked', chat: null });
