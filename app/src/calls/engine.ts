@@ -20,6 +20,7 @@ import {
 } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
+import { ownStorageAvatar } from '../backend/avatarAddress.ts';
 
 export interface TrackLike {
   readonly kind: string;
@@ -542,7 +543,7 @@ export class CallEngine {
     try {
       const v = value == null ? '' : String(value).trim();
       if (!v) return '';
-      if (v.startsWith('http://') || v.startsWith('https://')) return v;
+      if (/^https?:\/\//i.test(v)) return ownStorageAvatar(v, (bucket, path) => (bucket === 'avatars' ? this.deps.backend.avatarPublicUrl(path) : ''));
       return this.deps.backend.avatarPublicUrl(v);
     } catch (e) {
       this.log('[_resolveAvatarUrl] error: ' + errText(e));
