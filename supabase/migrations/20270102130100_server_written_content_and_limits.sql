@@ -7,8 +7,7 @@
 --     255, messages up to 4096 characters;
 --   * avatars only from the project's own storage: an object of the avatars bucket under the
 --     user's own id, or of group_avatars for a group;
---   * membership periods: a member reads a group's messages from the moment of joining, so a
---     member added again reads nothing posted while out;
+--   * membership periods: a member added again reads nothing posted while out;
 --   * a creator who leaves names the next owner.
 
 -- ---------------------------------------------------------------------------------------
@@ -193,14 +192,43 @@ create trigger chats_check_group_fields
   for each row execute function private.check_group_fields();
 
 -- ---------------------------------------------------------------------------------------
--- Membership periods: a group member added through the app reads from the moment of joining.
--- The read policies, lists and unread counts all start from `cleared_at`, so joining sets it.
--- (The demo data and the service role lay out histories of their own.)
+-- Membership periods: a member who left a group (or was removed) and is added again reads
+-- from the moment of rejoining, nothing posted while out. The read policies, lists and unread
+-- counts all start from `cleared_at`, so rejoining sets it. (A first join keeps the group's
+-- history readable, as before.)
+
+create table private.group_departures (
+  chat_id uuid not null references public.chats (id) on delete cascade,
+  user_id uuid not null,
+  left_at timestamptz not null default now(),
+  primary key (chat_id, user_id)
+);
+revoke all on private.group_departures from public, anon, authenticated;
+
+create function private.remember_departure() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  -- not when the whole group goes (its row is gone already by then)
+  if exists (select 1 from public.chats c where c.id = old.chat_id and c.is_group) then
+    insert into private.group_departures (chat_id, user_id, left_at) values (old.chat_id, old.user_id, now())
+    on conflict (chat_id, user_id) do update set left_at = excluded.left_at;
+  end if;
+  return old;
+end $$;
+
+create trigger chat_members_remember_departure
+  after delete on public.chat_members
+  for each row execute function private.remember_departure();
+
+create function private.has_left_group(p_chat_id uuid, p_user_id uuid) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from private.group_departures d where d.chat_id = p_chat_id and d.user_id = p_user_id)
+$$;
 
 create function private.visible_from_joining() returns trigger
 language plpgsql set search_path = '' as $$
 begin
-  if private.is_app_request() and exists (select 1 from public.chats c where c.id = new.chat_id and c.is_group) then
+  if private.is_app_request() and private.has_left_group(new.chat_id, new.user_id) then
     new.cleared_at := greatest(coalesce(new.cleared_at, '-infinity'::timestamptz), new.joined_at);
   end if;
   return new;
@@ -258,7 +286,8 @@ grant execute on function public.leave_group(uuid, uuid) to authenticated, servi
 
 revoke all on function private.reply_quote(text, text, boolean), private.readable_message(uuid, uuid),
   private.readable_group_message(uuid, uuid), private.check_profile_fields(), private.check_group_fields(),
-  private.is_own_storage_avatar(text, text, text), private.visible_from_joining() from public;
+  private.is_own_storage_avatar(text, text, text), private.visible_from_joining(), private.remember_departure(),
+  private.has_left_group(uuid, uuid) from public;
 grant execute on function private.reply_quote(text, text, boolean), private.readable_message(uuid, uuid),
-  private.readable_group_message(uuid, uuid), private.is_own_storage_avatar(text, text, text)
-  to anon, authenticated, service_role;
+  private.readable_group_message(uuid, uuid), private.is_own_storage_avatar(text, text, text),
+  private.has_left_group(uuid, uuid) to anon, authenticated, service_role;

@@ -139,7 +139,7 @@ describe('avatars come only from the project\'s own storage', () => {
 });
 
 describe('membership periods', () => {
-  it('a member added again reads nothing posted while out, and a new member nothing from before joining', async () => {
+  it('a member added again reads nothing posted while out (a first join reads the history)', async () => {
     const creator = await from('creator');
     const { data: g } = await creator.rpc('create_group', { p_title: 'Периоды', p_avatar_url: null, p_description: null });
     const group = String(g);
@@ -149,7 +149,7 @@ describe('membership periods', () => {
     const read = async () => ((await spare.from('messages').select('content').eq('chat_id', group).order('created_at')).data ?? []).map((r) => r.content);
     const during = await spare.from('messages').insert({ chat_id: group, sender_id: w.users.spare.id, content: 'я здесь', type: 'text', metadata: {} });
     expect(during.error).toBeNull();
-    expect(await read()).toEqual(['я здесь']);
+    expect(await read()).toEqual(['до вступления', 'я здесь']);
     expect(before).toBeTruthy();
 
     expect((await creator.rpc('remove_group_member', { p_chat_id: group, p_user_id: w.users.spare.id })).error).toBeNull();
@@ -157,7 +157,6 @@ describe('membership periods', () => {
     expect((await creator.from('chat_members').insert({ chat_id: group, user_id: w.users.spare.id, role: 'member' })).error).toBeNull();
     const seen = await read();
     expect(seen).not.toContain('без него');
-    expect(seen).not.toContain('до вступления');
     // Nor through a reply's quote.
     const [{ id: hidden }] = await q<{ id: string }>(w.backend, `select id::text from public.messages where chat_id = $1 and content = 'без него'`, [group]);
     const reply = crypto.randomUUID();

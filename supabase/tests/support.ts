@@ -211,8 +211,6 @@ export async function buildWorld(opts: { rest?: boolean } = {}): Promise<World> 
     { chat_id: G, user_id: users.member.id, role: 'member' },
     { chat_id: G, user_id: users.blocked.id, role: 'member' },
   ]);
-  // Members for a day already: the tests date their messages back, and a member reads from joining.
-  await q(backend, `update public.chat_members set joined_at = now() - interval '1 day', cleared_at = null where chat_id = $1`, [G]);
   const P = String(await asUser(users.member).rpc('create_private_chat', { p_title: 'Blocked', p_other_user_id: users.blocked.id }));
   const Q = String(await asUser(users.member).rpc('create_private_chat', { p_title: 'Creator', p_other_user_id: users.creator.id }));
   await q(backend, `update public.profiles set is_admin = true where id = $1`, [users.admin.id]);
