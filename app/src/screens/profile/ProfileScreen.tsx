@@ -60,7 +60,7 @@ import {
   type PasswordChangeErrors,
   type SettingsState,
 } from './profileLogic.ts';
-import { normalizePassword } from '../register/registerValidation.ts';
+import { normalizePassword, validateName } from '../register/registerValidation.ts';
 import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
@@ -585,6 +585,13 @@ function Stat({ icon, value, label }: { icon: string; value: number; label: stri
 
 function NameDialog({ initial, onClose }: { initial: string; onClose(result: string | null): void }) {
   const [value, setValue] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  // The rules of registration, which the server applies too.
+  const save = () => {
+    const wrong = value.trim() === initial.trim() ? null : validateName(value);
+    setError(wrong);
+    if (!wrong) onClose(value.trim());
+  };
   return (
     <_FormDialog
       title="Изменить имя"
@@ -592,10 +599,10 @@ function NameDialog({ initial, onClose }: { initial: string; onClose(result: str
       onCancel={() => onClose(null)}
       buttons={[
         { text: 'Отмена', onTap: () => onClose(null) },
-        { text: 'Сохранить', primary: true, onTap: () => onClose(value.trim()) },
+        { text: 'Сохранить', primary: true, onTap: save },
       ]}
     >
-      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} />
+      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} error={error} />
     </_FormDialog>
   );
 }
