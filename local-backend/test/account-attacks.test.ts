@@ -72,7 +72,7 @@ describe('sign-in codes, attacked from another address', () => {
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(600);
     expect(loginErrorMessage(new FunctionInvokeError(429, refused.body, 'Too Many Requests', wait))).toBe(
-      `Слишком много попыток. Повторите через ${Math.ceil(wait / 60)} мин.`,
+      `Слишком много попыток. Повторите через ${wait < 60 ? `${wait} с` : `${Math.ceil(wait / 60)} мин`}.`,
     );
     // The owner's own window is untouched.
     expect((await fn(OWNER, 'login-code', { action: 'start', email: victim.email })).status).toBe(200);

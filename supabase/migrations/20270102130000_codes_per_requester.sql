@@ -45,6 +45,20 @@ grant execute on function public.take_code_try(text, text, integer, timestamptz)
 -- The address that confirmed the code (null: the gateway named none).
 alter table public.code_confirmations add column requester text;
 
+create function private.same_address_or_other_family(p_requester text, p_ip inet) returns boolean
+language plpgsql immutable set search_path = '' as $$
+declare
+  r inet;
+begin
+  begin
+    r := p_requester::inet;
+  exception when others then
+    return false;
+  end;
+  return host(r) = host(p_ip) or family(r) <> family(p_ip);
+end $$;
+revoke all on function private.same_address_or_other_family(text, inet) from public, anon, authenticated;
+
 -- As before, and a confirmation made from a known address is spent only by a session opened
 -- from that address: another client's sign-in neither uses nor burns it.
 create or replace function private.access_token_hook(event jsonb) returns jsonb
@@ -53,7 +67,7 @@ declare
   method text := event ->> 'authentication_method';
   uid uuid := nullif(event ->> 'user_id', '')::uuid;
   sid uuid;
-  session_ip text;
+  session_ip inet;
   spent uuid;
 begin
   if method in ('token_refresh', 'email_change') then
@@ -65,10 +79,13 @@ begin
     exception when invalid_text_representation then
       sid := null;
     end;
-    select host(s.ip) into session_ip from auth.sessions s where s.id = sid;
+    select s.ip into session_ip from auth.sessions s where s.id = sid;
+    -- A client may reach the functions over IPv6 and Auth over IPv4 (or the other way round):
+    -- addresses of different families cannot be compared, and are not held against it.
     delete from public.code_confirmations c
      where c.user_id = uid and c.expires_at > now()
-       and (c.requester is null or session_ip is null or c.requester = session_ip)
+       and (c.requester is null or session_ip is null
+            or private.same_address_or_other_family(c.requester, session_ip))
     returning c.user_id into spent;
     if spent is not null then
       return jsonb_build_object('claims', event -> 'claims');
