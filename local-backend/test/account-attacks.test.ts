@@ -121,6 +121,18 @@ describe('sign-in codes, attacked from another address', () => {
     clock += 5 * 60_000;
   });
 
+  it.each([
+    ['127.0.0.1', '127.0.0.1', true],
+    ['127.0.0.2', '127.0.0.1', false],
+    ['2001:db8::1', '2001:db8::2', false],
+    // Functions over IPv6, Auth over IPv4: not comparable, not held against the owner.
+    ['2001:db8::1', '198.51.100.7', true],
+    ['no address', '127.0.0.1', false],
+  ])('a code confirmed from %s signs in from %s: %s', async (requester, session, ok) => {
+    const r = await b.ctx.db.query<{ ok: boolean }>(`select private.same_address_or_other_family($1, $2::inet) as ok`, [requester, session]);
+    expect(r.rows[0].ok).toBe(ok);
+  });
+
   it('five wrong passwords use up a confirmation, so it is no way around the limits', async () => {
     const victim = await owner();
     await b.confirmSignInCode(victim.email);
