@@ -93,6 +93,22 @@ describe('sign-in codes, attacked from another address', () => {
     expect((await fn(OWNER, 'login-code', { action: 'complete', email: victim.email, code: strangers })).status).toBe(400);
   });
 
+  it('behind one shared address (a NAT) a stranger\'s start and guesses leave the owner\'s code alone; a guess reaches only the guesser\'s own code', async () => {
+    const victim = await owner();
+    const mine = { client_id: crypto.randomUUID() };
+    const theirs = { client_id: crypto.randomUUID() };
+    expect((await fn(OWNER, 'login-code', { action: 'start', email: victim.email, ...mine })).status).toBe(200);
+    const code = await nthCode(b, victim.email, 1);
+    expect((await fn(OWNER, 'login-code', { action: 'start', public_id: victim.publicId, ...theirs })).status).toBe(200);
+    const strangers = await nthCode(b, victim.email, 2);
+    // Even the owner's own code is no good to someone who did not ask for it.
+    const stolen = await fn(OWNER, 'login-code', { action: 'complete', public_id: victim.publicId, code, ...theirs });
+    expect(stolen.status).toBe(code === strangers ? 200 : 400);
+    if (code === strangers) return;
+    for (let i = 0; i < 6; i++) await fn(OWNER, 'login-code', { action: 'complete', public_id: victim.publicId, code: otherCode(strangers), ...theirs });
+    expect(await fn(OWNER, 'login-code', { action: 'complete', email: victim.email, code, ...mine })).toMatchObject({ status: 200, body: { success: true } });
+  });
+
   it("a code confirmed by the owner is not spent by another client's password sign-in", async () => {
     const victim = await owner();
     await b.confirmSignInCode(victim.email); // from 127.0.0.1

@@ -18,6 +18,13 @@ export async function changeOwnPassword(current: string, next: string): Promise<
   if (upd.error) throw upd.error;
 }
 
+/**
+ * This app's id for its sign-ins and registrations: the server keeps the codes it mails at this
+ * app's request apart from codes others asked for, even behind one shared address.
+ */
+const CLIENT_ID: string | undefined = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : undefined;
+const client = () => (CLIENT_ID ? { client_id: CLIENT_ID } : {});
+
 /** Who signs in: an e-mail address or a public ID. */
 export type SignInAccount = { email: string } | { public_id: string };
 
@@ -25,20 +32,20 @@ export type SignInAccount = { email: string } | { public_id: string };
 export function loginCode(action: 'start' | 'resend', account: SignInAccount): Promise<FunctionResult>;
 export function loginCode(action: 'complete', account: SignInAccount, code: string): Promise<FunctionResult>;
 export function loginCode(action: 'start' | 'complete' | 'resend', account: SignInAccount, code?: string): Promise<FunctionResult> {
-  return invokeFunction('login-code', { action, ...account, ...(code === undefined ? {} : { code }) });
+  return invokeFunction('login-code', { action, ...account, ...(code === undefined ? {} : { code }), ...client() });
 }
 
 /** Registration: keeps the pending account and mails its code. */
 export function startRegistration(fields: { email: string; password: string; username: string; country: string }): Promise<FunctionResult> {
-  return invokeFunction('registration', { action: 'start', ...fields });
+  return invokeFunction('registration', { action: 'start', ...fields, ...client() });
 }
 
 /** Checks the mailed code and creates the account. */
 export function completeRegistration(email: string, code: string, password: string): Promise<FunctionResult> {
-  return invokeFunction('registration', { action: 'complete', email, code, password });
+  return invokeFunction('registration', { action: 'complete', email, code, password, ...client() });
 }
 
 /** Mails a new registration code. */
 export function resendRegistrationCode(email: string): Promise<FunctionResult> {
-  return invokeFunction('registration', { action: 'resend', email });
+  return invokeFunction('registration', { action: 'resend', email, ...client() });
 }

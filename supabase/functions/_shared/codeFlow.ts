@@ -26,8 +26,19 @@ export interface CodeCall {
   now: number;
   /** The caller's address; null when the gateway named none (no per-address limit then). */
   ip: string | null;
-  /** Whose codes and tries these are: the caller's address, '' when unknown. */
+  /**
+   * Whose codes and tries these are: the caller's address ('' when unknown) and the app's own
+   * id for the sign-in in progress, so that two people behind one address hold codes of their
+   * own. The limits count by address alone: a new id buys no new mails.
+   */
   requester: string;
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function requesterOf(ip: string | null, body: Record<string, unknown>): string {
+  const client = typeof body.client_id === 'string' && UUID_RE.test(body.client_id) ? body.client_id.toLowerCase() : '';
+  return client ? `${ip ?? ''}|${client}` : (ip ?? '');
 }
 
 /** The caller's own stored row for this address, or null. */
@@ -37,7 +48,7 @@ export async function loadOwnRow<T>(t: CodeTable, call: CodeCall, email: string)
   return (data as T | null) ?? null;
 }
 
-/** The codes mailed to this address for any requester, newest first. */
+/** The codes mailed to this address for any requester, newest first (what resending may build on). */
 export async function loadCodeRows<T>(t: CodeTable, supabase: SupabaseClient, email: string): Promise<T[]> {
   const { data, error } = await supabase.from(t.table).select('*').eq('email', email).order('last_sent_at', { ascending: false }).limit(MAX_LIVE_CODES);
   if (error) throw new Error(`${t.failure} lookup failed: ${error.message}`);
@@ -87,9 +98,10 @@ export async function storeAndMail<T extends { email: string; requester: string 
 }
 
 /**
- * Checks `code` against the live codes of the address and takes the one it matches, so that a
- * code is used at most once; the address's other codes go with it. Each live code costs the
- * caller one of its own tries at that code before the comparison. `gone` is the error when the
+ * Checks `code` against the caller's own live code (`rows`: the codes mailed at the caller's
+ * request; a guess never reaches codes others asked for, so many callers do not add up their
+ * chances) and takes it, so that a code is used at most once; the address's other codes go with
+ * it. The caller's try at the code is spent before the comparison. `gone` is the error when the
  * matching row has disappeared meanwhile. Returns the matching row.
  */
 export async function redeemCode<T extends CodeRow>(t: CodeTable, call: CodeCall, rows: T[], code: string, gone: () => FunctionError): Promise<T> {
@@ -132,7 +144,7 @@ export async function serveCodeFunction(
     const ip = clientAddress(req);
     // Callers without a known address share no bucket: one such caller must not stop the others.
     if (ip) await hitAll(supabase, [limits.requestsPerAddress(purpose, ip)], now);
-    const answer = dispatch(textField(body, 'action'), { env, supabase, body, now, ip, requester: ip ?? '' });
+    const answer = dispatch(textField(body, 'action'), { env, supabase, body, now, ip, requester: requesterOf(ip, body) });
     if (!answer) throw new FunctionError(400, 'unknown action');
     return await answer;
   } catch (e) {

@@ -1,6 +1,6 @@
 import { BLOCKED, findAccount, recordCodeConfirmed, recordSignIn, type Account } from '../_shared/accounts.ts';
 import { CODE_TTL_MINUTES, maskEmail, parseCode } from '../_shared/codes.ts';
-import { freshCode, hitSendLimits, loadCodeRows, loadOwnRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
+import { freshCode, hitSendLimits, loadOwnRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
 import { FunctionError, textField, type Env } from '../_shared/http.ts';
 import { loginMail } from '../_shared/mail.ts';
 
@@ -51,9 +51,9 @@ async function complete(call: CodeCall) {
   const account = await namedAccount(call);
   if (!account) throw new FunctionError(400, NO_CODE);
   if (account.isBlocked) throw new FunctionError(403, BLOCKED);
-  const rows = await loadCodeRows<LoginCode>(CODES, supabase, account.email);
-  if (rows.length === 0) throw new FunctionError(400, NO_CODE);
-  const tried = await redeemCode(CODES, call, rows, code, () => new FunctionError(400, NO_CODE));
+  const own = await loadOwnRow<LoginCode>(CODES, call, account.email);
+  if (!own) throw new FunctionError(400, NO_CODE);
+  const tried = await redeemCode(CODES, call, [own], code, () => new FunctionError(400, NO_CODE));
   // The password sign-in that follows is let through once, for this account and from this address only.
   await recordCodeConfirmed(supabase, tried.user_id, now, ip);
   await recordSignIn(supabase, tried.user_id, now, ip);

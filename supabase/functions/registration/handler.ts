@@ -70,7 +70,8 @@ async function complete(call: CodeCall) {
   if (!email) throw new FunctionError(400, 'email is required');
   const code = parseCode(textField(body, 'code'));
   const password = checkPassword(textField(body, 'password'));
-  const pending = await loadPending(call, email);
+  const own = await loadOwnRow<Pending>(REQUESTS, call, email);
+  const pending = own ? [own] : [];
   if (pending.length === 0) {
     // A second "complete" after a successful one: the account is there.
     if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
