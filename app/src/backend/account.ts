@@ -22,7 +22,19 @@ export async function changeOwnPassword(current: string, next: string): Promise<
  * This app's id for its sign-ins and registrations: the server keeps the codes it mails at this
  * app's request apart from codes others asked for, even behind one shared address.
  */
-const CLIENT_ID: string | undefined = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : undefined;
+const CLIENT_ID: string | undefined = (() => {
+  if (typeof crypto === 'undefined' || typeof crypto.randomUUID !== 'function') return undefined;
+  // Kept for the tab's life, so that a code mailed before a reload still answers after it.
+  try {
+    const kept = sessionStorage.getItem('vux-code-client');
+    if (kept) return kept;
+    const id = crypto.randomUUID();
+    sessionStorage.setItem('vux-code-client', id);
+    return id;
+  } catch {
+    return crypto.randomUUID();
+  }
+})();
 const client = () => (CLIENT_ID ? { client_id: CLIENT_ID } : {});
 
 /** Who signs in: an e-mail address or a public ID. */
