@@ -234,6 +234,7 @@ describe('security', () => {
     await dialog.getByRole('button', { name: 'Установить' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(async () => (await settingsRow(user.id))?.passcode_hash).toBe(sha256('0852'));
+    await expect.poll(() => snack(page).textContent()).toBe('Код-пароль установлен');
 
     await page.reload();
     await page.locator('[data-screen="passcode"]').waitFor();
@@ -241,14 +242,113 @@ describe('security', () => {
     for (const d of '0852') await page.locator('.vux-key', { hasText: d }).click();
     await waitForHome(page);
 
-    // Off again: the hash goes at once, without asking for the passcode.
+    // Changing it asks for the current one first.
     await topRoute(page).locator('.vux-nav-item[aria-label="Профиль"]').click();
+    sheet = await openSheet(page, 'Безопасность Код-пароль', 'security-sheet');
+    await sheet.getByRole('button', { name: /^Сменить код-пароль/ }).click();
+    dialog = page.getByTestId('pin-dialog');
+    await fillExactly(dialog.getByLabel('Текущий PIN'), '1111');
+    await fillExactly(dialog.getByLabel('Новый PIN (4 цифры)'), '4321');
+    await fillExactly(dialog.getByLabel('Подтвердите PIN'), '4321');
+    await dialog.getByRole('button', { name: 'Сменить' }).click();
+    await expect.poll(() => dialog.getByRole('alert').allInnerTexts()).toEqual(['Неверный код-пароль']);
+    expect((await settingsRow(user.id))?.passcode_hash).toBe(sha256('0852'));
+    await fillExactly(dialog.getByLabel('Текущий PIN'), '0852');
+    await dialog.getByRole('button', { name: 'Сменить' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await settingsRow(user.id))?.passcode_hash).toBe(sha256('4321'));
+    await expect.poll(() => snack(page).textContent()).toBe('Код-пароль изменён');
+
+    // Off again: only with the current passcode, and it says so.
     sheet = await openSheet(page, 'Безопасность Код-пароль', 'security-sheet');
     await expect(sheet.getByRole('switch', { name: 'Код-пароль' }).getAttribute('aria-checked')).resolves.toBe('true');
     await sheet.getByRole('switch', { name: 'Код-пароль' }).click();
+    dialog = page.getByTestId('pin-remove-dialog');
+    await fillExactly(dialog.getByLabel('Текущий PIN'), '0852');
+    await dialog.getByRole('button', { name: 'Отключить' }).click();
+    await expect.poll(() => dialog.getByRole('alert').allInnerTexts()).toEqual(['Неверный код-пароль']);
+    await screenshot(page, 'profile-pin-remove-wrong');
+    expect((await settingsRow(user.id))?.passcode_hash).toBe(sha256('4321'));
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await settingsRow(user.id))?.passcode_hash).toBe(sha256('4321'));
+
+    sheet = await openSheet(page, 'Безопасность Код-пароль', 'security-sheet');
+    await sheet.getByRole('switch', { name: 'Код-пароль' }).click();
+    dialog = page.getByTestId('pin-remove-dialog');
+    await fillExactly(dialog.getByLabel('Текущий PIN'), '4321');
+    await dialog.getByRole('button', { name: 'Отключить' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await expect.poll(async () => (await settingsRow(user.id))?.passcode_hash).toBeNull();
-    await expect(page.getByTestId('pin-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => snack(page).textContent()).toBe('Код-пароль отключён');
     await page.reload();
+    await waitForHome(page);
+    await page.context().close();
+  });
+
+  it('the lock makes wrong passcodes wait (30 s after five, doubling), and "Забыли код-пароль?" signs out and drops it', async () => {
+    const user = await stack.createUser({ name: 'Фаина', email: 'faina@profile.test' });
+    await db().query(`update public.user_settings set passcode_hash = $2 where user_id = $1`, [user.id, sha256('2468')]);
+    const page = await openPage(browser, stack);
+    await signInThroughStorage(page, stack, user);
+    /** The device's clock moves on by `ms` (the misses are kept with the time of the last one). */
+    const later = async (ms: number) => {
+      await page.evaluate(
+        ({ key, ms }) => {
+          const t = JSON.parse(localStorage.getItem(key)!) as { count: number; lastAt: number };
+          localStorage.setItem(key, JSON.stringify({ ...t, lastAt: t.lastAt - ms }));
+        },
+        { key: `vux-passcode-tries:${user.id}`, ms },
+      );
+      await page.reload();
+      await lock.waitFor();
+    };
+    const lock = page.locator('[data-screen="passcode"]');
+    await lock.waitFor();
+    const dots = page.getByTestId('passcode-dots');
+    const hint = page.getByTestId('passcode-hint');
+    // A click waits for the keys to be enabled: a wait that runs holds it up.
+    const type = async (pin: string) => {
+      for (const d of pin) await lock.locator('.vux-key', { hasText: d }).click();
+    };
+    for (let i = 0; i < 4; i++) {
+      await type('1111');
+      await expect.poll(() => page.locator('.vux-passcode-error.shown').textContent()).toBe('Неверный код-пароль');
+      await expect.poll(() => dots.getAttribute('data-count')).toBe('0');
+      await expect(hint.textContent()).resolves.toBe('Введите 4 цифры');
+    }
+    await type('1111');
+    await expect.poll(() => hint.textContent()).toMatch(/^Повторите через (30|29|28) с$/);
+    await screenshot(page, 'passcode-wait');
+    // While the wait runs even the right passcode is not taken.
+    await expect(lock.locator('.vux-keypad').getAttribute('aria-disabled')).resolves.toBe('true');
+    for (const d of '2468') await lock.locator('.vux-key', { hasText: d }).click({ force: true });
+    await expect(dots.getAttribute('data-count')).resolves.toBe('0');
+    // A restart does not start over.
+    await page.reload();
+    await lock.waitFor();
+    await expect.poll(() => hint.textContent()).toMatch(/^Повторите через \d+ с$/);
+    await later(31_000);
+    await expect.poll(() => hint.textContent()).toBe('Введите 4 цифры');
+    // The sixth miss waits twice as long.
+    await type('1111');
+    await expect.poll(() => hint.textContent()).toMatch(/^Повторите через (1 мин|59 с|58 с|57 с)$/);
+    await later(61_000);
+    await expect.poll(() => hint.textContent()).toBe('Введите 4 цифры');
+
+    await lock.getByRole('button', { name: 'Забыли код-пароль?' }).click();
+    const ask = page.getByTestId('passcode-forgot');
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect((await settingsRow(user.id))?.passcode_hash).toBe(sha256('2468'));
+    await lock.getByRole('button', { name: 'Забыли код-пароль?' }).click();
+    await screenshot(page, 'passcode-forgot');
+    await ask.getByRole('button', { name: 'Выйти' }).click();
+    await page.locator('[data-screen="onboarding"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vux-auth'))).toBeNull();
+    await expect.poll(async () => (await settingsRow(user.id))?.passcode_hash).toBeNull();
+    // Signed in again (mailed code and password), the account opens with no lock.
+    await signInThroughStorage(page, stack, user);
     await waitForHome(page);
     await page.context().close();
   });
@@ -277,8 +377,14 @@ describe('security', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => snack(page).textContent()).toBe('Неверный текущий пароль');
 
+    // The change itself carries the current password, for the server to check.
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && new URL(r.url()).pathname === '/auth/v1/user') sent.push(r.postDataJSON());
+    });
     await change('first-pass', ' second-pass ');
     await expect.poll(() => snack(page).textContent()).toBe('Пароль успешно изменён');
+    expect(sent).toEqual([expect.objectContaining({ password: 'second-pass', current_password: 'first-pass' })]);
     expect((await stack.backend.signIn({ email: user.email, password: 'second-pass' })).session).toBeTruthy();
     const old = await stack.backend.anon().auth.signInWithPassword({ email: user.email, password: 'first-pass' });
     expect(old.error?.message).toBe('Invalid login credentials');

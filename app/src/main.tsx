@@ -23,7 +23,7 @@ import { FeedScreen } from './app/routes.tsx';
 import { prefetchSessionChecks } from './app/SessionGate.tsx';
 import { navigatorKey } from './app/navigation.ts';
 import { isAdminNotifier, themeNotifier } from './app/observables.ts';
-import { _loadAdminStatus, readThemeForUser } from './app/session.ts';
+import { _loadAdminStatus, readThemeForUser, signOutBlocked } from './app/session.ts';
 import { startOutboxFor } from './store/outboxDevice.ts';
 import { firebaseMessagingBackgroundHandler, initPushService } from './app/pushStartup.ts';
 import { AppNotificationService } from './services/notifications/AppNotificationService.ts';
@@ -156,7 +156,8 @@ function registerBackgroundHandler(): void {
 /** Test builds only: hooks for the end-to-end harness. */
 function installTestHooks(): void {
   (window as unknown as { __VUX_TEST__: unknown }).__VUX_TEST__ = {
-    signOut: () => supabase().auth.signOut(),
+    // as the app signs out: the device's push token goes first
+    signOut: () => signOutBlocked(),
     navigator: () => navigatorKey.value,
     theme: () => themeNotifier.value,
     isAdmin: () => isAdminNotifier.value,

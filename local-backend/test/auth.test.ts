@@ -125,13 +125,21 @@ describe('password sign-in', () => {
     clock += 15 * 60_000;
   });
 
-  it('wrong passwords for many accounts from one address lock no one behind it out', async () => {
+  it('limits the tries of one address, right passwords too, and locks no owner behind it out', async () => {
+    clock += 5 * 60_000; // a window of its own
     const neighbour = await newUser();
+    const known = await newUser();
     const failures = await Promise.all(
-      Array.from({ length: 80 }, (_, i) => client().auth.signInWithPassword({ email: `guess${i}.${Date.now()}@example.com`, password: 'guess-pass' })),
+      Array.from({ length: 40 }, (_, i) => client().auth.signInWithPassword({ email: `guess${i}.${Date.now()}@example.com`, password: 'guess-pass' })),
     );
-    expect(failures.every((r) => r.error?.code === 'invalid_credentials')).toBe(true);
+    expect(failures.filter((r) => r.error?.code === 'invalid_credentials')).toHaveLength(30);
+    expect(failures.filter((r) => r.error?.code === 'over_request_rate_limit')).toHaveLength(10);
+    // A right password without a mailed code is counted (and refused) like any other try.
+    expect((await client().auth.signInWithPassword(known)).error?.code).toBe('over_request_rate_limit');
+    // The owner who just confirmed the mailed code from this address is not held up.
     expect((await signIn(client(), neighbour)).error).toBeNull();
+    clock += 5 * 60_000;
+    expect((await client().auth.signInWithPassword(known)).error?.status).toBe(403);
   });
 });
 

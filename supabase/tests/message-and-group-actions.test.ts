@@ -239,9 +239,15 @@ describe('leaving a group and removing a member', () => {
     expect(spareTopic.heard.some((h) => (h.payload.record as { content?: string } | null)?.content === 'после ухода')).toBe(false);
   });
 
-  it('hands the group to the longest member when its creator leaves, and drops an empty group', async () => {
+  it('hands the group to the member its leaving creator names, and drops an empty group', async () => {
     const g = await group('member', 'spare');
-    await w.api('creator').rpc('leave_group', { p_chat_id: g });
+    for (const next of [undefined, w.users.creator.id, w.users.outsider.id]) {
+      expect(await failure(w.api('creator').rpc('leave_group', { p_chat_id: g, ...(next ? { p_next_owner: next } : {}) })), String(next)).toMatchObject({
+        message: expect.stringMatching(/next owner/),
+      });
+    }
+    expect(await one(`select count(*)::int as n from public.chat_members where chat_id = $1`, [g])).toEqual({ n: 3 });
+    await w.api('creator').rpc('leave_group', { p_chat_id: g, p_next_owner: w.users.member.id });
     expect(await one(`select created_by::text as by from public.chats where id = $1`, [g])).toEqual({ by: w.users.member.id });
     expect(await w.api('member').select('chat_members', 'role', { chat_id: g, user_id: w.users.member.id })).toEqual([{ role: 'creator' }]);
     // The former creator lost its rights with its place.

@@ -127,7 +127,8 @@ describe('private topics', () => {
 
   it('delivers changes of every size in commit order, the long ones too', async () => {
     const listener = await joined(await fresh('creator'), (await at('chat', w.Q)));
-    const sizes = [10, 9000, 20, 30_000, 5];
+    // Up to the longest message there is: 4096 characters, twice as many bytes, past a NOTIFY payload.
+    const sizes = [10, 3000, 20, 4090, 5];
     for (const [i, n] of sizes.entries()) {
       await w.api('member').insert('messages', { chat_id: w.Q, sender_id: w.users.member.id, content: `${i}:` + 'я'.repeat(n), type: 'text', metadata: {} });
     }

@@ -127,15 +127,15 @@ describe('create_private_chat', () => {
 describe('create_group', () => {
   it('makes the group with the caller as creator, mirrored into groups and group_members', async () => {
     const id = String(
-      await w.api('outsider').rpc('create_group', { p_title: '  Друзья  ', p_avatar_url: 'https://x.test/a.png', p_description: 'о нас' }),
+      await w.api('outsider').rpc('create_group', { p_title: '  Друзья  ', p_avatar_url: null, p_description: 'о нас' }),
     );
     const [chat] = await q(w.backend, `select is_group, title, avatar_url, description, created_by::text from public.chats where id = $1`, [id]);
-    expect(chat).toEqual({ is_group: true, title: 'Друзья', avatar_url: 'https://x.test/a.png', description: 'о нас', created_by: w.users.outsider.id });
+    expect(chat).toEqual({ is_group: true, title: 'Друзья', avatar_url: null, description: 'о нас', created_by: w.users.outsider.id });
     expect(await q(w.backend, `select user_id::text, role from public.chat_members where chat_id = $1`, [id])).toEqual([
       { user_id: w.users.outsider.id, role: 'creator' },
     ]);
     expect(await q(w.backend, `select name, avatar, avatar_url from public.groups where id = $1`, [id])).toEqual([
-      { name: 'Друзья', avatar: 'https://x.test/a.png', avatar_url: 'https://x.test/a.png' },
+      { name: 'Друзья', avatar: null, avatar_url: null },
     ]);
     expect(await q(w.backend, `select user_id::text from public.group_members where group_id = $1`, [id])).toEqual([{ user_id: w.users.outsider.id }]);
     // the creator adds a member, which the older model follows
@@ -258,9 +258,10 @@ describe('triggers', () => {
   });
 
   it('a renamed group is renamed in groups too', async () => {
-    await w.api('creator').update('chats', { title: 'Новое имя', avatar_url: 'g/1.png' }, { id: w.G });
+    await q(w.backend, `insert into storage.objects (bucket_id, name) values ('group_avatars', $1)`, [`${w.G}/1.png`]);
+    await w.api('creator').update('chats', { title: 'Новое имя', avatar_url: `${w.G}/1.png` }, { id: w.G });
     expect(await q(w.backend, `select name, avatar, avatar_url from public.groups where id = $1`, [w.G])).toEqual([
-      { name: 'Новое имя', avatar: 'g/1.png', avatar_url: 'g/1.png' },
+      { name: 'Новое имя', avatar: `${w.G}/1.png`, avatar_url: `${w.G}/1.png` },
     ]);
   });
 

@@ -2,6 +2,7 @@ import { supabase } from '../backend/client.ts';
 import { maybeProfileById } from '../backend/profiles.ts';
 import { themeSettingOf } from '../backend/settings.ts';
 import { debugLog } from '../log.ts';
+import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
 import { isAdminNotifier, themeModeFromText, themeNotifier } from './observables.ts';
 import { saveThemeMode } from '../core/theme/savedTheme.ts';
 
@@ -47,6 +48,8 @@ export async function _checkUserBlocked(userId: string): Promise<boolean> {
 
 /** Signs a blocked account out; when the server cannot be reached the local session still goes. */
 export async function signOutBlocked(): Promise<void> {
+  // The push token is the account's until it signs out; a silent server does not hold sign-out up.
+  await Promise.race([AppNotificationService.instance.releaseDeviceToken(), new Promise((r) => setTimeout(r, 3000))]);
   const { error } = await supabase().auth.signOut();
   if (error) {
     debugLog('[AUTH] sign-out error: ' + error.message);

@@ -27,8 +27,9 @@ export async function deleteChatForMe(chatId: string): Promise<void> {
   await rpc('delete_chat_for_me', { p_chat_id: chatId });
 }
 
-export async function leaveGroup(chatId: string): Promise<void> {
-  await rpc('leave_group', { p_chat_id: chatId });
+/** Leaves a group; a creator leaving others behind names the next owner. */
+export async function leaveGroup(chatId: string, nextOwner?: string): Promise<void> {
+  await rpc('leave_group', { p_chat_id: chatId, ...(nextOwner ? { p_next_owner: nextOwner } : {}) });
 }
 
 export async function removeGroupMember(chatId: string, userId: string): Promise<void> {

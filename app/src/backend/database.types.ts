@@ -227,15 +227,39 @@ export type Database = {
           user_id: string
           confirmed_at: string
           expires_at: string
+          requester: string | null
         }
         Insert: {
           user_id: string
           confirmed_at?: string
           expires_at: string
+          requester?: string | null
         }
         Update: {
           user_id?: string
           confirmed_at?: string
+          expires_at?: string
+          requester?: string | null
+        }
+        Relationships: []
+      }
+      code_tries: {
+        Row: {
+          code_hash: string
+          requester: string
+          attempts: number
+          expires_at: string
+        }
+        Insert: {
+          code_hash: string
+          requester: string
+          attempts?: number
+          expires_at: string
+        }
+        Update: {
+          code_hash?: string
+          requester?: string
+          attempts?: number
           expires_at?: string
         }
         Relationships: []
@@ -421,6 +445,7 @@ export type Database = {
           expires_at: string
           created_at: string
           last_sent_at: string
+          requester: string
         }
         Insert: {
           email: string
@@ -430,6 +455,7 @@ export type Database = {
           expires_at: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Update: {
           email?: string
@@ -439,6 +465,7 @@ export type Database = {
           expires_at?: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Relationships: []
       }
@@ -618,6 +645,7 @@ export type Database = {
           expires_at: string
           created_at: string
           last_sent_at: string
+          requester: string
         }
         Insert: {
           email: string
@@ -628,6 +656,7 @@ export type Database = {
           expires_at: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Update: {
           email?: string
@@ -638,6 +667,7 @@ export type Database = {
           expires_at?: string
           created_at?: string
           last_sent_at?: string
+          requester?: string
         }
         Relationships: []
       }
@@ -791,6 +821,7 @@ export type Database = {
       leave_group: {
         Args: {
           p_chat_id: string
+          p_next_owner?: string
         }
         Returns: undefined
       }
@@ -954,6 +985,15 @@ export type Database = {
           p_is_video?: boolean
         }
         Returns: string
+      }
+      take_code_try: {
+        Args: {
+          p_code_hash: string
+          p_requester: string
+          p_max: number
+          p_expires_at: string
+        }
+        Returns: boolean
       }
       touch_call: {
         Args: {

@@ -6,8 +6,12 @@ const H = 60 * 60 * 1000;
 
 describe('resolveAvatarUrl', () => {
   it.each([
-    ['  https://cdn.test/a.png  ', undefined, 'https://cdn.test/a.png'],
-    ['http://cdn.test/a.png', undefined, 'http://cdn.test/a.png'],
+    // Only pictures of the app's own storage, and from its own backend whatever host is stored.
+    ['  https://cdn.test/a.png  ', undefined, ''],
+    ['https://tracker.test/storage/v1/object/public/attachments/x.png', undefined, ''],
+    ['https://old-host.test/storage/v1/object/public/avatars/u1-1.png', undefined, urlOf('avatars', 'u1-1.png')],
+    ['http://127.0.0.1:5/storage/v1/object/public/group_avatars/group_avatars/g.png?t=1', 'group_avatars', urlOf('group_avatars', 'group_avatars/g.png')],
+    ['https://x.test/storage/v1/object/public/avatars/../attachments/a.png', undefined, ''],
     [null, undefined, ''],
     ['   ', undefined, ''],
     ['u1/avatar.png', undefined, urlOf('avatars', 'u1/avatar.png')],

@@ -1,3 +1,4 @@
+import { ownStorageAvatar } from './avatarAddress.ts';
 import { publicUrl } from './queries.ts';
 
 /**
@@ -15,7 +16,7 @@ type UrlOf = (bucket: string, path: string) => string;
 export function resolveAvatarUrl(value: unknown, bucket?: string, urlOf: UrlOf = publicUrl): string {
   const v = (value == null ? '' : String(value)).trim();
   if (!v) return '';
-  if (v.startsWith('http://') || v.startsWith('https://')) return v;
+  if (/^https?:\/\//i.test(v)) return ownStorageAvatar(v, urlOf);
   if (bucket !== undefined && v.length < 4 && !v.includes('/') && !v.includes('.')) return '';
   try {
     return urlOf(bucket ?? 'avatars', v);

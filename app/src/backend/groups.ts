@@ -45,6 +45,14 @@ export async function groupMembers(chatId: string): Promise<GroupMember[]> {
   return rows<GroupMember>(supabase().from('chat_members').select('user_id, role, joined_at, last_read_at').eq('chat_id', chatId));
 }
 
+/** The members with their names, longest in the group first (what leaving needs to know). */
+export async function groupMembersWithNames(chatId: string): Promise<{ user_id: string; role: string; name: string }[]> {
+  const list = await rows<{ user_id: string; role: string; joined_at: string; profiles: { name: string | null } | null }>(
+    supabase().from('chat_members').select('user_id, role, joined_at, profiles(name)').eq('chat_id', chatId).order('joined_at').order('user_id'),
+  );
+  return list.map((m) => ({ user_id: m.user_id, role: m.role, name: m.profiles?.name?.trim() || 'Пользователь' }));
+}
+
 /** Whether the user is a member of the chat. */
 export async function isMember(chatId: string, userId: string): Promise<boolean> {
   return (await maybeSingle(supabase().from('chat_members').select('user_id').eq('chat_id', chatId).eq('user_id', userId))) !== null;

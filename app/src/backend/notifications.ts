@@ -16,6 +16,11 @@ export async function saveDeviceToken(db: Db, userId: string, token: string): Pr
   await run(db.from('device_tokens').upsert({ user_id: userId, token, platform: 'android', updated_at: localIsoWithOffset() }, { onConflict: 'user_id, token' }));
 }
 
+/** Lets the device's push token go (sign-out): until then no other account may take it. */
+export async function deleteDeviceToken(db: Db, userId: string, token: string): Promise<void> {
+  await run(db.from('device_tokens').delete().eq('user_id', userId).eq('token', token));
+}
+
 /** The account's switch "Уведомления": on unless the settings row says false. */
 export async function notificationsSwitchedOn(db: Db, userId: string): Promise<boolean> {
   const row = await maybeSingle<Pick<Tables<'user_settings'>, 'notifications_enabled'>>(db.from('user_settings').select('notifications_enabled').eq('user_id', userId));

@@ -61,13 +61,16 @@ export class FunctionInvokeError extends Error {
   readonly status: number;
   readonly details: unknown;
   readonly reasonPhrase: string;
-  constructor(status: number, details: unknown, reasonPhrase: string) {
+  /** The server's Retry-After in seconds, null when it named none. */
+  readonly retryAfterSec: number | null;
+  constructor(status: number, details: unknown, reasonPhrase: string, retryAfterSec: number | null = null) {
     const body = typeof details === 'string' ? details : JSON.stringify(details);
     super(`FunctionException(status: ${status}, details: ${body}, reasonPhrase: ${reasonPhrase})`);
     this.name = 'FunctionInvokeError';
     this.status = status;
     this.details = details;
     this.reasonPhrase = reasonPhrase;
+    this.retryAfterSec = retryAfterSec;
   }
 }
 
@@ -96,7 +99,8 @@ export async function invokeFunction<T = unknown>(name: string, body: Record<str
     const res: Response | undefined = (error as { context?: unknown }).context instanceof Response ? (error as { context: Response }).context : response;
     if (res && typeof res.status === 'number' && (res.status < 200 || res.status >= 300)) {
       const details = res.bodyUsed ? null : await decode(res);
-      throw new FunctionInvokeError(res.status, details, res.statusText || '');
+      const wait = Number(res.headers.get('retry-after'));
+      throw new FunctionInvokeError(res.status, details, res.statusText || '', Number.isFinite(wait) && wait > 0 ? wait : null);
     }
     const cause = (error as { context?: unknown }).context;
     const extra = cause instanceof Error ? `: ${cause.message}` : '';

@@ -23,6 +23,7 @@ import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
 import { answerRefusalReason } from './endings.ts';
 import { FLOW_CHECK_MS, FLOW_FIRST_CHECK_MS, MediaFlow, inboundBytes } from './mediaFlow.ts';
+import { ownStorageAvatar } from '../backend/avatarAddress.ts';
 
 export interface TrackLike {
   readonly kind: string;
@@ -596,7 +597,7 @@ export class CallEngine {
     try {
       const v = value == null ? '' : String(value).trim();
       if (!v) return '';
-      if (v.startsWith('http://') || v.startsWith('https://')) return v;
+      if (/^https?:\/\//i.test(v)) return ownStorageAvatar(v, (bucket, path) => (bucket === 'avatars' ? this.deps.backend.avatarPublicUrl(path) : ''));
       return this.deps.backend.avatarPublicUrl(v);
     } catch (e) {
       this.log('[_resolveAvatarUrl] error: ' + errText(e));

@@ -1,4 +1,5 @@
 import { isNative } from './native.ts';
+import { asPicture } from './pictureType.ts';
 
 /** A picked image or file, read into memory. */
 export interface PickedFile {
@@ -39,8 +40,16 @@ function base64ToBlob(b64: string, type: string): Blob {
   return new Blob([bytes], { type });
 }
 
-/** An image from the gallery or the camera; null when the user cancels. */
+/**
+ * An image from the gallery or the camera; null when the user cancels. Its type is the one its
+ * bytes show; a file that is no picture is refused whatever its name.
+ */
 export async function pickImage(source: 'gallery' | 'camera' = 'gallery', opts: { quality?: number } = {}): Promise<PickedFile | null> {
+  const picked = await pickAnyImage(source, opts);
+  return picked ? asPicture(picked) : null;
+}
+
+async function pickAnyImage(source: 'gallery' | 'camera', opts: { quality?: number }): Promise<PickedFile | null> {
   if (!isNative()) return pickWithInput('image/*', source === 'camera' ? 'environment' : undefined);
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {

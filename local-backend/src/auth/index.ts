@@ -21,7 +21,7 @@ import { createAuthFlows, sessionAssurance } from './flows.ts';
 import { checkAccessTokenHook, runAccessTokenHook } from './hooks.ts';
 import { CONFIG_FILE, loadAuthSettings, type AuthSettings } from './config.ts';
 import { currentAddressMail, newAddressMail, otp, sendAuthMail, tokenHash } from './emailChange.ts';
-import { FailureDelays, parseGoDuration, RateLimiter, TryCounter } from './limits.ts';
+import { FailureDelays, parseGoDuration, RateLimiter, TryCounter, WindowCounter } from './limits.ts';
 import {
   EMAIL_RE,
   USER_COLUMNS,
@@ -43,6 +43,8 @@ export const SIGN_IN_FREE_FAILURES = 5;
 /** The first wait; it doubles with every further failure, up to the longest. */
 export const SIGN_IN_FIRST_DELAY_MS = 2_000;
 export const SIGN_IN_MAX_DELAY_MS = 15 * 60_000;
+/** The window of the per-address sign-in limit (hosted Auth counts `sign_in_sign_ups` per five minutes). */
+export const SIGN_IN_WINDOW_MS = 5 * 60_000;
 const BCRYPT_COST = 10;
 
 const HOUR_MS = 60 * 60_000;
@@ -160,9 +162,10 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
   const ttl = settings.jwtExpirySec;
   const failures = new FailureDelays(SIGN_IN_FREE_FAILURES, SIGN_IN_FIRST_DELAY_MS, SIGN_IN_MAX_DELAY_MS);
   const emailChangeTries = new TryCounter();
-  // The per-address limits of [auth.rate_limit] count by the address hosted's gateway forwards;
-  // like the CLI's local stack (which sets no such header) the local backend does not apply them.
-  // Auth's own mails are counted project-wide, as there.
+  // Of the per-address limits of [auth.rate_limit], password sign-ins are counted (by the address
+  // the request came from), so that guessing costs the guesser; the others count by the address
+  // hosted's gateway forwards and, like the CLI's local stack, are not applied here. Auth's own
+  // mails are counted project-wide, as there.
   const emailSentLimit = new RateLimiter(settings.rateLimits.emailSent, HOUR_MS);
   const flows = createAuthFlows({
     configFile,
@@ -193,6 +196,27 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
       return sessionJson(tx, ctx, user, sessionId, new Date(s.rows[0]?.created_at ?? ctx.now()).getTime(), refresh, method as AuthMethod);
     },
   });
+  const signIns = new WindowCounter(settings.rateLimits.signInSignUps, SIGN_IN_WINDOW_MS);
+  const confirmedFailures = new TryCounter();
+
+  /**
+   * The project's record that the account confirmed a mailed code from this address (or from an
+   * unknown one) and may sign in with its password once (the access token hook spends it); its
+   * confirmation time, or null. Null too where the project keeps no such records.
+   */
+  async function liveConfirmation(ctx: BackendContext, userId: string, address: string, now: number): Promise<string | null> {
+    try {
+      const r = await ctx.db.query<{ confirmed_at: Date | string }>(
+        `select confirmed_at from public.code_confirmations
+          where user_id = $1 and expires_at > $2 and (requester is null or requester = $3)`,
+        [userId, new Date(now).toISOString(), address],
+      );
+      return r.rows[0] ? iso(r.rows[0].confirmed_at) : null;
+    } catch (e) {
+      if ((e as { code?: string }).code === '42P01' || (e as { code?: string }).code === '42703') return null;
+      throw e;
+    }
+  }
 
   async function verifiedClaims(ctx: BackendContext, req: IncomingMessage): Promise<JwtClaims> {
     const token = bearerToken(req);
@@ -308,17 +332,31 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
     if (!settings.emailProviderEnabled) throw emailProviderDisabled();
     const email = rawEmail.trim().toLowerCase();
     const now = ctx.now();
-    // Failures count per account and address together: guessing from one place slows down
-    // that place only, and nobody can lock another person out of their own account.
-    const pairKey = `${email}\n${clientAddress(req)}`;
-    const wait = failures.waitMs(pairKey, now);
-    if (wait > 0) throw RATE_LIMITED(Math.ceil(wait / 1000));
-
+    const address = clientAddress(req);
     const user = await loadUserByEmail(ctx.db, email);
+    // Whoever just confirmed the account's mailed code from this address is its owner, as far as
+    // sign-in can tell: neither the address's limits nor others' failures hold that try up, so
+    // nobody behind the same address (a NAT) can lock the owner out. Its wrong passwords count
+    // against the confirmation instead, which five of them use up.
+    const confirmation = user ? await liveConfirmation(ctx, user.id, address, now) : null;
+    // Failures of one account from one address slow that pair down; every try from an address,
+    // right passwords too, counts against the address's limit (as hosted Auth counts sign-ins).
+    const pairKey = `${email}\n${address}`;
+    if (!confirmation) {
+      const wait = failures.waitMs(pairKey, now) || signIns.hit(address, now);
+      if (wait > 0) throw RATE_LIMITED(Math.ceil(wait / 1000));
+    }
+
     const hash = user?.encrypted_password || (await DUMMY_HASH);
     const ok = (await bcrypt.compare(password, hash)) && !!user?.encrypted_password;
     if (!user || !ok) {
-      failures.fail(pairKey, now);
+      if (confirmation && user) {
+        const key = `${user.id}\n${confirmation}`;
+        if (confirmedFailures.add(key) >= SIGN_IN_FREE_FAILURES) {
+          confirmedFailures.clear(key);
+          await ctx.db.query(`delete from public.code_confirmations where user_id = $1`, [user.id]);
+        }
+      } else failures.fail(pairKey, now);
       throw invalidCredentials();
     }
     failures.clear(pairKey);

@@ -106,3 +106,31 @@ export class RateLimiter {
     return 0;
   }
 }
+
+/** Requests per key in fixed windows, as Auth's own rate limits count them (per address). */
+export class WindowCounter {
+  private readonly keys = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Counts one request; the wait in milliseconds when the key's window is already full (the request is not counted then). */
+  hit(key: string, now: number): number {
+    const start = Math.floor(now / this.windowMs) * this.windowMs;
+    const e = this.keys.get(key);
+    if (!e || e.start !== start) {
+      if (this.keys.size > 10_000) this.sweep(start);
+      this.keys.set(key, { start, count: 1 });
+      return 0;
+    }
+    if (e.count >= this.max) return start + this.windowMs - now;
+    e.count += 1;
+    return 0;
+  }
+
+  private sweep(start: number): void {
+    for (const [k, e] of this.keys) if (e.start !== start) this.keys.delete(k);
+  }
+}

@@ -39,13 +39,16 @@ export async function recordSignIn(supabase: SupabaseClient, userId: string, now
 export const CONFIRMATION_TTL_MS = 10 * 60_000;
 
 /**
- * Records that the account just confirmed a mailed code; the Auth hook spends the record on
- * the next password sign-in, which it refuses without one.
+ * Records that the account just confirmed a mailed code from `requester`; the Auth hook spends
+ * the record on the next password sign-in from that address, and refuses one without it.
  */
-export async function recordCodeConfirmed(supabase: SupabaseClient, userId: string, now: number): Promise<void> {
+export async function recordCodeConfirmed(supabase: SupabaseClient, userId: string, now: number, requester: string | null): Promise<void> {
   const { error } = await supabase
     .from('code_confirmations')
-    .upsert({ user_id: userId, confirmed_at: new Date(now).toISOString(), expires_at: new Date(now + CONFIRMATION_TTL_MS).toISOString() }, { onConflict: 'user_id' });
+    .upsert(
+      { user_id: userId, confirmed_at: new Date(now).toISOString(), expires_at: new Date(now + CONFIRMATION_TTL_MS).toISOString(), requester },
+      { onConflict: 'user_id' },
+    );
   if (error) throw new Error(`code confirmation failed: ${error.message}`);
 }
 

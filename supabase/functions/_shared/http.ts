@@ -6,12 +6,14 @@ export const corsHeaders: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
   'access-control-allow-methods': 'POST, OPTIONS',
+  // The app tells the wait of a refused request from it.
+  'access-control-expose-headers': 'retry-after',
 };
 
-export function json(status: number, body: unknown): Response {
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...corsHeaders, 'content-type': 'application/json; charset=utf-8' },
+    headers: { ...corsHeaders, 'content-type': 'application/json; charset=utf-8', ...headers },
   });
 }
 
@@ -20,13 +22,18 @@ export class FunctionError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds until a refused request may be made again (the Retry-After header). */
+    readonly retryAfterSec?: number,
   ) {
     super(message);
   }
 }
 
 export function errorResponse(e: unknown): Response {
-  if (e instanceof FunctionError) return json(e.status, { error: e.message });
+  if (e instanceof FunctionError) {
+    const wait: Record<string, string> = e.retryAfterSec && e.retryAfterSec > 0 ? { 'retry-after': String(Math.ceil(e.retryAfterSec)) } : {};
+    return json(e.status, { error: e.message }, wait);
+  }
   console.error('function failed:', e instanceof Error ? e.message : e);
   return json(500, { error: 'internal error' });
 }

@@ -10,9 +10,13 @@ export interface Limit {
 
 const WINDOW = 10 * 60_000;
 
-/** Limits of the code functions: mails per address and per caller, and all requests per caller. */
+/**
+ * Limits of the code functions: mails to an address asked for by one caller, mails per caller,
+ * and all requests per caller. Every limit is the caller's own: a stranger's calls never use up
+ * what the owner of the address may still ask for.
+ */
 export const limits = {
-  sendsPerEmail: (scope: string, email: string): Limit => ({ key: `${scope}:send:email:${email}`, max: 5, windowMs: WINDOW }),
+  sendsPerEmail: (scope: string, email: string, ip: string | null): Limit => ({ key: `${scope}:send:email:${email}:ip:${ip ?? ''}`, max: 5, windowMs: WINDOW }),
   sendsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:send:ip:${ip}`, max: 30, windowMs: WINDOW }),
   requestsPerAddress: (scope: string, ip: string): Limit => ({ key: `${scope}:req:ip:${ip}`, max: 100, windowMs: WINDOW }),
 };
@@ -25,7 +29,9 @@ export const TOO_MANY = 'too many requests, try again later';
  * cannot both take the last slot.
  */
 export async function hitRateLimit(supabase: SupabaseClient, limit: Limit, now: number): Promise<void> {
-  const windowStart = new Date(Math.floor(now / limit.windowMs) * limit.windowMs).toISOString();
+  const windowStartMs = Math.floor(now / limit.windowMs) * limit.windowMs;
+  const windowStart = new Date(windowStartMs).toISOString();
+  const full = () => new FunctionError(429, TOO_MANY, Math.max(1, Math.ceil((windowStartMs + limit.windowMs - now) / 1000)));
   // Each round lets at least one of the competing requests through, so a burst needs about as
   // many rounds as it has requests.
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -47,7 +53,7 @@ export async function hitRateLimit(supabase: SupabaseClient, limit: Limit, now: 
       return;
     }
     const count = Number(row.count);
-    if (count >= limit.max) throw new FunctionError(429, TOO_MANY);
+    if (count >= limit.max) throw full();
     const upd = await supabase
       .from('rate_limits')
       .update({ count: count + 1 })
@@ -58,7 +64,7 @@ export async function hitRateLimit(supabase: SupabaseClient, limit: Limit, now: 
     if (upd.error) throw new Error(`rate limit update failed: ${upd.error.message}`);
     if (upd.data && upd.data.length > 0) return;
   }
-  throw new FunctionError(429, TOO_MANY);
+  throw full();
 }
 
 export async function hitAll(supabase: SupabaseClient, list: Limit[], now: number): Promise<void> {

@@ -1,11 +1,12 @@
 import { BLOCKED, findAccount, recordCodeConfirmed, recordSignIn, type Account } from '../_shared/accounts.ts';
 import { CODE_TTL_MINUTES, maskEmail, parseCode } from '../_shared/codes.ts';
-import { freshCode, hitSendLimits, loadCodeRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
+import { freshCode, hitSendLimits, loadOwnRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
 import { FunctionError, textField, type Env } from '../_shared/http.ts';
 import { loginMail } from '../_shared/mail.ts';
 
 interface LoginCode {
   email: string;
+  requester: string;
   user_id: string;
   code_hash: string;
   attempts: number;
@@ -28,7 +29,7 @@ async function namedAccount(call: CodeCall): Promise<Account | null> {
   return findAccount(call.supabase, identifier);
 }
 
-/** "start" and "resend" alike: a fresh code replaces any earlier one. */
+/** "start" and "resend" alike: a fresh code replaces the caller's earlier one; codes mailed for others stay valid. */
 async function send(call: CodeCall) {
   const { env, supabase, now } = call;
   const account = await namedAccount(call);
@@ -37,9 +38,9 @@ async function send(call: CodeCall) {
   if (account.isBlocked) throw new FunctionError(403, BLOCKED);
   const email = account.email;
   await hitSendLimits(CODES, call, email);
-  const previous = await loadCodeRow<LoginCode>(CODES, supabase, email);
+  const previous = await loadOwnRow<LoginCode>(CODES, call, email);
   const { code, fields } = await freshCode(CODES, env, email, now);
-  const row: LoginCode = { email, user_id: account.id, created_at: new Date(now).toISOString(), ...fields };
+  const row: LoginCode = { email, requester: call.requester, user_id: account.id, created_at: new Date(now).toISOString(), ...fields };
   await storeAndMail(CODES, env, supabase, row, previous, loginMail(email, code));
   return success({ email_masked: maskEmail(email), expires_in_minutes: CODE_TTL_MINUTES });
 }
@@ -50,11 +51,11 @@ async function complete(call: CodeCall) {
   const account = await namedAccount(call);
   if (!account) throw new FunctionError(400, NO_CODE);
   if (account.isBlocked) throw new FunctionError(403, BLOCKED);
-  const row = await loadCodeRow<LoginCode>(CODES, supabase, account.email);
-  if (!row) throw new FunctionError(400, NO_CODE);
-  const tried = await redeemCode(CODES, call, row, code, () => new FunctionError(400, NO_CODE));
-  // The password sign-in that follows is let through once, for this account only.
-  await recordCodeConfirmed(supabase, tried.user_id, now);
+  const own = await loadOwnRow<LoginCode>(CODES, call, account.email);
+  if (!own) throw new FunctionError(400, NO_CODE);
+  const tried = await redeemCode(CODES, call, [own], code, () => new FunctionError(400, NO_CODE));
+  // The password sign-in that follows is let through once, for this account and from this address only.
+  await recordCodeConfirmed(supabase, tried.user_id, now, ip);
   await recordSignIn(supabase, tried.user_id, now, ip);
   // The screen signs in with the address; whoever holds the code may know it.
   return success({ email: account.email });

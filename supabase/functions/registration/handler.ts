@@ -1,11 +1,12 @@
 import { checkPassword, accountIdByEmail, alreadyRegistered, recordCodeConfirmed, recordSignIn, MIN_NAME } from '../_shared/accounts.ts';
 import { CODE_TTL_MINUTES, isValidEmail, normalizeEmail, parseCode } from '../_shared/codes.ts';
-import { freshCode, hitSendLimits, loadCodeRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
+import { freshCode, hitSendLimits, loadCodeRows, loadOwnRow, redeemCode, serveCodeFunction, storeAndMail, success, type CodeCall, type CodeTable } from '../_shared/codeFlow.ts';
 import { FunctionError, textField, type Env } from '../_shared/http.ts';
 import { registrationMail } from '../_shared/mail.ts';
 
 interface Pending {
   email: string;
+  requester: string;
   name: string;
   country: string;
   code_hash: string;
@@ -19,12 +20,15 @@ const NOT_FOUND = 'registration not found, start again';
 
 const REQUESTS: CodeTable = { table: 'registration_requests', purpose: 'registration', failure: 'registration', rollback: 'registration' };
 
-const loadPending = (call: CodeCall, email: string) => loadCodeRow<Pending>(REQUESTS, call.supabase, email);
+const loadPending = (call: CodeCall, email: string) => loadCodeRows<Pending>(REQUESTS, call.supabase, email);
 
-/** Stores the pending registration with a fresh code and mails it; a failed mail puts the previous state back. */
-async function issueCode(call: CodeCall, row: Omit<Pending, 'code_hash' | 'attempts' | 'expires_at' | 'last_sent_at'>, previous: Pending | null) {
+/**
+ * Stores the caller's pending registration with a fresh code and mails it; a failed mail puts
+ * the previous state back. Pending registrations of other callers for the address stay valid.
+ */
+async function issueCode(call: CodeCall, row: Omit<Pending, 'code_hash' | 'attempts' | 'expires_at' | 'last_sent_at' | 'requester'>, previous: Pending | null) {
   const { code, fields } = await freshCode(REQUESTS, call.env, row.email, call.now);
-  await storeAndMail<Pending>(REQUESTS, call.env, call.supabase, { ...row, ...fields }, previous, registrationMail(row.email, code));
+  await storeAndMail<Pending>(REQUESTS, call.env, call.supabase, { ...row, requester: call.requester, ...fields }, previous, registrationMail(row.email, code));
 }
 
 async function start(call: CodeCall) {
@@ -41,7 +45,7 @@ async function start(call: CodeCall) {
   checkPassword(textField(body, 'password'));
   if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
   await hitSendLimits(REQUESTS, call, email);
-  const previous = await loadPending(call, email);
+  const previous = await loadOwnRow<Pending>(REQUESTS, call, email);
   // The password is not kept: "complete" brings it again.
   await issueCode(call, { email, name, country, created_at: new Date(now).toISOString() }, previous);
   return success({ expires_in_minutes: CODE_TTL_MINUTES });
@@ -51,10 +55,12 @@ async function resend(call: CodeCall) {
   const email = normalizeEmail(textField(call.body, 'email'));
   if (!email) throw new FunctionError(400, 'email is required');
   if (await accountIdByEmail(call.supabase, email)) throw alreadyRegistered();
-  const pending = await loadPending(call, email);
+  // The caller's own registration, else the newest one (the same person on another network).
+  const own = await loadOwnRow<Pending>(REQUESTS, call, email);
+  const pending = own ?? (await loadPending(call, email))[0];
   if (!pending) throw new FunctionError(404, NOT_FOUND);
   await hitSendLimits(REQUESTS, call, email);
-  await issueCode(call, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, pending);
+  await issueCode(call, { email, name: pending.name, country: pending.country, created_at: pending.created_at }, own);
   return success({ expires_in_minutes: CODE_TTL_MINUTES });
 }
 
@@ -64,8 +70,9 @@ async function complete(call: CodeCall) {
   if (!email) throw new FunctionError(400, 'email is required');
   const code = parseCode(textField(body, 'code'));
   const password = checkPassword(textField(body, 'password'));
-  const pending = await loadPending(call, email);
-  if (!pending) {
+  const own = await loadOwnRow<Pending>(REQUESTS, call, email);
+  const pending = own ? [own] : [];
+  if (pending.length === 0) {
     // A second "complete" after a successful one: the account is there.
     if (await accountIdByEmail(supabase, email)) throw alreadyRegistered();
     throw new FunctionError(404, NOT_FOUND);
@@ -81,11 +88,11 @@ async function complete(call: CodeCall) {
     const msg = created.error?.message ?? '';
     if (created.error?.status === 422 || /already|exists|registered/i.test(msg)) throw alreadyRegistered();
     // Keep the request, so the user can try again with the same code.
-    await supabase.from('registration_requests').upsert(tried, { onConflict: 'email' });
+    await supabase.from('registration_requests').upsert(tried, { onConflict: 'email,requester' });
     throw new Error(`account creation failed: ${msg}`);
   }
   // The registration code stands for the sign-in code of the account's first session.
-  await recordCodeConfirmed(supabase, created.data.user.id, now);
+  await recordCodeConfirmed(supabase, created.data.user.id, now, ip);
   await recordSignIn(supabase, created.data.user.id, now, ip);
   return success();
 }

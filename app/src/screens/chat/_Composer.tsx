@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonFooter, IonIcon, IonProgressBar } from '@ionic/react';
 import { attach, backspaceOutline, checkmark, close, happyOutline, send as sendIcon } from 'ionicons/icons';
 import type { Row } from '../../backend/client.ts';
-import { backspace, insertEmoji } from './messages.ts';
+import { backspace, charsLeft, clipMessage, insertEmoji } from './messages.ts';
 import { replyPanelText } from './messages.ts';
 import { _EditBar } from './_EditBar.tsx';
 import { _VoiceRecorderButton } from './_VoiceRecorderButton.tsx';
@@ -14,7 +14,9 @@ export function useComposer() {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [showEmoji, setShowEmoji] = useState(false);
 
-  const setComposer = (t: string) => {
+  // The text stops at the longest message the server takes.
+  const setComposer = (text: string) => {
+    const t = clipMessage(text);
     composerRef.current = t;
     setComposerState(t);
   };
@@ -95,8 +97,9 @@ export function _Composer(props: ComposerProps) {
   const { composer, inputRef, showEmoji, setShowEmoji, toggleEmoji, onEmojiSelected, onBackspace } = state;
   const setComposer = (t: string) => {
     state.setComposer(t);
-    onTextChange?.(t);
+    onTextChange?.(state.getComposer());
   };
+  const left = charsLeft(composer);
   const showMic = !!onVoice && !editing && composer === '';
   if (props.lockedText) {
     const lockedText = props.lockedText;
@@ -144,6 +147,11 @@ export function _Composer(props: ComposerProps) {
             }
           }}
         />
+        {left !== null ? (
+          <span className={'vux-composer-left' + (left === 0 ? ' none' : '')} data-testid="composer-left" aria-live="polite" aria-label={`Осталось символов: ${left}`}>
+            {left}
+          </span>
+        ) : null}
         <IonButton fill="clear" aria-label="Эмодзи" onClick={toggleEmoji}>
           <IonIcon slot="icon-only" icon={happyOutline} />
         </IonButton>

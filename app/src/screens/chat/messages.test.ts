@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  charsLeft,
+  clipMessage,
   _getReplyPreview,
   _getReplyPreviewContent,
   attachmentNames,
@@ -150,5 +152,21 @@ describe('day separators', () => {
     const labels = rows.map((_, k) => separatorAbove(rows, k, true, now));
     expect(labels).toEqual([null, 'Сегодня', null, 'Вчера', null]);
     expect(separatorAbove(rows, 4, false, now)).toBe('17 декабря');
+  });
+});
+
+describe('message length', () => {
+  it.each([
+    ['short', 'привет', 'привет', null],
+    ['201 left', 'я'.repeat(3895), 'я'.repeat(3895), null],
+    ['200 left', 'я'.repeat(3896), 'я'.repeat(3896), 200],
+    ['full', 'я'.repeat(4096), 'я'.repeat(4096), 0],
+    ['pasted past the end', 'я'.repeat(5000), 'я'.repeat(4096), 0],
+    // An emoji is one character for the server, two UTF-16 units here.
+    ['emoji count once', '😀'.repeat(4000), '😀'.repeat(4000), 96],
+    ['emoji cut whole', '😀'.repeat(4097), '😀'.repeat(4096), 0],
+  ])('%s', (_name, typed, kept, left) => {
+    expect(clipMessage(typed)).toBe(kept);
+    expect(charsLeft(clipMessage(typed))).toBe(left);
   });
 });

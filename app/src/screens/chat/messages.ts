@@ -225,3 +225,24 @@ export function separatorAbove(rows: readonly Row[], k: number, hasOlder: boolea
   if (o && o.getFullYear() === t.getFullYear() && o.getMonth() === t.getMonth() && o.getDate() === t.getDate()) return null;
   return dayLabel(t, now);
 }
+
+/** The longest message the server takes, in characters (code points, as the server counts them). */
+export const MAX_MESSAGE_CHARS = 4096;
+/** The composer shows how many characters are left from this many on. */
+export const COUNTDOWN_FROM = 200;
+
+const codePoints = (t: string) => Array.from(t);
+
+/** The text cut to the longest message; the input stops there. */
+export function clipMessage(text: string): string {
+  if (text.length <= MAX_MESSAGE_CHARS) return text;
+  const chars = codePoints(text);
+  return chars.length <= MAX_MESSAGE_CHARS ? text : chars.slice(0, MAX_MESSAGE_CHARS).join('');
+}
+
+/** Characters still allowed, or null while more than COUNTDOWN_FROM are left. */
+export function charsLeft(text: string): number | null {
+  if (text.length < MAX_MESSAGE_CHARS - COUNTDOWN_FROM) return null;
+  const left = MAX_MESSAGE_CHARS - codePoints(text).length;
+  return left <= COUNTDOWN_FROM ? Math.max(0, left) : null;
+}

@@ -16,6 +16,7 @@ import { asText, firstGraphemeUpper } from '../feed/chatList.ts';
 import GroupChatScreen from '../group_chat/GroupChatScreen.tsx';
 import _SelectMembersScreen from './_SelectMembersScreen.tsx';
 import { contactLetter, conversationAvatar, newGroupAvatarPath } from './createGroup.ts';
+import { groupDescriptionError, groupTitleError } from '../group_details/groupDetails.ts';
 import './create_group.css';
 import { errText } from '../../backend/errors.ts';
 
@@ -60,8 +61,9 @@ export default function CreateGroupScreen(_props: ScreenProps) {
   const createGroup = async () => {
     if (busy.current) return;
     const title = name.trim();
-    if (!title) {
-      snack('Введите название группы');
+    const wrong = groupTitleError(title) ?? groupDescriptionError(description);
+    if (wrong) {
+      snack(wrong);
       return;
     }
     busy.current = true;

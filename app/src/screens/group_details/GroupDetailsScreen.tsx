@@ -46,7 +46,7 @@ import { useRetryWhileFailed } from '../../widgets/ListState.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { asText } from '../feed/chatList.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
-import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
+import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
 import './group_details.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { membersLabel } from '../../backend/plural.ts';
@@ -228,14 +228,20 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
     if (!editable) return;
     const answer = await askText({ header: 'Название группы', value: state.current.groupTitle, placeholder: 'Введите новое название', ok: 'Сохранить' });
     const name = titleChange(answer, state.current.groupTitle);
-    if (name !== null) await updateGroup({ name });
+    if (name === null) return;
+    const wrong = groupTitleError(name);
+    if (wrong) snack(wrong);
+    else await updateGroup({ name });
   };
 
   const editDescription = async () => {
     if (!editable) return;
     const answer = await askText({ header: 'Описание группы', value: state.current.description, placeholder: 'Введите описание группы', ok: 'Сохранить', multiline: true });
     const next = descriptionChange(answer, state.current.description);
-    if (next !== null) await updateGroup({ description: next });
+    if (next === null) return;
+    const wrong = groupDescriptionError(next);
+    if (wrong) snack(wrong);
+    else await updateGroup({ description: next });
   };
 
   const editAvatarImage = async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, roleLabel, titleChange } from './groupDetails.ts';
+import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange } from './groupDetails.ts';
 
 describe('buildMemberRows', () => {
   it('joins profiles by id, keeps member order and fills defaults for a missing profile', () => {
@@ -55,5 +55,22 @@ describe('edits to send', () => {
 
   it('names the picture under the chat id', () => {
     expect(groupAvatarPath('c1', 'photo.large.PNG', 42)).toBe('c1/42.PNG');
+  });
+});
+
+describe('the server\'s group rules on the screen', () => {
+  it.each([
+    ['  ', 'Введите название группы'],
+    ['Я', null],
+    ['т'.repeat(100), null],
+    ['т'.repeat(101), 'Название не длиннее 100 символов'],
+    [' ' + '😀'.repeat(100) + ' ', null],
+  ])('title %j', (title, error) => {
+    expect(groupTitleError(title)).toBe(error);
+  });
+
+  it('descriptions up to 255 characters', () => {
+    expect(groupDescriptionError('о'.repeat(255))).toBeNull();
+    expect(groupDescriptionError('о'.repeat(256))).toBe('Описание не длиннее 255 символов');
   });
 });

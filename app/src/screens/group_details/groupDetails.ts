@@ -48,6 +48,20 @@ export function titleChange(answer: string | null | undefined, current: string):
   return t && t !== current ? t : null;
 }
 
+/** The server's rules for a group: a title of 1 to 100 characters, a description up to 255. */
+export const MAX_GROUP_TITLE = 100;
+export const MAX_GROUP_DESCRIPTION = 255;
+
+export function groupTitleError(title: string): string | null {
+  const n = Array.from(title.trim()).length;
+  if (n === 0) return 'Введите название группы';
+  return n > MAX_GROUP_TITLE ? `Название не длиннее ${MAX_GROUP_TITLE} символов` : null;
+}
+
+export function groupDescriptionError(description: string): string | null {
+  return Array.from(description.trim()).length > MAX_GROUP_DESCRIPTION ? `Описание не длиннее ${MAX_GROUP_DESCRIPTION} символов` : null;
+}
+
 /** The new description to save (empty clears it), or null when unchanged or cancelled. */
 export function descriptionChange(answer: string | null | undefined, current: string): string | null {
   if (answer === null || answer === undefined) return null;

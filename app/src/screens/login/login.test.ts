@@ -9,6 +9,17 @@ import { _maskEmail } from './maskEmail.ts';
 
 const auth = (m: string) => new AuthApiError(m, 400, 'x');
 
+describe('waits told from Retry-After', () => {
+  it.each([
+    [null, 'Слишком много попыток. Подождите немного.'],
+    [45, 'Слишком много попыток. Повторите через 45 с.'],
+    [540, 'Слишком много попыток. Повторите через 9 мин.'],
+    [481, 'Слишком много попыток. Повторите через 9 мин.'],
+  ])('%s s', (wait, text) => {
+    expect(loginErrorMessage(new FunctionInvokeError(429, { error: 'too many requests, try again later' }, 'Too Many Requests', wait))).toBe(text);
+  });
+});
+
 describe('sign-in error sentences', () => {
   it.each([
     [auth('Invalid login credentials'), 'Неверный email или пароль.'],

@@ -1,5 +1,6 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { isNetworkError } from '../../backend/errors.ts';
+import { FunctionInvokeError } from '../../backend/queries.ts';
 import { debugLog } from '../../log.ts';
 
 /** The message of an error, or its text. */
@@ -25,6 +26,16 @@ const AUTH_TABLE = [
   ['user is banned', 'Ваш аккаунт заблокирован'],
 ] as const;
 
+const TOO_MANY = 'Слишком много попыток. Подождите немного.';
+
+/** The refusal of too many tries, with the wait when the server named it (Retry-After). */
+export function tooManyText(error: unknown): string {
+  const sec = error instanceof FunctionInvokeError ? error.retryAfterSec : null;
+  if (!sec) return TOO_MANY;
+  const wait = sec < 60 ? `${Math.ceil(sec)} с` : `${Math.ceil(sec / 60)} мин`;
+  return `Слишком много попыток. Повторите через ${wait}.`;
+}
+
 /** Browser fetch failures name no network at all ("Failed to fetch"), so they are told apart by kind. */
 export const NETWORK_TEXT = 'Проверьте интернет-соединение.';
 
@@ -47,7 +58,7 @@ export function loginErrorMessage(error: unknown): string {
   if (t.includes('invalid') || t.includes('incorrect') || t.includes('wrong')) return 'Неверный код подтверждения.';
   if (t.includes('expired')) return 'Код истёк. Отправьте новый код.';
   if (t.includes('not found')) return 'Пользователь не найден.';
-  if (t.includes('too many requests') || t.includes('rate limit')) return 'Слишком много попыток. Подождите немного.';
+  if (t.includes('too many requests') || t.includes('rate limit')) return tooManyText(error);
   if (t.includes('network') || t.includes('socket') || t.includes('timeout')) return 'Проверьте интернет-соединение.';
   if (t.includes('password')) return 'Неверный пароль.';
   return 'Не удалось выполнить действие. Попробуйте ещё раз.';

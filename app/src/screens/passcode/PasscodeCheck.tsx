@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '../../widgets/startupIonic.tsx';
-import { passcodeHashOf } from '../../backend/settings.ts';
+import { passcodeHashOf, saveSettings } from '../../backend/settings.ts';
+import { signOutBlocked } from '../../app/session.ts';
+import { clearTries } from './passcodeTries.ts';
 import { debugLog } from '../../log.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
 import { keepTrying } from '../../store/retry.ts';
@@ -37,6 +39,18 @@ function takePrefetched(userId: string) {
 }
 
 const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
+
+/**
+ * "Забыли код-пароль?": the device lock is no second password, so it goes, and the account is
+ * signed out; coming back takes the mailed code and the password. A lock that could not be
+ * dropped on the server asks again after the next sign-in, where the same way out is offered.
+ */
+async function forget(userId: string): Promise<void> {
+  await saveSettings(userId, { passcode_hash: null }).catch((e) => debugLog('Ошибка сброса код-пароля: ' + String(e)));
+  clearTries(userId);
+  void writeCache(userId, 'passcode', { hash: null });
+  await signOutBlocked();
+}
 
 /**
  * The lock between the session gate and the home screen. The device's copy of the setting
@@ -130,7 +144,7 @@ export function PasscodeCheck({ userId, child, onUnlocked }: PasscodeCheckProps)
     );
   }
   if (showsChild) return <>{child}</>;
-  return <PasscodeScreen passcodeHash={passcodeHash} onAuthenticated={() => setIsAuthenticated(true)} />;
+  return <PasscodeScreen passcodeHash={passcodeHash ?? ''} userId={userId} onAuthenticated={() => setIsAuthenticated(true)} onForgotten={() => forget(userId)} />;
 }
 
 export default PasscodeCheck;

@@ -4,11 +4,16 @@ import { backspaceOutline, lockClosed } from '../../widgets/startupIcons.ts';
 import { haptics } from '../../platform/haptics.ts';
 import { _handleDelete, _handleNumber, initialKeypad, verified, type KeypadState } from './keypad.ts';
 import { passcodeMatches } from './passcodeDigest.ts';
+import { clearTries, loadTries, recordMiss, remainingMs, waitText } from './passcodeTries.ts';
 import './passcode.css';
 
 export interface PasscodeScreenProps {
   passcodeHash: string;
   onAuthenticated: () => void;
+  /** Whose lock this is: wrong tries are counted per user on the device. */
+  userId: string;
+  /** "Забыли код-пароль?", confirmed: the lock is dropped and the account signed out. */
+  onForgotten: () => Promise<void>;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -31,8 +36,10 @@ const SHAKE_FRAMES: Keyframe[] = Array.from({ length: 43 }, (_, i) => {
   return { transform: `translateX(${(10 * Math.sin(8 * Math.PI * v) * (1 - v)).toFixed(2)}px)` };
 });
 
-export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreenProps) {
+export function PasscodeScreen({ passcodeHash, onAuthenticated, userId, onForgotten }: PasscodeScreenProps) {
   const [view, setView] = useState<KeypadState>(initialKeypad);
+  const [waitLeft, setWaitLeft] = useState(() => remainingMs(loadTries(userId), Date.now()));
+  const [forgotten, setForgotten] = useState<'asking' | 'leaving' | null>(null);
   // The latest state, read synchronously so fast key presses see each other.
   const state = useRef<KeypadState>(initialKeypad);
   const alive = useRef(true);
@@ -52,6 +59,13 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
     setView(next);
   };
 
+  // While a wait runs the keys do nothing; it is told and counted down.
+  useEffect(() => {
+    if (waitLeft <= 0) return;
+    const id = setInterval(() => setWaitLeft(remainingMs(loadTries(userId), Date.now())), 500);
+    return () => clearInterval(id);
+  }, [waitLeft > 0, userId]);
+
   const shake = () => {
     dotsRef.current?.animate?.(SHAKE_FRAMES, { duration: 420, easing: 'linear' });
   };
@@ -61,22 +75,34 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
     await new Promise((r) => setTimeout(r, 180));
     if (!alive.current) return;
     if (ok) {
+      clearTries(userId);
       void haptics.medium();
       onAuthenticated();
       if (alive.current) update(verified(state.current, true));
       return;
     }
     void haptics.vibrate();
+    setWaitLeft(remainingMs(recordMiss(userId, Date.now()), Date.now()));
     update(verified(state.current, false));
     shake();
   };
 
   const onNumber = (digit: string) => {
+    if (forgotten || remainingMs(loadTries(userId), Date.now()) > 0) return;
     const r = _handleNumber(state.current, digit);
     if (!r) return;
     void haptics.light();
     update(r.state);
     if (r.verify) void _verifyPin(r.verify);
+  };
+
+  const leave = async () => {
+    setForgotten('leaving');
+    try {
+      await onForgotten();
+    } finally {
+      if (alive.current) setForgotten(null);
+    }
   };
 
   const onDelete = () => {
@@ -125,8 +151,10 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
             <div className={'vux-passcode-error' + (errorText ? ' shown' : '')} role="alert">
               {errorText ?? ''}
             </div>
-            <div className="vux-body-medium vux-passcode-hint">Введите 4 цифры</div>
-            <div className="vux-keypad" style={{ width: keypadWidth, gap }}>
+            <div className="vux-body-medium vux-passcode-hint" data-testid="passcode-hint" data-waiting={waitLeft > 0 ? 'true' : undefined}>
+              {waitLeft > 0 ? waitText(waitLeft) : 'Введите 4 цифры'}
+            </div>
+            <div className="vux-keypad" style={{ width: keypadWidth, gap }} aria-disabled={waitLeft > 0 || forgotten !== null ? 'true' : undefined}>
               {keys.map((k, i) =>
                 k === '' ? (
                   <span key={i} />
@@ -142,6 +170,23 @@ export function PasscodeScreen({ passcodeHash, onAuthenticated }: PasscodeScreen
               )}
             </div>
           </div>
+          {forgotten ? (
+            <div className="vux-card vux-passcode-forgot" role="dialog" aria-label="Забыли код-пароль?" data-testid="passcode-forgot">
+              <p className="vux-body-medium">Выйти из аккаунта? Код-пароль будет сброшен. Войти снова можно с кодом из письма и паролем.</p>
+              <div className="vux-passcode-forgot-buttons">
+                <button type="button" className="vux-passcode-link" disabled={forgotten === 'leaving'} onClick={() => setForgotten(null)}>
+                  Отмена
+                </button>
+                <button type="button" className="vux-passcode-link danger" disabled={forgotten === 'leaving'} onClick={() => void leave()}>
+                  {forgotten === 'leaving' ? 'Выход...' : 'Выйти'}
+                </button>
+              </div>
+            </div>
+          ) : (
+            <button type="button" className="vux-passcode-link" onClick={() => setForgotten('asking')}>
+              Забыли код-пароль?
+            </button>
+          )}
         </div>
       </IonContent>
     </IonPage>

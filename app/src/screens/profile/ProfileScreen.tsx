@@ -35,7 +35,7 @@ import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
 import { profileById, profileStats, updateOwnProfile } from '../../backend/profiles.ts';
 import { chatListStore, groupListStore } from '../../store/lists.ts';
-import { saveSettings, settingsOf } from '../../backend/settings.ts';
+import { passcodeHashOf, saveSettings, settingsOf } from '../../backend/settings.ts';
 import { changeOwnPassword } from '../../backend/account.ts';
 import { ensurePrivateChatId } from '../../backend/calls.ts';
 import { debugLog } from '../../log.ts';
@@ -44,7 +44,8 @@ import { pickImage } from '../../platform/pickers.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { showCountryPicker } from '../../widgets/CountryPicker.tsx';
 import { showSnackBar, useSnackBar } from '../../widgets/SnackBar.tsx';
-import { passcodeDigest } from '../passcode/passcodeDigest.ts';
+import { passcodeDigest, passcodeMatches } from '../passcode/passcodeDigest.ts';
+import { clearTries, loadTries, recordMiss, remainingMs, waitText } from '../passcode/passcodeTries.ts';
 import { _ActionButton, _DialogField, _FormDialog, _Sheet, _SettingsSwitchTile, _ThemeChoice } from './_ProfileControls.tsx';
 import {
   DEFAULT_SETTINGS,
@@ -61,7 +62,7 @@ import {
   type PasswordChangeErrors,
   type SettingsState,
 } from './profileLogic.ts';
-import { normalizePassword } from '../register/registerValidation.ts';
+import { normalizePassword, validateName } from '../register/registerValidation.ts';
 import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
@@ -71,7 +72,7 @@ import { LoadFailed } from '../../widgets/ListState.tsx';
 const PROFILE_COLUMNS = ['name', 'public_id', 'country', 'avatar_url'] as const;
 
 type Sheet = 'security' | 'notifications' | 'appearance' | null;
-type Dialog = 'name' | 'pin' | 'password' | null;
+type Dialog = 'name' | 'pin' | 'pin-change' | 'pin-remove' | 'password' | null;
 
 const THEMES: { value: ThemeMode; label: string; icon: string }[] = [
   { value: 'system', label: 'Системная тема', icon: phonePortraitOutline },
@@ -333,19 +334,68 @@ export default function ProfileScreen({ args }: ScreenProps) {
   };
 
   const _setupPasscode = async () => {
-    if (settings.hasPasscode) {
-      await _updateSettings({ passcode_hash: null });
-      if (isShown()) setSettings((s) => ({ ...s, hasPasscode: false }));
-      return;
+    // Removing the lock, like changing it, takes the current passcode.
+    setDialog(settings.hasPasscode ? 'pin-remove' : 'pin');
+  };
+
+  /**
+   * The current passcode typed in a dialog: null when it matches, else the field's error. Misses
+   * count with the lock's own, and its waits hold here too, so the dialog is no way to guess it.
+   */
+  const checkCurrentPin = async (pin: string): Promise<string | null> => {
+    const userId = uid.current;
+    if (!userId) return 'Не удалось проверить код-пароль';
+    const wait = remainingMs(loadTries(userId), Date.now());
+    if (wait > 0) return waitText(wait);
+    let hash: string | null;
+    try {
+      hash = await passcodeHashOf(userId);
+    } catch (e) {
+      debugLog('Ошибка загрузки passcode: ' + errorInternals(e));
+      return 'Не удалось проверить код-пароль';
     }
-    setDialog('pin');
+    if (await passcodeMatches(pin, hash)) {
+      clearTries(userId);
+      return null;
+    }
+    const left = remainingMs(recordMiss(userId, Date.now()), Date.now());
+    return left > 0 ? `Неверный код-пароль. ${waitText(left)}` : 'Неверный код-пароль';
+  };
+
+  /** Stores the lock (a digest, or null to remove it) and says so; false when it was not stored. */
+  const storePasscode = async (hash: string | null, done: string): Promise<boolean> => {
+    if (!uid.current) return false;
+    try {
+      await saveSettings(uid.current, { passcode_hash: hash });
+    } catch (e) {
+      if (isShown()) show('Ошибка сохранения настроек: ' + errText(e));
+      return false;
+    }
+    if (!isShown()) return true;
+    setSettings((s) => ({ ...s, hasPasscode: hash !== null }));
+    show(done);
+    return true;
   };
 
   const savePasscode = async (pin: string) => {
     setDialog(null);
-    const digest = await passcodeDigest(pin);
-    await _updateSettings({ passcode_hash: digest });
-    if (isShown()) setSettings((s) => ({ ...s, hasPasscode: true }));
+    await storePasscode(await passcodeDigest(pin), 'Код-пароль установлен');
+  };
+
+  const changePasscode = async (current: string, pin: string): Promise<string | null> => {
+    const wrong = await checkCurrentPin(current);
+    if (wrong) return wrong;
+    setDialog(null);
+    await storePasscode(await passcodeDigest(pin), 'Код-пароль изменён');
+    return null;
+  };
+
+  const removePasscode = async (current: string): Promise<string | null> => {
+    const wrong = await checkCurrentPin(current);
+    if (wrong) return wrong;
+    setDialog(null);
+    await storePasscode(null, 'Код-пароль отключён');
+    return null;
   };
 
   const _changePassword = async (current: string, next: string) => {
@@ -505,6 +555,9 @@ export default function ProfileScreen({ args }: ScreenProps) {
               value={settings.hasPasscode}
               onChanged={() => closeSheetThen(() => void _setupPasscode())}
             />
+            {settings.hasPasscode ? (
+              <_ActionButton icon={lockClosedOutline} title="Сменить код-пароль" subtitle="Нужен текущий код-пароль" onTap={() => closeSheetThen(() => setDialog('pin-change'))} />
+            ) : null}
             <_ActionButton icon={keyOutline} title="Сменить пароль" subtitle="Изменить пароль аккаунта" onTap={() => closeSheetThen(() => setDialog('password'))} />
           </_Sheet>
           <_Sheet isOpen={sheet === 'notifications'} title="Уведомления" onClose={() => setSheet((s) => (s === 'notifications' ? null : s))} testId="notifications-sheet">
@@ -542,6 +595,8 @@ export default function ProfileScreen({ args }: ScreenProps) {
         />
       ) : null}
       {dialog === 'pin' ? <PinDialog onCancel={() => setDialog(null)} onSet={(pin) => void savePasscode(pin)} /> : null}
+      {dialog === 'pin-change' ? <PinDialog onCancel={() => setDialog(null)} onChange={changePasscode} /> : null}
+      {dialog === 'pin-remove' ? <PinRemoveDialog onCancel={() => setDialog(null)} onRemove={removePasscode} /> : null}
       {dialog === 'password' ? <PasswordDialog onCancel={() => setDialog(null)} onChange={(c, n) => void _changePassword(c, n)} /> : null}
     </IonPage>
   );
@@ -559,6 +614,13 @@ function Stat({ icon, value, label }: { icon: string; value: number; label: stri
 
 function NameDialog({ initial, onClose }: { initial: string; onClose(result: string | null): void }) {
   const [value, setValue] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  // The rules of registration, which the server applies too.
+  const save = () => {
+    const wrong = value.trim() === initial.trim() ? null : validateName(value);
+    setError(wrong);
+    if (!wrong) onClose(value.trim());
+  };
   return (
     <_FormDialog
       title="Изменить имя"
@@ -566,35 +628,78 @@ function NameDialog({ initial, onClose }: { initial: string; onClose(result: str
       onCancel={() => onClose(null)}
       buttons={[
         { text: 'Отмена', onTap: () => onClose(null) },
-        { text: 'Сохранить', primary: true, onTap: () => onClose(value.trim()) },
+        { text: 'Сохранить', primary: true, onTap: save },
       ]}
     >
-      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} />
+      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} error={error} />
     </_FormDialog>
   );
 }
 
-function PinDialog({ onCancel, onSet }: { onCancel(): void; onSet(pin: string): void }) {
+/** Sets a passcode, or with `onChange` changes it: then the current one comes first and is checked before the dialog closes. */
+function PinDialog({ onCancel, onSet, onChange }: { onCancel(): void; onSet?(pin: string): void; onChange?(current: string, pin: string): Promise<string | null> }) {
+  const [current, setCurrent] = useState('');
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [errors, setErrors] = useState<{ pin: string | null; confirm: string | null } | null>(null);
-  const submit = () => {
-    const e = { pin: validatePin(pin), confirm: validatePinConfirm(confirm, pin) };
+  const [errors, setErrors] = useState<{ current: string | null; pin: string | null; confirm: string | null } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy) return;
+    const e = { current: onChange ? validatePin(current) : null, pin: validatePin(pin), confirm: validatePinConfirm(confirm, pin) };
     setErrors(e);
-    if (!hasErrors(e)) onSet(pin);
+    if (hasErrors(e)) return;
+    if (!onChange) {
+      onSet?.(pin);
+      return;
+    }
+    setBusy(true);
+    const wrong = await onChange(current, pin);
+    setBusy(false);
+    if (wrong) setErrors({ ...e, current: wrong });
   };
   return (
     <_FormDialog
-      title="Установка код-пароля"
+      title={onChange ? 'Смена код-пароля' : 'Установка код-пароля'}
       testId="pin-dialog"
       onCancel={onCancel}
       buttons={[
         { text: 'Отмена', onTap: onCancel },
-        { text: 'Установить', primary: true, onTap: submit },
+        { text: onChange ? 'Сменить' : 'Установить', primary: true, onTap: () => void submit() },
       ]}
     >
-      <_DialogField label="PIN (4 цифры)" type="password" numeric maxLength={4} value={pin} onChange={setPin} error={errors?.pin} />
+      {onChange ? <_DialogField label="Текущий PIN" type="password" numeric maxLength={4} value={current} onChange={setCurrent} error={errors?.current} /> : null}
+      <_DialogField label={onChange ? 'Новый PIN (4 цифры)' : 'PIN (4 цифры)'} type="password" numeric maxLength={4} value={pin} onChange={setPin} error={errors?.pin} />
       <_DialogField label="Подтвердите PIN" type="password" numeric maxLength={4} value={confirm} onChange={setConfirm} error={errors?.confirm} />
+    </_FormDialog>
+  );
+}
+
+/** Removes the passcode once the current one is typed. */
+function PinRemoveDialog({ onCancel, onRemove }: { onCancel(): void; onRemove(current: string): Promise<string | null> }) {
+  const [current, setCurrent] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy) return;
+    const invalid = validatePin(current);
+    setError(invalid);
+    if (invalid) return;
+    setBusy(true);
+    const wrong = await onRemove(current);
+    setBusy(false);
+    if (wrong) setError(wrong);
+  };
+  return (
+    <_FormDialog
+      title="Отключение код-пароля"
+      testId="pin-remove-dialog"
+      onCancel={onCancel}
+      buttons={[
+        { text: 'Отмена', onTap: onCancel },
+        { text: 'Отключить', primary: true, onTap: () => void submit() },
+      ]}
+    >
+      <_DialogField label="Текущий PIN" type="password" numeric maxLength={4} value={current} onChange={setCurrent} error={error} />
     </_FormDialog>
   );
 }

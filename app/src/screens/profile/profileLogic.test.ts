@@ -45,6 +45,8 @@ describe('password change', () => {
 
   it('tells a wrong current password apart from every other failure', () => {
     expect(passwordChangeFailureText(new Error('Invalid login credentials'))).toBe('Неверный текущий пароль');
+    for (const code of ['current_password_mismatch', 'current_password_required'])
+      expect(passwordChangeFailureText(Object.assign(new Error('Current password required when setting new password.'), { code }))).toBe('Неверный текущий пароль');
     expect(passwordChangeFailureText(new Error('Email не найден'))).toBe('Ошибка смены пароля');
     expect(passwordChangeFailureText(new Error('New password should be different from the old password.'))).toBe('Ошибка смены пароля');
   });

@@ -91,6 +91,9 @@ export function hasErrors(e: object): boolean {
 /** What a failed password change shows. */
 export function passwordChangeFailureText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  // Auth's own refusals of a missing or wrong current password, and the check aside.
+  if (code === 'current_password_mismatch' || code === 'current_password_required') return 'Неверный текущий пароль';
   return text.includes('Invalid login credentials') ? 'Неверный текущий пароль' : 'Ошибка смены пароля';
 }
 

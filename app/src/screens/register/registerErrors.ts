@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { NETWORK_TEXT, authErrorMessage, errorText } from '../login/loginErrors.ts';
+import { NETWORK_TEXT, authErrorMessage, errorText, tooManyText } from '../login/loginErrors.ts';
 import { isNetworkError } from '../../backend/errors.ts';
 
 const REGISTER_AUTH = [
@@ -16,7 +16,7 @@ export function registerErrorMessage(error: unknown): string {
   const t = errorText(error).toLowerCase();
   if (t.includes('email') && (t.includes('already') || t.includes('duplicate')))
     return 'Эта почта уже используется. Если регистрация была начата, проверьте письмо и завершите подтверждение.';
-  if (t.includes('too many requests') || t.includes('rate limit')) return 'Слишком много попыток. Подождите немного.';
+  if (t.includes('too many requests') || t.includes('rate limit')) return tooManyText(error);
   if (t.includes('network') || t.includes('socket') || t.includes('timeout')) return 'Проверьте интернет-соединение.';
   if (t.includes('name must be at most')) return 'Имя слишком длинное: не больше 100 символов.';
   if (t.includes('password')) return 'Пароль не соответствует требованиям.';
@@ -36,7 +36,7 @@ export function verificationErrorMessage(error: unknown): string {
   const t = errorText(error).toLowerCase();
   if (t.includes('invalid') || t.includes('incorrect') || t.includes('wrong')) return 'Неверный код подтверждения.';
   if (t.includes('expired')) return 'Код истёк. Отправьте новый код.';
-  if (t.includes('too many requests') || t.includes('rate limit')) return 'Слишком много попыток. Подождите немного.';
+  if (t.includes('too many requests') || t.includes('rate limit')) return tooManyText(error);
   if (t.includes('network') || t.includes('socket') || t.includes('timeout')) return 'Проверьте интернет-соединение.';
   if (t.includes('not found')) return 'Заявка на регистрацию не найдена.';
   if (t.includes('already')) return 'Эта почта уже занята или подтверждение уже выполнено.';

@@ -12,6 +12,7 @@ import {
   noticeChat,
   noticeSender,
   notificationsSwitchedOn,
+  deleteDeviceToken,
   saveDeviceToken,
   type NoticeChat,
   type NoticeSender,
@@ -412,6 +413,23 @@ export class AppNotificationService {
       await saveDeviceToken(client, userId, token);
     } catch (e) {
       debugLog('Ошибка сохранения токена: ' + errText(e));
+    }
+  }
+
+  /**
+   * Before signing out: the device's token row goes while the session can still delete it, so
+   * that the next account on this device may register the token.
+   */
+  async releaseDeviceToken(): Promise<void> {
+    const userId = this._userId;
+    const client = this.deps.client();
+    if (!userId || !client) return;
+    const token = await this.deps.push.getToken().catch(() => null);
+    if (!token) return;
+    try {
+      await deleteDeviceToken(client, userId, token);
+    } catch (e) {
+      debugLog('Ошибка удаления токена: ' + errText(e));
     }
   }
 
