@@ -10,6 +10,7 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
+import { BAD_REQUEST_BODY, answerSocket, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
@@ -221,24 +222,27 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
       res.once('close', () => inFlight--);
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      res.setHeader('keep-alive', KEEP_ALIVE_HINT);
+      let url: URL | null = null;
       try {
+        res.setHeader('keep-alive', KEEP_ALIVE_HINT);
+        const target = requestUrl(req.url);
+        url = target;
+        if (!target) throw new HttpError(400, BAD_REQUEST_BODY);
         if (req.method === 'OPTIONS') {
           res.writeHead(204, preflightHeaders(req));
           res.end();
           return;
         }
-        const m = routed.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix! + '/'));
+        const m = routed.find((r) => target.pathname === r.prefix || target.pathname.startsWith(r.prefix! + '/'));
         if (!m) {
-          if (url.pathname === '/' || url.pathname === '/health') {
+          if (target.pathname === '/' || target.pathname === '/health') {
             sendJson(res, 200, { name: 'vux-local-backend', status: 'ok' });
             return;
           }
           sendJson(res, 404, { message: 'not found' });
           return;
         }
-        await m.handle!(req, res, ctx, url.pathname.slice(m.prefix!.length) || '/', url);
+        await m.handle!(req, res, ctx, target.pathname.slice(m.prefix!.length) || '/', target);
       } catch (e) {
         if (res.headersSent) {
           res.end();
@@ -248,13 +252,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           sendJson(res, e.status, e.body);
           return;
         }
-        log(`request ${req.method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
+        // A malformed escape in a path or query is the request's fault, not ours.
+        if (e instanceof URIError) {
+          sendJson(res, 400, BAD_REQUEST_BODY);
+          return;
+        }
+        log(`request ${req.method} ${url?.pathname} failed: ${(e as Error)?.stack ?? e}`);
         sendJson(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null });
       }
     };
     const server = http.createServer(
       { keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 2 * HEADERS_TIMEOUT_MS },
-      (req, res) => void handleRequest(req, res),
+      (req, res) =>
+        void handleRequest(req, res).catch((e) => {
+          // Only the error answer itself can fail here (a socket already gone).
+          log(`request ${req.method} could not be answered: ${(e as Error)?.message ?? e}`);
+          res.destroy();
+        }),
     );
     // Every socket, upgraded ones included, so that closing ends them all.
     const sockets = new Set<Socket>();
@@ -263,13 +277,41 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       socket.once('close', () => sockets.delete(socket));
     });
     server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      for (const m of modules) {
-        if (m.upgrade?.(req, socket, head, ctx, url)) return;
+      socket.on('error', () => socket.destroy());
+      try {
+        const url = requestUrl(req.url);
+        if (!url) return answerSocket(socket, 400, 'Bad Request', 'malformed request');
+        for (const m of modules) {
+          if (m.upgrade?.(req, socket, head, ctx, url)) return;
+        }
+        answerSocket(socket, 404, 'Not Found', 'not found');
+      } catch (e) {
+        if (e instanceof URIError) return answerSocket(socket, 400, 'Bad Request', 'malformed request');
+        log(`upgrade ${req.url?.slice(0, 200)} failed: ${(e as Error)?.stack ?? e}`);
+        answerSocket(socket, 500, 'Internal Server Error', 'internal server error');
       }
-      socket.destroy();
     });
-    server.on('clientError', (_e, socket) => socket.destroy());
+    // No proxying here; without a listener Node would drop the socket without a word.
+    server.on('connect', (_req, socket) => answerSocket(socket, 405, 'Method Not Allowed', 'CONNECT is not supported'));
+    // Requests Node's parser refuses (bad request line, bad header, headers too large) get an
+    // answer rather than a silent reset, as long as the socket can still carry one.
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (e.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      // Garbage pipelined after a good request: that request's answer goes out first.
+      const current = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+      if (current && !current.writableFinished) {
+        current.shouldKeepAlive = false;
+        current.once('finish', () => socket.end());
+        current.once('close', () => socket.destroy());
+        return;
+      }
+      const [status, reason] =
+        e.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+      answerSocket(socket, status, reason, 'malformed request');
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
