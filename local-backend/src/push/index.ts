@@ -6,6 +6,7 @@ import type { BackendContext, RowChange } from '../context.ts';
 import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 import { invokeFunctionInProcess } from '../functions/index.ts';
+import { closeGoingAway } from '../shutdown.ts';
 
 export interface PushDelivery {
   token: string;
@@ -180,7 +181,7 @@ export function createPushModule(): BackendModule {
       closed = true;
       unsubscribe?.();
       queue.length = 0;
-      await Promise.allSettled([...inFlight]);
+      await Promise.all([Promise.allSettled([...inFlight]), closeGoingAway([...sockets.values()].flatMap((set) => [...set]))]);
       for (const set of sockets.values()) for (const ws of set) ws.terminate();
       sockets.clear();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -7,6 +7,7 @@ import { FilterError, matchesFilter, parseFilter, type ParsedFilter } from './fi
 import { canRead, canWrite, unauthorizedRead } from './authorization.ts';
 import { canCarry, decodeFrame, encodeFrame, ProtocolError, type Frame, type Vsn } from './protocol.ts';
 import { quoteIdent, TableCatalog, type Role, type TableInfo } from './tables.ts';
+import { closeGoingAway } from '../shutdown.ts';
 
 export const LIMITS = {
   /** Largest frame a client may send (ws closes the socket with 1009 beyond it). */
@@ -719,8 +720,13 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /**
+   * Says goodbye on every socket (1001 going away, so clients know it is a restart and
+   * reconnect at once), waits a moment for the clients' close frames, then drops the rest.
+   */
   async close(): Promise<void> {
     this.closed = true;
+    await closeGoingAway([...this.connections].map((c) => c.ws));
     this.dropConnections();
     await this.processing;
   }
