@@ -10,7 +10,7 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
-import { BAD_REQUEST_BODY, answerSocket, requestUrl } from './target.ts';
+import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
@@ -240,6 +240,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             return;
           }
           sendJson(res, 404, { message: 'not found' });
+          return;
+        }
+        if (m.prefix!.startsWith('/_dev/') && !devRouteAllowed(req, target.pathname)) {
+          sendJson(res, 403, { message: 'development routes answer only on this machine (loopback)' });
           return;
         }
         await m.handle!(req, res, ctx, target.pathname.slice(m.prefix!.length) || '/', target);

@@ -44,3 +44,14 @@ export function fromLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '::1' || /^(::ffff:)?127\./.test(a);
 }
+
+/**
+ * The development routes (the mailbox with every mailed code, the list of every device's
+ * pushes) answer only this machine, even when the server listens on a network address.
+ * Sending a push needs the service key and is allowed from anywhere, as the push function
+ * calls it by the server's own address; a device's push socket (an upgrade, not routed
+ * here) stays reachable so that a phone on the network gets its own pushes.
+ */
+export function devRouteAllowed(req: IncomingMessage, pathname: string): boolean {
+  return fromLoopback(req) || pathname === '/_dev/push/send';
+}
