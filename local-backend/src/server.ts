@@ -10,6 +10,7 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
+import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
@@ -40,6 +41,8 @@ export interface BackendOptions {
   /** Print log lines (default true). */
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Admission control (a bounded line before the handlers); false turns it off. Default by database. */
+  admission?: AdmissionLimits | false;
 }
 
 export interface Backend {
@@ -52,6 +55,13 @@ export interface Backend {
 }
 
 export class DataDirInUseError extends Error {}
+
+/**
+ * Connections the kernel holds for us while the event loop is busy. With Node's 511 a burst of
+ * new connections overflowed it, and the dropped SYNs came back seconds later (1 s, 3 s, 7 s)
+ * as connect timeouts; taken, they reach admission control and get a quick answer.
+ */
+const LISTEN_BACKLOG = 4096;
 
 /** How long requests in flight may still finish once closing began. */
 const SHUTDOWN_GRACE_MS = 500;
@@ -218,6 +228,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     for (const m of modules) await m.start?.(ctx);
     const routed = modules.filter((m) => m.prefix && m.handle).sort((a, b) => b.prefix!.length - a.prefix!.length);
 
+    const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
+    const admission = limits ? new Admission(limits) : null;
     let inFlight = 0;
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
@@ -246,14 +258,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           sendJson(res, 403, { message: 'development routes answer only on this machine (loopback)' });
           return;
         }
-        await m.handle!(req, res, ctx, target.pathname.slice(m.prefix!.length) || '/', target);
+        const subpath = target.pathname.slice(m.prefix!.length) || '/';
+        // Functions only orchestrate requests of their own, which wait in line themselves.
+        if (!admission || m.name === 'functions' || m.prefix!.startsWith('/_dev/')) await m.handle!(req, res, ctx, subpath, target);
+        else await admission.run(res, () => m.handle!(req, res, ctx, subpath, target));
       } catch (e) {
         if (res.headersSent) {
           res.end();
           return;
         }
         if (e instanceof HttpError) {
-          sendJson(res, e.status, e.body);
+          sendJson(res, e.status, e.body, e.headers);
           return;
         }
         // A malformed escape in a path or query is the request's fault, not ours.
@@ -318,7 +333,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
+      server.listen({ port: opts.port ?? 54321, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
     });
     const addr = server.address() as AddressInfo;
     ctx.url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
@@ -338,6 +353,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           // every socket (websockets included) so nothing holds the process open.
           server.close();
           server.closeIdleConnections?.();
+          admission?.close();
           const grace = Date.now() + SHUTDOWN_GRACE_MS;
           while (inFlight > 0 && Date.now() < grace) {
             await new Promise((r) => setTimeout(r, 20));
