@@ -11,6 +11,7 @@ import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
 import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
+import { DiskGuard, mayWrite } from './diskGuard.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
@@ -43,6 +44,8 @@ export interface BackendOptions {
   env?: NodeJS.ProcessEnv;
   /** Admission control (a bounded line before the handlers); false turns it off. Default by database. */
   admission?: AdmissionLimits | false;
+  /** PGlite on disk: free space kept on the data volume; writes are refused below it. */
+  minFreeBytes?: number;
 }
 
 export interface Backend {
@@ -230,6 +233,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
     const admission = limits ? new Admission(limits) : null;
+    // PGlite on disk only: a PostgreSQL server answers a full disk with errors of its own.
+    const disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
     let inFlight = 0;
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
@@ -259,6 +264,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           return;
         }
         const subpath = target.pathname.slice(m.prefix!.length) || '/';
+        // Functions and realtime write through requests of their own (or not at all).
+        if (disk && mayWrite(req) && m.name !== 'functions' && m.name !== 'realtime') disk.admitWrite(req);
         // Functions only orchestrate requests of their own, which wait in line themselves.
         if (!admission || m.name === 'functions' || m.prefix!.startsWith('/_dev/')) await m.handle!(req, res, ctx, subpath, target);
         else await admission.run(res, () => m.handle!(req, res, ctx, subpath, target));
@@ -354,6 +361,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           server.close();
           server.closeIdleConnections?.();
           admission?.close();
+          disk?.close();
           const grace = Date.now() + SHUTDOWN_GRACE_MS;
           while (inFlight > 0 && Date.now() < grace) {
             await new Promise((r) => setTimeout(r, 20));
