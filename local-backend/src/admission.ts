@@ -13,11 +13,12 @@ export interface AdmissionLimits {
 
 /**
  * PGlite runs one statement at a time on the server's own thread: a few requests in hand keep
- * it busy. A PostgreSQL pool of ten serves more at once. The waits keep every answer (a
- * refusal included) well inside two seconds.
+ * it busy. A PostgreSQL pool of ten serves more at once. The line is long enough for a burst
+ * (a wave of apps opening at once); the wait bound and the saturation rule keep every answer
+ * (a refusal included) near or inside two seconds.
  */
-export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 200, maxWaitMs: 1000 };
-export const ADMISSION_PG: AdmissionLimits = { maxActive: 32, maxQueue: 800, maxWaitMs: 1000 };
+export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 500 };
+export const ADMISSION_PG: AdmissionLimits = { maxActive: 32, maxQueue: 2000, maxWaitMs: 500 };
 
 /**
  * How often the event loop's utilisation is sampled, over how many samples, and above which
