@@ -10,6 +10,7 @@
  *   BENCH_BACKEND_DIR=/path/to/another/checkout runs that checkout's backend (before/after).
  */
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
   const databaseUrl = values['database-url'];
   const root = mkdtempSync(path.join(tmpdir(), 'vux-bench-churn-'));
   const data = path.join(root, 'data');
+// Without a data directory the keys are made at each start: one secret for both starts.
+  if (databaseUrl) process.env.VUX_JWT_SECRET ??= randomBytes(32).toString('hex');
   const chats = 20;
   const perChat = 10;
   const members: Member[] = [];

@@ -10,6 +10,7 @@
  *     [--data DIR] [--port P]
  *   BENCH_BACKEND_DIR=/path/to/another/checkout runs that checkout's backend (before/after).
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,8 @@ const TIMEOUT_MS = 10_000;
 
 const root = mkdtempSync(path.join(tmpdir(), 'vux-bench-overload-'));
 const data = values.data ?? path.join(root, 'data');
+// Without a data directory the keys are made at each start: one secret for both starts.
+if (databaseUrl) process.env.VUX_JWT_SECRET ??= randomBytes(32).toString('hex');
 
 // Users, chats and tokens, made in this process before the measured backend starts.
 async function prepare(): Promise<{ senders: { token: string; chatId: string; userId: string }[] }> {

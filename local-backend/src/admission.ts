@@ -18,7 +18,7 @@ export interface AdmissionLimits {
  * (a refusal included) near or inside two seconds.
  */
 export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 500 };
-export const ADMISSION_PG: AdmissionLimits = { maxActive: 32, maxQueue: 2000, maxWaitMs: 500 };
+export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 500 };
 
 /**
  * How often the event loop's utilisation is sampled, over how many samples, and above which
