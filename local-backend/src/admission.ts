@@ -30,6 +30,8 @@ const BUSY_SAMPLES = 10;
 const BUSY_ABOVE = 0.95;
 /** While saturated, waiters per request served at once. */
 const BUSY_LINE = 4;
+/** A line whose first waiter has waited this long is not moving. */
+const BUSY_HEAD_WAIT_MS = 100;
 
 /** Seconds a refused client is told to wait (postgrest-js and the outbox both honour a retry). */
 export const RETRY_AFTER_S = 1;
@@ -108,10 +110,12 @@ export class Admission {
   }
 
   private enter(res: ServerResponse): Promise<void> {
-    // Waiting means beyond the free slots; a saturated loop keeps only a few turns' worth.
+    // Waiting means beyond the free slots; a saturated loop whose line does not move keeps
+    // only a few turns' worth (a burst on a loop that is merely busy still waits its turn).
     const room = this.limits.maxActive - this.active;
     const waiting = this.line.length - Math.max(0, room);
-    if (waiting >= this.limits.maxQueue || (this.busy && waiting >= BUSY_LINE * this.limits.maxActive)) {
+    const stuck = this.line.length > 0 && this.now() - this.line[0].since > BUSY_HEAD_WAIT_MS;
+    if (waiting >= this.limits.maxQueue || (this.busy && stuck && waiting >= BUSY_LINE * this.limits.maxActive)) {
       this.refused++;
       return Promise.reject(busyError());
     }
