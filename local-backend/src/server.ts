@@ -11,7 +11,7 @@ import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { loadKeys } from './keys.ts';
 import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
-import { DiskGuard, mayWrite } from './diskGuard.ts';
+import { DiskGuard, isDiskError, mayWrite } from './diskGuard.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
@@ -60,9 +60,9 @@ export interface Backend {
 export class DataDirInUseError extends Error {}
 
 /**
- * Connections the kernel holds for us while the event loop is busy. With Node's 511 a burst of
- * new connections overflowed it, and the dropped SYNs came back seconds later (1 s, 3 s, 7 s)
- * as connect timeouts; taken, they reach admission control and get a quick answer.
+ * Connections the kernel holds for us while the event loop is busy. Node's default of 511 a
+ * burst of new connections can overflow; a dropped handshake is retried by the client only
+ * seconds later (1 s, 3 s, 7 s) and ends as a connect timeout.
  */
 const LISTEN_BACKLOG = 4096;
 
@@ -270,6 +270,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         if (!admission || m.name === 'functions' || m.prefix!.startsWith('/_dev/')) await m.handle!(req, res, ctx, subpath, target);
         else await admission.run(res, () => m.handle!(req, res, ctx, subpath, target));
       } catch (e) {
+        // A write that met a full volume before the guard saw it: later writes wait at the door.
+        if (disk && isDiskError(e)) disk.failed();
         if (res.headersSent) {
           res.end();
           return;
