@@ -17,8 +17,8 @@ export interface AdmissionLimits {
  * (a wave of apps opening at once); the wait bound and the saturation rule keep every answer
  * (a refusal included) near or inside two seconds.
  */
-export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 500 };
-export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 500 };
+export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 1000 };
+export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 1000 };
 
 /**
  * How often the event loop's utilisation is sampled, over how many samples, and above which
