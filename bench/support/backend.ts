@@ -32,17 +32,20 @@ export function benchPort(arg: string | undefined): number {
 }
 
 export async function spawnBackend(opts: { port: number; data?: string; databaseUrl?: string; env?: Record<string, string> }): Promise<BackendProcess> {
-  const args = ['--v8-pool-size=2', '--import', 'tsx', path.join(repoRoot, 'local-backend/src/main.ts'), '--port', String(opts.port)];
+  // BENCH_BACKEND_DIR: another checkout's backend, for figures before and after a change.
+  const root = process.env.BENCH_BACKEND_DIR ? path.resolve(process.env.BENCH_BACKEND_DIR) : repoRoot;
+  const args = ['--v8-pool-size=2', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', path.join(root, 'local-backend/src/main.ts'), '--port', String(opts.port)];
   if (opts.databaseUrl) args.push('--database-url', opts.databaseUrl);
   else args.push('--data', opts.data ?? ':memory:');
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '', ...opts.env } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '', ...opts.env } });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
   const info = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
+      if (process.env.BENCH_BACKEND_LOG) process.stderr.write(d);
       out += d;
       const m = /^LOCAL_BACKEND_READY (.+)$/m.exec(out);
       if (m) resolve(JSON.parse(m[1]));

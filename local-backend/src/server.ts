@@ -11,6 +11,9 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
+import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
+import { DiskGuard, isDiskError, mayWrite } from './diskGuard.ts';
+import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
@@ -44,6 +47,10 @@ export interface BackendOptions {
   /** Print log lines (default true). */
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Admission control (a bounded line before the handlers); false turns it off. Default by database. */
+  admission?: AdmissionLimits | false;
+  /** PGlite on disk: free space kept on the data volume; writes are refused below it. */
+  minFreeBytes?: number;
 }
 
 export interface Backend {
@@ -59,6 +66,13 @@ export interface Backend {
 }
 
 export class DataDirInUseError extends Error {}
+
+/**
+ * Connections the kernel holds for us while the event loop is busy. Node's default of 511 a
+ * burst of new connections can overflow; a dropped handshake is retried by the client only
+ * seconds later (1 s, 3 s, 7 s) and ends as a connect timeout.
+ */
+const LISTEN_BACKLOG = 4096;
 
 /** How long requests in flight may still finish once closing began. */
 const SHUTDOWN_GRACE_MS = 500;
@@ -247,44 +261,72 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     const routed = modules.filter((m) => m.prefix && m.handle).sort((a, b) => b.prefix!.length - a.prefix!.length);
 
+    const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
+    const admission = limits ? new Admission(limits) : null;
+    // PGlite on disk only: a PostgreSQL server answers a full disk with errors of its own.
+    const disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
     let inFlight = 0;
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
       res.once('close', () => inFlight--);
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      res.setHeader('keep-alive', KEEP_ALIVE_HINT);
+      let url: URL | null = null;
       try {
+        res.setHeader('keep-alive', KEEP_ALIVE_HINT);
+        const target = requestUrl(req.url);
+        url = target;
+        if (!target) throw new HttpError(400, BAD_REQUEST_BODY);
         if (req.method === 'OPTIONS') {
           res.writeHead(204, preflightHeaders(req));
           res.end();
           return;
         }
-        const m = routed.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix! + '/'));
+        const m = routed.find((r) => target.pathname === r.prefix || target.pathname.startsWith(r.prefix! + '/'));
         if (!m) {
-          if (url.pathname === '/' || url.pathname === '/health') {
+          if (target.pathname === '/' || target.pathname === '/health') {
             sendJson(res, 200, { name: 'vux-local-backend', status: 'ok' });
             return;
           }
           sendJson(res, 404, { message: 'not found' });
           return;
         }
-        await m.handle!(req, res, ctx, url.pathname.slice(m.prefix!.length) || '/', url);
+        if (m.prefix!.startsWith('/_dev/') && !devRouteAllowed(req, target.pathname)) {
+          sendJson(res, 403, { message: 'development routes answer only on this machine (loopback)' });
+          return;
+        }
+        const subpath = target.pathname.slice(m.prefix!.length) || '/';
+        // Functions and realtime write through requests of their own (or not at all).
+        if (disk && mayWrite(req) && m.name !== 'functions' && m.name !== 'realtime') disk.admitWrite(req);
+        // Functions only orchestrate requests of their own, which wait in line themselves.
+        if (!admission || m.name === 'functions' || m.prefix!.startsWith('/_dev/')) await m.handle!(req, res, ctx, subpath, target);
+        else await admission.run(res, () => m.handle!(req, res, ctx, subpath, target));
       } catch (e) {
+        // A write that met a full volume before the guard saw it: later writes wait at the door.
+        if (disk && isDiskError(e)) disk.failed();
         if (res.headersSent) {
           res.end();
           return;
         }
         if (e instanceof HttpError) {
-          sendJson(res, e.status, e.body);
+          sendJson(res, e.status, e.body, e.headers);
           return;
         }
-        log(`request ${req.method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
+        // A malformed escape in a path or query is the request's fault, not ours.
+        if (e instanceof URIError) {
+          sendJson(res, 400, BAD_REQUEST_BODY);
+          return;
+        }
+        log(`request ${req.method} ${url?.pathname} failed: ${(e as Error)?.stack ?? e}`);
         sendJson(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null });
       }
     };
     const server = http.createServer(
       { keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 2 * HEADERS_TIMEOUT_MS },
-      (req, res) => void handleRequest(req, res),
+      (req, res) =>
+        void handleRequest(req, res).catch((e) => {
+          // Only the error answer itself can fail here (a socket already gone).
+          log(`request ${req.method} could not be answered: ${(e as Error)?.message ?? e}`);
+          res.destroy();
+        }),
     );
     // Every socket, upgraded ones included, so that closing ends them all.
     const sockets = new Set<Socket>();
@@ -293,16 +335,44 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       socket.once('close', () => sockets.delete(socket));
     });
     server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      for (const m of modules) {
-        if (m.upgrade?.(req, socket, head, ctx, url)) return;
+      socket.on('error', () => socket.destroy());
+      try {
+        const url = requestUrl(req.url);
+        if (!url) return answerSocket(socket, 400, 'Bad Request', 'malformed request');
+        for (const m of modules) {
+          if (m.upgrade?.(req, socket, head, ctx, url)) return;
+        }
+        answerSocket(socket, 404, 'Not Found', 'not found');
+      } catch (e) {
+        if (e instanceof URIError) return answerSocket(socket, 400, 'Bad Request', 'malformed request');
+        log(`upgrade ${req.url?.slice(0, 200)} failed: ${(e as Error)?.stack ?? e}`);
+        answerSocket(socket, 500, 'Internal Server Error', 'internal server error');
       }
-      socket.destroy();
     });
-    server.on('clientError', (_e, socket) => socket.destroy());
+    // No proxying here; without a listener Node would drop the socket without a word.
+    server.on('connect', (_req, socket) => answerSocket(socket, 405, 'Method Not Allowed', 'CONNECT is not supported'));
+    // Requests Node's parser refuses (bad request line, bad header, headers too large) get an
+    // answer rather than a silent reset, as long as the socket can still carry one.
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (e.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      // Garbage pipelined after a good request: that request's answer goes out first.
+      const current = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+      if (current && !current.writableFinished) {
+        current.shouldKeepAlive = false;
+        current.once('finish', () => socket.end());
+        current.once('close', () => socket.destroy());
+        return;
+      }
+      const [status, reason] =
+        e.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+      answerSocket(socket, status, reason, 'malformed request');
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
+      server.listen({ port: opts.port ?? 54321, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
     });
     const addr = server.address() as AddressInfo;
     ctx.url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
@@ -324,6 +394,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           // every socket (websockets included) so nothing holds the process open.
           server.close();
           server.closeIdleConnections?.();
+          admission?.close();
+          disk?.close();
           const grace = Date.now() + SHUTDOWN_GRACE_MS;
           while (inFlight > 0 && Date.now() < grace) {
             await new Promise((r) => setTimeout(r, 20));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 
 function runBackend(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/main.ts', ...args], {
@@ -88,6 +89,38 @@ describe('backend CLI', () => {
 
     const again = runBackend(['--port', '0', '--data', dir]);
     expect((await again.ready).anonKey).toBe(info.anonKey);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  }, 60_000);
+
+  it('says goodbye with 1001 on every socket at SIGTERM, and a client reconnects to the next process on its own', async () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'vux-cli-')), 'data');
+    const first = runBackend(['--port', '0', '--data', dir]);
+    const info = await first.ready;
+    const raw = await Promise.all([joinedSocket(info), joinedSocket(info), joinedSocket(info)]);
+    const codes = raw.map(({ ws }) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
+    const client = createClient(info.url, info.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, reconnectAfterMs: () => 100 },
+    });
+    const subscribed: string[] = [];
+    let joined = () => {};
+    client.channel('room').subscribe((status) => {
+      subscribed.push(status);
+      if (status === 'SUBSCRIBED') joined();
+    });
+    await new Promise<void>((r) => (joined = r));
+    first.child.kill('SIGTERM');
+    expect(await Promise.all(codes)).toEqual([1001, 1001, 1001]);
+    expect(await exitWithin(first, 10_000)).toBe(0);
+
+    // The same port again: the client joins the new process without being told to.
+    const port = new URL(info.url).port;
+    const again = runBackend(['--port', port, '--data', dir]);
+    await again.ready;
+    await new Promise<void>((r) => (joined = r));
+    expect(subscribed.filter((s) => s === 'SUBSCRIBED')).toHaveLength(2);
+    await client.removeAllChannels();
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
   }, 60_000);

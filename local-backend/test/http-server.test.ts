@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
 
@@ -59,4 +60,37 @@ describe('CORS', () => {
       expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     },
   );
+});
+
+describe('development routes on a network address', () => {
+  // An address of this machine that is not loopback: a request to it comes from it too.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  it.skipIf(!lan)('answer the mailbox and the push list only on loopback; sending a push takes the service key from anywhere', async () => {
+    const open = await startTestBackend({ host: '0.0.0.0' });
+    try {
+      const port = new URL(open.url).port;
+      const from = (host: string) => `http://${host}:${port}`;
+      for (const route of ['/_dev/mail', '/_dev/push']) {
+        expect((await fetch(from('127.0.0.1') + route)).status).toBe(200);
+        const remote = await fetch(from(lan!) + route);
+        expect(remote.status).toBe(403);
+        expect(await remote.json()).toEqual({ message: 'development routes answer only on this machine (loopback)' });
+      }
+      const send = (key: string) =>
+        fetch(from(lan!) + '/_dev/push/send', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ token: 'device-token-1', data: { type: 'message' } }),
+        });
+      expect((await send(open.anonKey)).status).toBe(401);
+      expect((await send(open.serviceRoleKey)).status).toBe(200);
+      // The API itself answers on the network address as before.
+      expect((await fetch(from(lan!) + '/rest/v1/', { headers: { apikey: open.anonKey } })).status).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
 });

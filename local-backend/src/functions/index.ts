@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { BackendContext } from '../context.ts';
-import { CORS_HEADERS, MAX_BODY_BYTES, readBody, sendJson } from '../http.ts';
+import { CORS_HEADERS, HttpError, MAX_BODY_BYTES, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 
 export type FunctionHandler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
@@ -111,7 +111,11 @@ async function toRequest(ctx: BackendContext, req: IncomingMessage): Promise<Req
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding') continue;
     if (k.startsWith(':')) continue;
-    for (const item of Array.isArray(v) ? v : [v]) headers.append(k, item);
+    try {
+      for (const item of Array.isArray(v) ? v : [v]) headers.append(k, item);
+    } catch {
+      throw new HttpError(400, { message: `malformed header ${k}` });
+    }
   }
   // As the hosted gateway: the address it saw is appended to whatever x-forwarded-for the
   // caller sent, and cf-connecting-ip / x-real-ip carry that address alone (a caller's own
@@ -122,8 +126,15 @@ async function toRequest(ctx: BackendContext, req: IncomingMessage): Promise<Req
   headers.set('cf-connecting-ip', seen);
   headers.set('x-real-ip', seen);
   const method = req.method ?? 'GET';
+  // Fetch's Request refuses these; the gateway does not pass them on either.
+  if (/^(CONNECT|TRACE|TRACK)$/i.test(method)) throw new HttpError(405, { message: `method ${method} is not allowed` });
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, MAX_BODY_BYTES);
-  return new Request(`${ctx.url}${req.url ?? '/'}`, { method, headers, body: body?.length ? new Uint8Array(body) : undefined });
+  try {
+    return new Request(`${ctx.url}${req.url ?? '/'}`, { method, headers, body: body?.length ? new Uint8Array(body) : undefined });
+  } catch (e) {
+    if (e instanceof TypeError) throw new HttpError(400, { message: 'malformed request' });
+    throw e;
+  }
 }
 
 async function sendResponse(res: ServerResponse, response: Response): Promise<void> {
@@ -165,7 +176,7 @@ export function createFunctionsModule(functionsDir?: string): BackendModule {
           sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found', error: 'Requested function was not found' });
           return;
         }
-        if ((e as { status?: number }).status === 413) throw e;
+        if (e instanceof HttpError) throw e;
         ctx.log(`function ${name} failed: ${(e as Error)?.stack ?? e}`);
         sendJson(res, 500, { error: (e as Error)?.message || 'function failed' });
         return;

@@ -7,6 +7,7 @@ import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 import { invokeFunctionInProcess } from '../functions/index.ts';
 import { apiKeyRole } from '../keys.ts';
+import { closeGoingAway } from '../shutdown.ts';
 
 export interface PushDelivery {
   token: string;
@@ -183,7 +184,7 @@ export function createPushModule(): BackendModule {
       closed = true;
       unsubscribe?.();
       queue.length = 0;
-      await Promise.allSettled([...inFlight]);
+      await Promise.all([Promise.allSettled([...inFlight]), closeGoingAway([...sockets.values()].flatMap((set) => [...set]))]);
       for (const set of sockets.values()) for (const ws of set) ws.terminate();
       sockets.clear();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -7,6 +7,8 @@ import { FilterError, matchesFilter, parseFilter, type ParsedFilter } from './fi
 import { canRead, canWrite, unauthorizedRead } from './authorization.ts';
 import { canCarry, decodeFrame, encodeFrame, ProtocolError, type Frame, type Vsn } from './protocol.ts';
 import { quoteIdent, TableCatalog, type Role, type TableInfo } from './tables.ts';
+import { closeGoingAway } from '../shutdown.ts';
+import { KeyedBuckets, rateLimitedLog } from '../rateLimit.ts';
 
 export const LIMITS = {
   /** Largest frame a client may send (ws closes the socket with 1009 beyond it). */
@@ -18,6 +20,9 @@ export const LIMITS = {
   maxChannelsPerConnection: 100,
   maxBindingsPerChannel: 100,
   maxTopicLength: 512,
+  /** Broadcasts one socket may send (typing, call signals): a sustained rate and a burst. */
+  broadcastsPerSecond: 100,
+  broadcastBurst: 200,
 };
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -108,9 +113,14 @@ export class RealtimeHub {
   private checkers = new Map<string, Promise<string>>();
   private broadcastQueue: BroadcastJob[] = [];
   private closed = false;
+  private readonly broadcastLimit: KeyedBuckets<Connection>;
+  /** Lines a client can cause are logged at most once per window each. */
+  private readonly clientLog: (kind: string, line: string) => void;
 
   constructor(private readonly ctx: BackendContext) {
     this.catalog = new TableCatalog(ctx.db);
+    this.broadcastLimit = new KeyedBuckets();
+    this.clientLog = rateLimitedLog(ctx.log);
   }
 
   /** Verifies a token as the socket's or a channel's identity; throws JwtError or a plain Error. */
@@ -143,13 +153,13 @@ export class RealtimeHub {
         frame = decodeFrame(buf, isBinary, vsn);
       } catch (e) {
         const code = e instanceof ProtocolError ? e.closeCode : 1007;
-        this.ctx.log(`realtime: closing a socket after a malformed frame: ${(e as Error).message}`);
+        this.clientLog('malformed', `realtime: closing a socket after a malformed frame: ${(e as Error).message}`);
         ws.close(code, (e as Error).message.slice(0, 120));
         this.detach(conn);
         return;
       }
       if (conn.pending >= LIMITS.maxPendingFrames) {
-        this.ctx.log('realtime: closing a socket that sends faster than it is served');
+        this.clientLog('pending', 'realtime: closing a socket that sends faster than it is served');
         ws.close(1008, 'too many pending messages');
         this.detach(conn);
         return;
@@ -185,7 +195,7 @@ export class RealtimeHub {
     if (conn.closed) return;
     conn.ws.send(data);
     if (conn.ws.bufferedAmount > LIMITS.maxBufferedBytes) {
-      this.ctx.log('realtime: closing a socket that does not read its messages');
+      this.clientLog('unread', 'realtime: closing a socket that does not read its messages');
       conn.ws.terminate();
       this.detach(conn);
     }
@@ -231,6 +241,12 @@ export class RealtimeHub {
         this.removeChannel(ch);
         return;
       case 'broadcast':
+        // Beyond the socket's rate the broadcast is dropped; a sender asking for acks hears why.
+        if (!this.broadcastLimit.take(conn, LIMITS.broadcastsPerSecond, LIMITS.broadcastBurst)) {
+          this.clientLog('broadcast-rate', `realtime: dropping broadcasts of a socket beyond ${LIMITS.broadcastsPerSecond}/s`);
+          if (ch.ack) this.reply(conn, frame, 'error', { reason: 'too many messages per second' });
+          return;
+        }
         await this.onBroadcast(ch, frame);
         return;
       case 'access_token':
@@ -773,8 +789,13 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /**
+   * Says goodbye on every socket (1001 going away, so clients know it is a restart and
+   * reconnect at once), waits a moment for the clients' close frames, then drops the rest.
+   */
   async close(): Promise<void> {
     this.closed = true;
+    await closeGoingAway([...this.connections].map((c) => c.ws));
     this.dropConnections();
     await this.processing;
   }

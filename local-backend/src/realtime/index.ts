@@ -200,8 +200,11 @@ export function createRealtimeModule(): BackendModule {
           wss.handleUpgrade(req, socket, head, (ws) => h.attach(ws, vsn, claims));
         },
         () => refuse(socket, 401, 'Unauthorized', 'Invalid apikey'),
-      );
-      void ctx;
+      ).catch((e) => {
+        // Outside the server's error boundary: a failure here must not become an unhandled rejection.
+        ctx.log(`realtime: upgrade failed: ${(e as Error)?.message ?? e}`);
+        socket.destroy();
+      });
       return true;
     },
 
