@@ -46,7 +46,7 @@ beforeAll(async () => {
   mutedId = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Вера', p_other_user_id: vera.id })).data);
   // Stored before the length rule (messages written since are at most 4,096 characters): the app
   // must stay quick with what is already there.
-  await db.query('alter table public.messages drop constraint messages_content_length');
+  await db.query('alter table public.messages disable trigger messages_content_length');
   await db.query(
     `insert into public.messages (chat_id, sender_id, content, type, created_at) values
        ($1, $2, 'три дня назад', 'text', date_trunc('day', now()) - interval '3 days' + interval '14 hours 37 minutes'),
@@ -54,7 +54,7 @@ beforeAll(async () => {
        ($1, $2, 'обычное сообщение', 'text', now())`,
     [chatId, boris.id, LONG],
   );
-  await db.query('alter table public.messages add constraint messages_content_length check (char_length(content) <= 4096) not valid');
+  await db.query('alter table public.messages enable trigger messages_content_length');
   await db.query(`insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'раз', 'text'), ($1, $2, 'два', 'text')`, [mutedId, vera.id]);
   await db.query('update public.chat_members set is_muted = true where chat_id = $1 and user_id = $2', [mutedId, anna.id]);
   const grisha = await stack.createUser({ name: 'Гриша', email: 'grisha@details.test' });

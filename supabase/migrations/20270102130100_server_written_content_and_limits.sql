@@ -96,8 +96,24 @@ create trigger group_messages_guard_marks
 -- ---------------------------------------------------------------------------------------
 -- Lengths, the same rules the screens apply.
 
-alter table public.messages add constraint messages_content_length check (char_length(content) <= 4096) not valid;
-alter table public.group_messages add constraint group_messages_content_length check (char_length(content) <= 4096) not valid;
+-- Checked when content is written, not as a table constraint: a message stored before the rule
+-- must still take its read mark, reactions and other updates that leave its text alone.
+create function private.check_message_length() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if char_length(new.content) > 4096 then
+    raise exception 'new row for relation "%" violates check constraint "%_content_length"', tg_table_name, tg_table_name
+      using errcode = '23514', detail = 'A message is at most 4096 characters.';
+  end if;
+  return new;
+end $$;
+
+create trigger messages_content_length
+  before insert or update of content on public.messages
+  for each row execute function private.check_message_length();
+create trigger group_messages_content_length
+  before insert or update of content on public.group_messages
+  for each row execute function private.check_message_length();
 
 -- A name as registration takes it: trimmed, 2 to 100 characters. Checked when a user writes it.
 create function private.check_profile_fields() returns trigger

@@ -115,6 +115,19 @@ describe('lengths are the server\'s too', () => {
     const longOld = await me.from('group_messages').insert({ group_id: w.G, user_id: w.users.member.id, content: 'я'.repeat(70_000), type: 'text', metadata: {} });
     expect(longOld.error?.message).toMatch(/group_messages_content_length/);
     expect((await me.from('messages').insert({ chat_id: w.G, sender_id: w.users.member.id, content: 'я'.repeat(4096), type: 'text', metadata: {} })).error).toBeNull();
+
+    // A longer message stored before the rule still takes its read mark; its text cannot grow.
+    await q(w.backend, 'alter table public.messages disable trigger messages_content_length');
+    const [old] = await q<{ id: string }>(w.backend, `insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, $3, 'text') returning id::text`, [
+      w.G,
+      w.users.creator.id,
+      'я'.repeat(70_000),
+    ]);
+    await q(w.backend, 'alter table public.messages enable trigger messages_content_length');
+    expect((await me.rpc('mark_chat_as_read', { p_chat_id: w.G, p_user_id: w.users.member.id })).error).toBeNull();
+    const [read] = await q<{ read: boolean }>(w.backend, 'select read_at is not null as read from public.messages where id = $1', [old!.id]);
+    expect(read!.read).toBe(true);
+    await expect(q(w.backend, `update public.messages set content = content || 'я' where id = $1`, [old!.id])).rejects.toThrow(/messages_content_length/);
   });
 });
 

@@ -617,6 +617,8 @@ function NameDialog({ initial, onClose }: { initial: string; onClose(result: str
   const [error, setError] = useState<string | null>(null);
   // The rules of registration, which the server applies too.
   const save = () => {
+    // Emptied: nothing to save, as an unchanged name.
+    if (!value.trim()) return onClose(null);
     const wrong = value.trim() === initial.trim() ? null : validateName(value);
     setError(wrong);
     if (!wrong) onClose(value.trim());
