@@ -121,9 +121,6 @@ async function main(): Promise<void> {
       supabaseAnonKey: backend.publishableKey,
       pushHub: backend.url + '/_dev/push',
       stunHost: env.VITE_STUN_HOST ?? '',
-      turnHost: env.VITE_TURN_HOST ?? '',
-      turnUsername: env.VITE_TURN_USERNAME ?? '',
-      turnCredential: env.VITE_TURN_CREDENTIAL ?? '',
     },
   });
 

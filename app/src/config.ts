@@ -6,9 +6,6 @@ export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
   stunHost: string;
-  turnHost: string;
-  turnUsername: string;
-  turnCredential: string;
   /** The local push hub on the web (its WebSocket lives under `<hub>/ws`). */
   pushHub: string;
   /** Test builds only: exposes a few hooks on `window.__VUX_TEST__`. */
@@ -40,9 +37,6 @@ export function appConfig(): AppConfig {
     supabaseUrl,
     supabaseAnonKey: pick('supabaseAnonKey', 'VITE_SUPABASE_ANON_KEY'),
     stunHost: pick('stunHost', 'VITE_STUN_HOST'),
-    turnHost: pick('turnHost', 'VITE_TURN_HOST'),
-    turnUsername: pick('turnUsername', 'VITE_TURN_USERNAME'),
-    turnCredential: pick('turnCredential', 'VITE_TURN_CREDENTIAL'),
     pushHub: pick('pushHub', 'VITE_PUSH_HUB') || (supabaseUrl ? supabaseUrl.replace(/\/+$/, '') + '/_dev/push' : ''),
     testHooks: injected.testHooks === true,
   };
