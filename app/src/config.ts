@@ -18,8 +18,25 @@ declare global {
   }
 }
 
+/**
+ * Each setting read by its own name: Vite inlines a named `import.meta.env.X` alone, but a
+ * dynamic lookup inlines the whole environment, every VITE_ variable of the build shell with it.
+ */
+function buildEnv(): Record<string, unknown> {
+  try {
+    return {
+      VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+      VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
+      VITE_STUN_HOST: import.meta.env.VITE_STUN_HOST,
+      VITE_PUSH_HUB: import.meta.env.VITE_PUSH_HUB,
+    };
+  } catch {
+    return {}; // not built by Vite
+  }
+}
+
 function env(name: string): string {
-  const v = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+  const v = buildEnv()[name];
   return typeof v === 'string' ? v : '';
 }
 
