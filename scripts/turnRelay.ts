@@ -32,6 +32,8 @@ export interface TurnRelayOptions {
   port?: number;
   /** coturn refuses loopback peers unless told: the local stack's browsers may sit there. */
   allowLoopbackPeers?: boolean;
+  /** A network namespace (a test's) to run coturn in; its port is then taken as given. */
+  netns?: string;
 }
 
 /** Whether coturn's server is installed. */
@@ -88,7 +90,12 @@ async function choosePort(hosts: string[], wanted: number): Promise<number> {
   throw new Error('no free port for the relay');
 }
 
-function waitListening(host: string, port: number, child: ChildProcess, logFile: string): Promise<void> {
+function listensIn(netns: string, port: number): boolean {
+  const r = spawnSync('ip', ['netns', 'exec', netns, 'ss', '-Hltn', `sport = :${port}`], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+function waitListening(host: string, port: number, child: ChildProcess, logFile: string, netns?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = false;
     const deadline = Date.now() + 15_000;
@@ -100,6 +107,17 @@ function waitListening(host: string, port: number, child: ChildProcess, logFile:
     child.once('exit', onExit);
     const tryOnce = () => {
       if (done) return;
+      if (netns) {
+        if (listensIn(netns, port)) {
+          done = true;
+          child.off('exit', onExit);
+          resolve();
+        } else if (Date.now() > deadline) {
+          done = true;
+          reject(new Error(`turnserver did not listen on ${host}:${port} in ${netns}; see ${logFile}`));
+        } else setTimeout(tryOnce, 50);
+        return;
+      }
       const s = net.connect(port, host);
       s.once('connect', () => {
         s.destroy();
@@ -122,7 +140,7 @@ function waitListening(host: string, port: number, child: ChildProcess, logFile:
 export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay> {
   const listen = opts.listen?.length ? opts.listen : ['127.0.0.1'];
   const secret = relaySecret(opts.dir);
-  const port = await choosePort(listen, opts.port ?? 3478);
+  const port = opts.netns ? opts.port || 3478 : await choosePort(listen, opts.port ?? 3478);
   const logFile = path.join(opts.dir, 'turnserver.log');
   const conf = path.join(opts.dir, 'turnserver.conf');
   const lines = [
@@ -147,7 +165,8 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
   chmodSync(conf, 0o600);
   const log = openSync(logFile, 'a', 0o600);
   // Its log goes to a file of the data directory; stdout is kept quiet.
-  const child = spawn('turnserver', ['-c', conf, '--no-stdout-log', '--log-file', logFile, '--simple-log', '--pidfile', path.join(opts.dir, 'turnserver.pid')], {
+  const cmd = opts.netns ? ['ip', 'netns', 'exec', opts.netns, 'turnserver'] : ['turnserver'];
+  const child = spawn(cmd[0]!, [...cmd.slice(1), '-c', conf, '--no-stdout-log', '--log-file', logFile, '--simple-log', '--pidfile', path.join(opts.dir, 'turnserver.pid')], {
     stdio: ['ignore', log, log],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -156,7 +175,7 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
   process.once('exit', onParentExit);
   void exited.then(() => process.off('exit', onParentExit));
   try {
-    await waitListening(listen[0]!, port, child, logFile);
+    await waitListening(listen[0]!, port, child, logFile, opts.netns);
   } catch (e) {
     child.kill('SIGKILL');
     throw e;
