@@ -133,6 +133,10 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
       sh('ip', 'addr', 'add', `10.232.${octet}.${base + 1}/30`, 'dev', hostIf);
       sh('ip', 'link', 'set', hostIf, 'up');
       addr(phoneNs, 'host0', `10.232.${octet}.${base + 2}/30`);
+      // The proxy link's address is no phone address: nothing from it goes out to the NAT.
+      const phoneRules = path.join(dir, `${phoneNs}.nft`);
+      writeFileSync(phoneRules, 'table ip vuxphone {\n  chain out { type filter hook output priority filter; policy accept; oifname "lan0" ip saddr != 192.168.0.0/16 drop; }\n}\n');
+      inNs(phoneNs, 'nft', '-f', phoneRules);
     }
     for (const phone of ['a', 'b'] as const) proxies.push(await startLoopbackProxy(proxyHosts[phone]));
     relay = await startTurnRelay({ dir: path.join(dir, 'relay'), listen: [RELAY_IP], netns: ns.wan, port: 3478 });
