@@ -18,9 +18,6 @@ export interface InjectedConfig {
   supabaseAnonKey: string;
   pushHub?: string;
   stunHost?: string;
-  turnHost?: string;
-  turnUsername?: string;
-  turnCredential?: string;
   testHooks?: boolean;
 }
 

@@ -31,7 +31,7 @@ function sh(args: string[]): void {
 }
 
 /** Forwards plain HTTP and CONNECT tunnels (WebSockets) to loopback ports only. */
-function startLoopbackProxy(host: string): Promise<{ port: number; close(): Promise<void> }> {
+export function startLoopbackProxy(host: string): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const loopback = (h: string | undefined) => h === '127.0.0.1' || h === 'localhost';
   const server = http.createServer((req, res) => {
@@ -97,7 +97,7 @@ function startLoopbackProxy(host: string): Promise<{ port: number; close(): Prom
   });
 }
 
-const MEDIA_ARGS = ['--disable-dev-shm-usage', '--lang=ru-RU', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+export const MEDIA_ARGS = ['--disable-dev-shm-usage', '--lang=ru-RU', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
 function hostNetwork(): CallNetwork {
   const browsers: Browser[] = [];

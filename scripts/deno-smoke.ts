@@ -5,7 +5,7 @@
 declare const Deno: { readDir(path: string | URL): AsyncIterable<{ name: string; isDirectory: boolean }>; exit(code: number): never; version: { deno: string } };
 
 const functionsDir = new URL('../supabase/functions/', import.meta.url);
-const env = { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SECRET_KEYS: '{"default":"sb_secret_smoke"}', CODE_HASH_SECRET: 'smoke' };
+const env = { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SECRET_KEYS: '{"default":"sb_secret_smoke"}', CODE_HASH_SECRET: 'smoke', TURN_SECRET: 'smoke', TURN_URLS: 'turn:127.0.0.1:9' };
 const failures: string[] = [];
 let checked = 0;
 for await (const entry of Deno.readDir(functionsDir)) {

@@ -1,5 +1,6 @@
 /**
- * `npm start`: the local backend (data in .data/), demo accounts on first run, the app built
+ * `npm start`: the local backend (data in .data/), the TURN relay when coturn is installed,
+ * demo accounts on first run, the app built
  * when missing or stale, served with its build settings injected; prints where to go.
  *
  *   npm start -- [--port 54321] [--app-port 5173] [--data .data] [--host 127.0.0.1]
@@ -10,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { buildApp, buildIsStale, defaultDistDir, serveApp, type AppServer } from '../app/appServer.ts';
 import { startBackend, DataDirInUseError, type Backend } from '../local-backend/src/server.ts';
+import { startTurnRelay, turnserverAvailable, type TurnRelay } from './turnRelay.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'usage: npm start -- [--port N] [--app-port N] [--data DIR] [--host HOST]';
@@ -74,6 +76,24 @@ async function main(): Promise<void> {
   const host = values.host ?? '127.0.0.1';
   const data = path.resolve(repoRoot, values.data ?? '.data');
 
+  // The relay first: the functions read its secret and addresses from the environment.
+  let relay: TurnRelay | null = null;
+  let relayLine: string;
+  if (turnserverAvailable()) {
+    try {
+      // Loopback unless the stack is served on one address of its own.
+      const listen = host === '0.0.0.0' || host === '::' || host === 'localhost' ? '127.0.0.1' : host;
+      relay = await startTurnRelay({ dir: path.join(data, 'turn'), listen: [listen], allowLoopbackPeers: true });
+      process.env.TURN_SECRET = relay.secret;
+      process.env.TURN_URLS = relay.urls.join(',');
+      relayLine = `  relay    ${relay.urls.join(' ')}   (coturn; short-lived credentials from turn-credentials)`;
+    } catch (e) {
+      relayLine = `  relay    none: coturn did not start (${(e as Error).message}); calls use STUN only`;
+    }
+  } else {
+    relayLine = '  relay    none: turnserver is not on PATH (apt-get install coturn); calls use STUN only';
+  }
+
   let backend: Backend;
   try {
     backend = await startBackendNear(portArg(values.port, 54321, 'port'), data, host);
@@ -89,6 +109,7 @@ async function main(): Promise<void> {
     try {
       await app?.close();
       await backend.close();
+      await relay?.close();
       process.exit(0);
     } catch (e) {
       console.error(`close failed: ${(e as Error).message}`);
@@ -121,9 +142,6 @@ async function main(): Promise<void> {
       supabaseAnonKey: backend.publishableKey,
       pushHub: backend.url + '/_dev/push',
       stunHost: env.VITE_STUN_HOST ?? '',
-      turnHost: env.VITE_TURN_HOST ?? '',
-      turnUsername: env.VITE_TURN_USERNAME ?? '',
-      turnCredential: env.VITE_TURN_CREDENTIAL ?? '',
     },
   });
 
@@ -132,6 +150,7 @@ async function main(): Promise<void> {
     `VUX is running: ${app.url}`,
     `  backend  ${backend.url}`,
     `  mailbox  ${backend.mailbox}   (sign-in and registration codes land here)`,
+    relayLine,
     `  publishable key  ${backend.publishableKey}`,
     `  secret key       ${backend.secretKey}   (acts as the service role: keep it out of apps)`,
   ];

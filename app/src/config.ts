@@ -6,9 +6,6 @@ export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
   stunHost: string;
-  turnHost: string;
-  turnUsername: string;
-  turnCredential: string;
   /** The local push hub on the web (its WebSocket lives under `<hub>/ws`). */
   pushHub: string;
   /** Test builds only: exposes a few hooks on `window.__VUX_TEST__`. */
@@ -21,8 +18,25 @@ declare global {
   }
 }
 
+/**
+ * Each setting read by its own name: Vite inlines a named `import.meta.env.X` alone, but a
+ * dynamic lookup inlines the whole environment, every VITE_ variable of the build shell with it.
+ */
+function buildEnv(): Record<string, unknown> {
+  try {
+    return {
+      VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+      VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
+      VITE_STUN_HOST: import.meta.env.VITE_STUN_HOST,
+      VITE_PUSH_HUB: import.meta.env.VITE_PUSH_HUB,
+    };
+  } catch {
+    return {}; // not built by Vite
+  }
+}
+
 function env(name: string): string {
-  const v = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+  const v = buildEnv()[name];
   return typeof v === 'string' ? v : '';
 }
 
@@ -40,9 +54,6 @@ export function appConfig(): AppConfig {
     supabaseUrl,
     supabaseAnonKey: pick('supabaseAnonKey', 'VITE_SUPABASE_ANON_KEY'),
     stunHost: pick('stunHost', 'VITE_STUN_HOST'),
-    turnHost: pick('turnHost', 'VITE_TURN_HOST'),
-    turnUsername: pick('turnUsername', 'VITE_TURN_USERNAME'),
-    turnCredential: pick('turnCredential', 'VITE_TURN_CREDENTIAL'),
     pushHub: pick('pushHub', 'VITE_PUSH_HUB') || (supabaseUrl ? supabaseUrl.replace(/\/+$/, '') + '/_dev/push' : ''),
     testHooks: injected.testHooks === true,
   };

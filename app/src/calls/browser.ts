@@ -12,7 +12,8 @@ import { startRinging, stopRinging } from '../platform/ringer.ts';
 import type { CallBackend, CallDeps, CallPlatform, CallRecordUpdate, PeerLike, SignalChannel, StreamLike, TrackLike } from './engine.ts';
 import { CallChannelHub } from './callChannels.ts';
 import { supabaseRawChannel } from './callTransport.ts';
-import { buildIceConfiguration } from './ice.ts';
+import { buildIceConfiguration, type IceConfiguration, type RelayCredentials } from './ice.ts';
+import { parseRelayCredentials, RelayCredentialCache } from './relayCredentials.ts';
 
 // One realtime channel on a call topic: see callTransport.ts.
 export { supabaseRawChannel };
@@ -120,17 +121,35 @@ export const browserCallPlatform: CallPlatform = {
   },
 };
 
+/** Asks the turn-credentials function; a refusal becomes an error naming its status only. */
+async function fetchRelayCredentials(client: SupabaseClient): Promise<RelayCredentials> {
+  const { data, error } = await client.functions.invoke('turn-credentials', { body: {} });
+  if (error) {
+    const status = (error as { context?: { status?: unknown } }).context?.status;
+    throw new Error(typeof status === 'number' ? `turn-credentials answered ${status}` : error.message);
+  }
+  return parseRelayCredentials(data);
+}
+
+const relayCaches = new WeakMap<SupabaseClient, RelayCredentialCache>();
+
+/** The ICE configuration of the moment: the build's STUN host and this account's relay credentials. */
+export async function currentIceConfiguration(client: SupabaseClient = supabase()): Promise<IceConfiguration> {
+  let cache = relayCaches.get(client);
+  if (!cache) {
+    cache = new RelayCredentialCache(() => fetchRelayCredentials(client), debugLog);
+    relayCaches.set(client, cache);
+  }
+  const { data } = await client.auth.getSession();
+  const relay = await cache.get(data.session?.user.id ?? '');
+  return buildIceConfiguration({ stunHost: appConfig().stunHost }, relay);
+}
+
 export function appCallDeps(ui: Pick<CallDeps, 'showMessage' | 'close'>): CallDeps {
-  const c = appConfig();
   return {
     backend: supabaseCallBackend(),
     platform: browserCallPlatform,
-    iceConfiguration: buildIceConfiguration({
-      stunHost: c.stunHost,
-      turnHost: c.turnHost,
-      turnUsername: c.turnUsername,
-      turnCredential: c.turnCredential,
-    }),
+    iceConfiguration: () => currentIceConfiguration(),
     log: debugLog,
     ...ui,
   };

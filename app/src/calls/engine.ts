@@ -61,6 +61,8 @@ export interface PeerLike {
   setRemoteDescription(d: SessionDescription): Promise<void>;
   addIceCandidate(c: IceCandidateInit): Promise<void>;
   addTrack(track: TrackLike, stream: StreamLike): SenderLike;
+  /** Gives the connection new ICE servers (fresh relay credentials before an ICE restart). */
+  setConfiguration?(config: IceConfiguration): void;
   /** Asks for new ICE candidates on the next offer (a network change, a failed path). */
   restartIce?(): void;
   /** The connection's statistics (whether media flows). */
@@ -170,7 +172,8 @@ export interface CallArgs {
 export interface CallDeps {
   backend: CallBackend;
   platform: CallPlatform;
-  iceConfiguration: IceConfiguration;
+  /** Fixed, or asked for before each call and ICE restart (short-lived relay credentials). */
+  iceConfiguration: IceConfiguration | (() => Promise<IceConfiguration>);
   clock?: Clock;
   log: (line: string) => void;
   /** A floating message at the bottom of the call screen. */
@@ -434,6 +437,7 @@ export class CallEngine {
 
   async _init(): Promise<void> {
     try {
+      const ice = this.iceConfiguration();
       const userId = await this.deps.backend.currentUserId();
       if (!userId) {
         this.show('Пользователь Supabase не авторизован');
@@ -446,7 +450,7 @@ export class CallEngine {
       // The profile only names the other side: nothing waits for it.
       const other = this.args.otherUserId?.trim();
       const profile = other ? this._loadOtherUserProfile(other) : Promise.resolve();
-      this._initPeerConnection();
+      this._initPeerConnection(await ice);
       // The channel joins while the media is captured; "ready" and offers wait for the media.
       this.mediaReady = this._initLocalMedia(this._isVideo);
       this._initChannel();
@@ -666,8 +670,14 @@ export class CallEngine {
     }
   }
 
-  _initPeerConnection(): void {
-    const pc = this.deps.platform.createPeerConnection(this.deps.iceConfiguration);
+  /** The configuration now: a provider asks for relay credentials (cached) and never throws. */
+  private async iceConfiguration(): Promise<IceConfiguration> {
+    const c = this.deps.iceConfiguration;
+    return typeof c === 'function' ? c() : c;
+  }
+
+  _initPeerConnection(config: IceConfiguration): void {
+    const pc = this.deps.platform.createPeerConnection(config);
     this._peerConnection = pc;
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
@@ -805,6 +815,8 @@ export class CallEngine {
     if (!pc || !this.args.isCaller || !this._offerSent || this.restartingIce || this._isEnding) return;
     this.restartingIce = true;
     try {
+      // The relay credentials may have expired since the call began.
+      if (typeof this.deps.iceConfiguration === 'function' && pc.setConfiguration) pc.setConfiguration(await this.iceConfiguration());
       pc.restartIce?.();
       const offer = await pc.createOffer({ ...this.constraints, iceRestart: 1 });
       await pc.setLocalDescription(offer);

@@ -83,23 +83,19 @@ describe('decodeCandidate', () => {
 });
 
 describe('ICE configuration', () => {
-  it('lists the relays of the build settings in order', () => {
-    const c = buildIceConfiguration({ stunHost: 'stun.example', turnHost: 'turn.example', turnUsername: 'u', turnCredential: 'p' });
+  it('lists the STUN host of the build, then the relay addresses with their credentials', () => {
+    const relay = { username: '1700000000:u', credential: 'p', ttl: 3600, urls: ['turn:turn.example:3478', 'turns:turn.example:443?transport=tcp'] };
+    const c = buildIceConfiguration({ stunHost: 'stun.example' }, relay);
     expect(c.iceServers).toEqual([
       { urls: 'stun:stun.example:80' },
-      { urls: 'turn:turn.example:80', username: 'u', credential: 'p' },
-      { urls: 'turn:turn.example:80?transport=tcp', username: 'u', credential: 'p' },
-      { urls: 'turn:turn.example:443', username: 'u', credential: 'p' },
-      { urls: 'turns:turn.example:443?transport=tcp', username: 'u', credential: 'p' },
+      { urls: relay.urls, username: '1700000000:u', credential: 'p' },
     ]);
     expect(c).toMatchObject({ iceTransportPolicy: 'all', bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require', sdpSemantics: 'unified-plan' });
   });
 
-  it('uses no relay when none is configured, and keeps an explicit port', () => {
-    expect(buildIceConfiguration({ stunHost: ' ', turnHost: undefined }).iceServers).toEqual([]);
-    expect(buildIceConfiguration({ turnHost: '127.0.0.1:3478', turnUsername: 'u', turnCredential: 'p' }).iceServers).toEqual([
-      { urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'p' },
-      { urls: 'turn:127.0.0.1:3478?transport=tcp', username: 'u', credential: 'p' },
-    ]);
+  it('uses no relay without credentials, and keeps an explicit port', () => {
+    expect(buildIceConfiguration({ stunHost: ' ' }).iceServers).toEqual([]);
+    expect(buildIceConfiguration({ stunHost: '127.0.0.1:3478' }, null).iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    expect(buildIceConfiguration({}, { username: 'u', credential: 'p', ttl: 60, urls: [] }).iceServers).toEqual([]);
   });
 });

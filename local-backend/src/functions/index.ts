@@ -14,7 +14,7 @@ export type FunctionHandler = (req: Request, env: Record<string, string | undefi
 export const DEFAULT_FUNCTIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/functions');
 const NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
 // Settings a deployment may give its functions through the process environment.
-const ENV_PASSTHROUGH = /^(SMTP_|PUSH_|FCM_|FIREBASE_|GOOGLE_|VUX_|CODE_HASH_SECRET$)/;
+const ENV_PASSTHROUGH = /^(SMTP_|PUSH_|FCM_|FIREBASE_|GOOGLE_|VUX_|TURN_|CODE_HASH_SECRET$)/;
 
 export class FunctionNotFoundError extends Error {}
 

@@ -92,6 +92,11 @@ export class FakePeer implements PeerLike {
   restartIce() {
     this.iceRestarts++;
   }
+  /** Configurations given after creation (fresh relay credentials before an ICE restart). */
+  reconfigured: unknown[] = [];
+  setConfiguration(c: unknown) {
+    this.reconfigured.push(c);
+  }
   close() {
     this.closed = true;
   }

@@ -1,0 +1,166 @@
+/**
+ * Two phones behind their own NATs, made of network namespaces, and a TURN relay between them:
+ *
+ *   phone A ─ NAT A (masquerade) ─┐
+ *                                 wan (coturn on 100.64.0.1, forwards nothing)
+ *   phone B ─ NAT B (masquerade, ─┘
+ *             fully random ports: symmetric)
+ *
+ * wan routes nothing between the NATs, so no direct path exists: a call connects through the
+ * relay or not at all. Each phone also has a veth link to the host, only for the HTTP proxy
+ * that reaches the backend and the app on loopback (see callsNetwork.ts); its address is
+ * routed nowhere else.
+ */
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startTurnRelay, turnserverAvailable, type TurnRelay } from '../scripts/turnRelay.ts';
+import { MEDIA_ARGS, startLoopbackProxy } from './callsNetwork.ts';
+import { findChromium } from './support/chromium.ts';
+
+export type Phone = 'a' | 'b';
+
+export interface NatNetwork {
+  relay: TurnRelay;
+  /** What the functions give the app: the relay's addresses inside the test network. */
+  relayUrls: string[];
+  /** Chromium with fake media on this phone. */
+  launch(phone: Phone): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+const RELAY_IP = '100.64.0.1';
+
+function sh(...args: string[]): void {
+  execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' });
+}
+
+/** The network, or null (with the reason) where namespaces, nftables or coturn are not there. */
+export async function startNatNetwork(): Promise<NatNetwork | string> {
+  if (!turnserverAvailable()) return 'turnserver (Debian package coturn) is not installed';
+  try {
+    sh('nft', '--version');
+  } catch {
+    return 'nft (Debian package nftables) is not installed';
+  }
+  const id = (process.pid % 1000).toString(36) + Math.random().toString(36).slice(2, 5);
+  const ns = { wan: `vxw-${id}`, natA: `vxna-${id}`, natB: `vxnb-${id}`, a: `vxpa-${id}`, b: `vxpb-${id}` };
+  let used = '';
+  try {
+    used = execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' });
+  } catch {
+    /* checked when the address is added */
+  }
+  let octet = 1 + Math.floor(Math.random() * 250);
+  for (let i = 0; i < 250 && used.includes(`10.232.${octet}.`); i++) octet = (octet % 250) + 1;
+  const made: string[] = [];
+  const hostLinks: string[] = [];
+  const proxies: { close(): Promise<void> }[] = [];
+  const browsers: Browser[] = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'vux-natnet-'));
+  let relay: TurnRelay | null = null;
+  const cleanup = async () => {
+    for (const b of browsers) await b.close().catch(() => {});
+    for (const p of proxies) await p.close();
+    await relay?.close();
+    for (const n of made.reverse()) {
+      try {
+        sh('ip', 'netns', 'del', n);
+      } catch {
+        /* gone */
+      }
+    }
+    for (const l of hostLinks) {
+      try {
+        sh('ip', 'link', 'del', l);
+      } catch {
+        /* removed with its namespace */
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const inNs = (n: string, ...a: string[]) => sh('ip', 'netns', 'exec', n, ...a);
+  const link = (a: string, aIf: string, b: string, bIf: string) => {
+    // Made inside the namespaces: the same names may be in use on the host.
+    sh('ip', 'link', 'add', aIf, 'netns', a, 'type', 'veth', 'peer', 'name', bIf, 'netns', b);
+  };
+  const addr = (n: string, ifc: string, cidr: string) => {
+    inNs(n, 'ip', 'addr', 'add', cidr, 'dev', ifc);
+    inNs(n, 'ip', 'link', 'set', ifc, 'up');
+  };
+  const proxyHosts: Record<Phone, string> = { a: `10.232.${octet}.1`, b: `10.232.${octet}.5` };
+  try {
+    for (const n of Object.values(ns)) {
+      sh('ip', 'netns', 'add', n);
+      made.push(n);
+      inNs(n, 'ip', 'link', 'set', 'lo', 'up');
+    }
+    // wan: the relay's address, one link to each NAT, and no forwarding between them.
+    inNs(ns.wan, 'ip', 'addr', 'add', `${RELAY_IP}/32`, 'dev', 'lo');
+    inNs(ns.wan, 'sysctl', '-qw', 'net.ipv4.ip_forward=0');
+    const nats: [Phone, string, number, boolean][] = [
+      ['a', ns.natA, 1, false],
+      ['b', ns.natB, 2, true],
+    ];
+    for (const [phone, nat, k, symmetric] of nats) {
+      link(ns.wan, `w${k}`, nat, 'wan0');
+      addr(ns.wan, `w${k}`, `100.64.${k}.1/30`);
+      addr(nat, 'wan0', `100.64.${k}.2/30`);
+      inNs(nat, 'ip', 'route', 'add', 'default', 'via', `100.64.${k}.1`);
+      const phoneNs = ns[phone];
+      link(nat, 'lan0', phoneNs, 'lan0');
+      addr(nat, 'lan0', `192.168.${k}.1/24`);
+      addr(phoneNs, 'lan0', `192.168.${k}.2/24`);
+      inNs(phoneNs, 'ip', 'route', 'add', 'default', 'via', `192.168.${k}.1`);
+      inNs(nat, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
+      // Masquerade out of the wan link; nothing comes in that the phone did not start.
+      const rules = [
+        'table ip vuxnat {',
+        '  chain outgoing { type nat hook postrouting priority srcnat; policy accept; oifname "wan0" masquerade' + (symmetric ? ' fully-random' : '') + '; }',
+        '  chain through { type filter hook forward priority filter; policy drop; iifname "lan0" oifname "wan0" accept; iifname "wan0" ct state established,related accept; }',
+        '}',
+      ].join('\n');
+      const file = path.join(dir, `${nat}.nft`);
+      writeFileSync(file, rules + '\n');
+      inNs(nat, 'nft', '-f', file);
+      // The phone's link to the host proxy: a /30 that leads nowhere else.
+      const hostIf = `vxh${phone}${id}`.slice(0, 15);
+      sh('ip', 'link', 'add', hostIf, 'type', 'veth', 'peer', 'name', 'host0', 'netns', phoneNs);
+      hostLinks.push(hostIf);
+      const base = phone === 'a' ? 0 : 4;
+      sh('ip', 'addr', 'add', `10.232.${octet}.${base + 1}/30`, 'dev', hostIf);
+      sh('ip', 'link', 'set', hostIf, 'up');
+      addr(phoneNs, 'host0', `10.232.${octet}.${base + 2}/30`);
+      // The proxy link's address is no phone address: nothing from it goes out to the NAT.
+      const phoneRules = path.join(dir, `${phoneNs}.nft`);
+      writeFileSync(phoneRules, 'table ip vuxphone {\n  chain out { type filter hook output priority filter; policy accept; oifname "lan0" ip saddr != 192.168.0.0/16 drop; }\n}\n');
+      inNs(phoneNs, 'nft', '-f', phoneRules);
+    }
+    for (const phone of ['a', 'b'] as const) proxies.push(await startLoopbackProxy(proxyHosts[phone]));
+    relay = await startTurnRelay({ dir: path.join(dir, 'relay'), listen: [RELAY_IP], netns: ns.wan, port: 3478 });
+  } catch (e) {
+    await cleanup();
+    return 'no network namespaces for the NAT test (needs root, iproute2, nftables): ' + String(e).split('\n')[0];
+  }
+  const proxyPorts = proxies.map((p) => (p as unknown as { port: number }).port);
+  const r = relay;
+  return {
+    relay: r,
+    relayUrls: [`turn:${RELAY_IP}:${r.port}?transport=udp`, `turn:${RELAY_IP}:${r.port}?transport=tcp`],
+    async launch(phone) {
+      const wrapper = path.join(dir, `chromium-${phone}.sh`);
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns[phone]} ${findChromium()} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const b = await chromium.launch({
+        executablePath: wrapper,
+        headless: true,
+        args: [...MEDIA_ARGS, `--proxy-server=http://${proxyHosts[phone]}:${proxyPorts[phone === 'a' ? 0 : 1]}`, '--proxy-bypass-list=<-loopback>'],
+      });
+      browsers.push(b);
+      return b;
+    },
+    close: cleanup,
+  };
+}
