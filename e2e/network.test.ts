@@ -101,7 +101,9 @@ describe('a backend that stops answering', () => {
   it('each screen ends its load with what failed and "Повторить"; the retry loads once it is back; no snack shows internals', async () => {
     const { page, outage } = await devicePage(alice);
 
-    // New chat: the contact list.
+    // New chat: the contact list. The home screen is whole first (on a loaded machine its parts
+    // may still be on their way when it appears): the outage is the backend's, not the app's.
+    await top(page).getByRole('button', { name: 'Новый чат' }).waitFor();
     await outage.start();
     await top(page).getByRole('button', { name: 'Новый чат' }).click();
     await failed(page).getByText('Не удалось загрузить контакты').waitFor(LOAD_LIMIT);
