@@ -340,7 +340,7 @@ declare
   body jsonb := coalesce(p_payload, '{}'::jsonb);
 begin
   if p_kind = 'call' then
-    if p_event is null or p_event not in ('ready', 'offer', 'answer', 'candidate', 'hangup', 'busy', 'decline') then
+    if p_event is null or p_event not in ('ready', 'offer', 'answer', 'candidate', 'hangup', 'busy', 'decline', 'media') then
       raise exception 'unknown call signal' using errcode = '22023';
     end if;
   elsif p_kind = 'typing' then

@@ -1,5 +1,5 @@
 /** Names the author of every quoted message: from the rows held, else looked up once by id. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Row } from '../../backend/client.ts';
 import { sendersOf } from '../../backend/messages.ts';
 import { replyTargetId } from '../../backend/messageExtras.ts';
@@ -18,7 +18,7 @@ export function useQuoteAuthors(rows: readonly Row[], userId: string, nameOf: (s
       mounted.current = false;
     };
   }, []);
-  const held = new Map(rows.map((r) => [asText(r['id']) ?? '', asText(r['sender_id']) ?? '']));
+  const held = useMemo(() => new Map(rows.map((r) => [asText(r['id']) ?? '', asText(r['sender_id']) ?? ''])), [rows]);
 
   useEffect(() => {
     const missing: string[] = [];

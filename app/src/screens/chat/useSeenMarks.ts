@@ -31,8 +31,6 @@ export function useSeenMarks({ root, rows, userId, active, onSeen }: SeenMarksOp
   onSeenRef.current = onSeen;
   const check = useRef<() => void>(() => {});
 
-  byId.current = new Map(rows.map((r) => [asText(r['id']) ?? '', r]));
-
   check.current = () => {
     if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
     let newest: { t: number; at: string } | null = null;
@@ -51,6 +49,7 @@ export function useSeenMarks({ root, rows, userId, active, onSeen }: SeenMarksOp
 
   // New rows may be on screen already (a message arriving at the bottom while the reader is there).
   useEffect(() => {
+    byId.current = new Map(rows.map((r) => [asText(r['id']) ?? '', r]));
     check.current();
   }, [rows]);
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 import { isPendingRow } from '../../store/outboxRows.ts';
 import {
   IonButton,
@@ -121,12 +121,15 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   });
   listRef.current = list;
   const { virtualizer } = list;
-  const senderNames = new Map<string, string>();
-  for (const m of messages) {
-    const id = asText(m['sender_id']);
-    const name = senderNameOf(m, '');
-    if (id && name && !senderNames.has(id)) senderNames.set(id, name);
-  }
+  const senderNames = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const m of messages) {
+      const id = asText(m['sender_id']);
+      const name = senderNameOf(m, '');
+      if (id && name && !names.has(id)) names.set(id, name);
+    }
+    return names;
+  }, [messages]);
   const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => senderNames.get(id) ?? null);
   useSeenMarks({
     root: scrollRef,

@@ -15,7 +15,7 @@ import { useStorePaging } from '../../store/usePaging.ts';
 import { getBool, setBool } from '../../platform/preferences.ts';
 import { debugLog } from '../../log.ts';
 import { asText, parseTimestamp } from '../feed/chatList.ts';
-import { watchUser } from '../../store/news.ts';
+import { useChatNews } from '../../store/useChatNews.ts';
 import { readMarksOf } from './groupMessages.ts';
 import { attachmentNames } from '../chat/messages.ts';
 import { newMessageId, sendAttachment, sendText, useOutboxRows } from '../../store/sending.ts';
@@ -134,40 +134,23 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
 
   // The header, the member count and the read marks follow the group live: a rename, a new
   // picture, a member added, removed or leaving, a member reading.
-  useEffect(() => {
-    if (!currentUserId) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const reload = () => {
-      if (timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        if (shown()) void fetchGroupInfo();
-      }, 150);
-    };
-    const stop = watchUser(currentUserId, {
-      chat: (op, row) => {
-        if (asText(row['id']) !== chatId || op !== 'update') return;
+  useChatNews(currentUserId, chatId, {
+    chat: (op, row) => {
+      if (op === 'update') {
         if ('title' in row) setGroupTitle(asText(row['title']) ?? '');
         if ('avatar_url' in row) setGroupAvatarUrl(asText(row['avatar_url']) ?? '');
-      },
-      membership: (op, row) => {
-        if (asText(row['chat_id']) !== chatId) return;
-        const user = asText(row['user_id']);
-        if (op === 'update' && user && 'last_read_at' in row) {
-          const t = parseTimestamp(row['last_read_at'])?.getTime();
-          setMemberReads((old) => new Map(old).set(user, t ?? 0));
-          return;
-        }
-        reload();
-      },
-      resync: reload,
-    });
-    return () => {
-      stop();
-      if (timer) clearTimeout(timer);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentUserId, chatId]);
+      }
+      return true;
+    },
+    membership: (op, row) => {
+      const user = asText(row['user_id']);
+      if (op !== 'update' || !user || !('last_read_at' in row)) return false;
+      const t = parseTimestamp(row['last_read_at'])?.getTime();
+      setMemberReads((old) => new Map(old).set(user, t ?? 0));
+      return true;
+    },
+    refresh: () => shown() && void fetchGroupInfo(),
+  });
 
   const storeRef = useRef<ConversationStore | null>(null);
 

@@ -34,7 +34,7 @@ import { supabase } from '../../backend/client.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
 import { groupInfo, groupMembers, inviteGroupMember, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
-import { watchUser } from '../../store/news.ts';
+import { useChatNews } from '../../store/useChatNews.ts';
 import { profileByPublicId, profilesByIds } from '../../backend/profiles.ts';
 import type { Row } from '../../backend/client.ts';
 import { _initial, resolveAvatarUrl } from '../../backend/display.ts';
@@ -160,29 +160,12 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loadDetails]);
 
-  // A rename, a new picture, members coming and going: shown as they happen.
-  useEffect(() => {
-    if (!currentUserId) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const soon = () => {
-      if (timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        if (isShown()) void loadDetails(true);
-      }, 150);
-    };
-    const stop = watchUser(currentUserId, {
-      chat: (_op, row) => asText(row['id']) === chatId && soon(),
-      // Read marks move all the time and change nothing shown here.
-      membership: (op, row) => asText(row['chat_id']) === chatId && op !== 'update' && soon(),
-      resync: soon,
-    });
-    return () => {
-      stop();
-      if (timer) clearTimeout(timer);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentUserId, chatId, loadDetails]);
+  // A rename, a new picture, members coming and going: shown as they happen. Read marks move
+  // all the time and change nothing shown here.
+  useChatNews(currentUserId, chatId, {
+    membership: (op) => op === 'update',
+    refresh: () => isShown() && void loadDetails(true),
+  });
 
   /** A one-field dialog; resolves with the field's text, or null for "Отмена". */
   const askText = (o: { header: string; message?: string; value?: string; placeholder: string; ok: string; multiline?: boolean }) =>
