@@ -34,10 +34,23 @@ npx tsx scripts/hosted-auth-config.ts supabase/config.toml
 cli=(npm exec --yes --package="supabase@$cli_version" -- supabase)
 "${cli[@]}" config validate --workdir .
 
-echo "2. a PostgreSQL 15 database as a new hosted project has it (port $port)"
+echo "2. a PostgreSQL 15 database as a new hosted project has it"
 as_pg "$bin/initdb" -D "$dir/data" -U supabase_admin --auth=trust -E UTF8 >/dev/null
-as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/data/server.log" -w -o "-p $port -k $dir/data -c listen_addresses=127.0.0.1 \
-  -c wal_level=logical -c shared_preload_libraries=pg_cron -c cron.database_name=postgres -c fsync=off" start >/dev/null
+# The port may be taken for a moment by another program (it lies in the ephemeral range): the
+# next few are tried, and a start that fails for another reason shows the server's own log.
+started=
+for try in 0 1 2 3 4; do
+  if as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/data/server.log" -w -o "-p $port -k $dir/data -c listen_addresses=127.0.0.1 \
+    -c wal_level=logical -c shared_preload_libraries=pg_cron -c cron.database_name=postgres -c fsync=off" start >/dev/null; then
+    started=1; break
+  fi
+  echo "PostgreSQL did not start on port $port; its log:" >&2
+  tail -n 20 "$dir/data/server.log" >&2 || true
+  as_pg "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+  port=$((port + 10))
+done
+[ -n "$started" ] || exit 1
+echo "PostgreSQL 15 on port $port"
 psql=(psql -X -q -v ON_ERROR_STOP=1 -h 127.0.0.1 -p "$port" -d postgres)
 "${psql[@]}" -U supabase_admin -f scripts/rehearsal/hosted-database.sql 2>&1 | grep -v -e 'wal_level is insufficient' -e 'HINT:  Set wal_level' || true
 "${psql[@]}" -U postgres -Atc "select 'postgres is superuser: ' || rolsuper from pg_roles where rolname = current_user"
