@@ -3,6 +3,7 @@ import { supabase } from '../backend/client.ts';
 import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
 import { startOutboxFor, stopOutbox } from '../store/outboxDevice.ts';
 import { ValueNotifier } from './observables.ts';
+import { signedInUser } from './signedInUser.ts';
 import { isAdminNotifier, themeNotifier } from './observables.ts';
 import { _loadAdminStatus, _loadThemeForUser, signOutBlocked } from './session.ts';
 import { clearCache, claimCacheFor } from '../store/cache.ts';
@@ -86,6 +87,7 @@ export function startAuthListener(): () => void {
   const { data } = supabase().auth.onAuthStateChange((event, session) => {
     // Outside the client's lock: the steps below make requests through the same client.
     setTimeout(() => {
+      signedInUser.value = session?.user?.id ?? null;
       authEventNotifier.value = { event, session, seq: ++seq };
       void handleAuthEvent(session, event).catch(() => {});
     }, 0);
