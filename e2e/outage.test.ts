@@ -119,6 +119,31 @@ beforeAll(async () => {
 afterEach(() => relay.start());
 afterAll(() => relay.stop());
 
+/** Waits until the device cache holds the chat list with `title`: a reload before that write lands would start from nothing. */
+async function cachedList(p: Page, title: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        p.evaluate(
+          (wanted) =>
+            new Promise<boolean>((done) => {
+              const open = indexedDB.open('vux-cache');
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('entries')) return done(false);
+                const all = db.transaction('entries').objectStore('entries').getAll();
+                all.onsuccess = () => done(all.result.some((v) => Array.isArray(v) && JSON.stringify(v).includes(wanted)));
+                all.onerror = () => done(false);
+              };
+              open.onerror = () => done(false);
+            }),
+          title,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 describe('the backend process stops and starts under an open page', () => {
   let page: Page;
 
@@ -130,6 +155,7 @@ describe('the backend process stops and starts under an open page', () => {
     await page.reload();
     await row(page, 'Борис').waitFor();
     const appBytes = await transferred(page, stack.appUrl);
+    await cachedList(page, 'Борис');
 
     await relay.stop();
     await page.reload();
@@ -302,6 +328,7 @@ describe('the backend process stops and starts under an open page', () => {
     await typePin(pc, PIN);
     await waitForHome(pc);
     await row(pc, 'Алиса').waitFor();
+    await cachedList(pc, 'Алиса');
 
     await relay.stop();
     await pc.reload();
