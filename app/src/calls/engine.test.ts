@@ -92,7 +92,7 @@ describe('caller', () => {
     expect(ch.sent[0]!.payload).toEqual({ ...fromCaller(), sdp: 'v=0 offer', sdpType: 'offer' });
     expect(Object.keys(ch.sent[0]!.payload)).toEqual(['senderId', 'targetId', 'chatId', 'isVideo', 'sdp', 'sdpType']);
     expect(platform.peer.offers).toEqual([{ offerToReceiveAudio: 1, offerToReceiveVideo: 0 }]);
-    expect(engine._offerSent).toBe(true);
+    expect(engine.callState.offerSent).toBe(true);
   });
 
   it('sends candidates produced before the join in order right after it, then live ones', async () => {
@@ -147,7 +147,7 @@ describe('caller', () => {
     ch.deliver('candidate', fromCallee({ candidate: { candidate: 'r2', sdpMid: '0', sdpMLineIndex: 'x' } }));
     await settle();
     expect(platform.peer.added).toEqual([]);
-    expect(engine._pendingRemoteCandidates).toHaveLength(2);
+    expect(engine.media.pendingRemoteCandidates).toHaveLength(2);
     ch.deliver('answer', fromCallee({ sdp: 'v=0 answer', sdpType: ' Answer ' }));
     await settle();
     expect(platform.peer.remote).toEqual({ type: 'answer', sdp: 'v=0 answer' });
@@ -318,8 +318,8 @@ describe('callee', () => {
     clock.advance(4000);
     await settle();
     expect(ch.sent.length).toBe(before);
-    expect(engine._readyRetryTimer).toBeNull();
-    expect(engine._readyRetryActive).toBe(true);
+    expect(engine.negotiation.readyRetryTimer).toBeNull();
+    expect(engine.negotiation.readyRetryActive).toBe(true);
   });
 
   it('a video offer turns an audio callee into a video call before answering', async () => {
@@ -585,7 +585,7 @@ describe('state and controls', () => {
     clock.advance(2000);
     expect(engine._durationNotifier.value).toBe(2000);
     expect(engine._connectionStatus).toBe('connected');
-    expect(engine._wasConnected).toBe(true);
+    expect(engine.callState.wasConnected).toBe(true);
     expect(engine.remoteSource?.getTracks()).toEqual([track]);
     expect(engine._canSwapVideo).toBe(true);
     engine._toggleVideoFocus();
@@ -601,7 +601,7 @@ describe('state and controls', () => {
     expect(s.getVideoTracks()[0]!.enabled).toBe(false);
     expect(engine._isCameraOn).toBe(false);
     await engine._switchCamera();
-    expect(engine._isFrontCamera).toBe(false);
+    expect(engine.media.isFrontCamera).toBe(false);
     const sent = platform.peer.senders[1]!.track!;
     expect((sent as unknown as { label: string }).label).toBe('back');
     expect(sent.enabled).toBe(false); // a camera turned off stays off on the other lens

@@ -1,29 +1,19 @@
 /**
  * The call engine: one instance runs one call attempt from the moment the call screen opens
- * until it closes. It coordinates four parts and keeps none of their work: the rules
- * (callMachine.ts, pure), the media (mediaSession.ts), the signalling channel (signalling.ts)
- * and the server's record (recordKeeper.ts). It feeds the machine what happens, carries out
+ * until it closes. It coordinates the parts and keeps none of their work: the rules
+ * (callMachine.ts, pure), the media (mediaSession.ts), the signalling channel (signalling.ts),
+ * the offer/answer exchange between those two (negotiation.ts) and the server's record
+ * (recordKeeper.ts). It feeds the machine what happens, carries out
  * what the machine asks, and keeps one clock timer per deadline of the machine.
  */
-import { type CallEvent, type IceCandidateInit, type Payload, decodeCandidate, extractPayload, normalizeSdpType } from './protocol.ts';
+import { type Signal, parseRecordNews } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
 import { activeCall } from './activeCall.ts';
-import {
-  type CallState,
-  type Effect,
-  type EndOptions,
-  type MachineEvent,
-  RING_KEEPALIVE_MS,
-  answered,
-  finalOutcome,
-  heartbeatDue,
-  initialState,
-  readyWanted,
-  transition,
-} from './callMachine.ts';
+import { type CallState, type Effect, type EndOptions, type MachineEvent, answered, initialState, transition } from './callMachine.ts';
 import { MediaSession } from './mediaSession.ts';
+import { Negotiation } from './negotiation.ts';
 import { type SignalBase, Signalling } from './signalling.ts';
-import { RecordKeeper } from './recordKeeper.ts';
+import { RecordKeeper, finalPatch, recordRow } from './recordKeeper.ts';
 import { loadOtherProfile } from './otherProfile.ts';
 import { ValueNotifier } from './valueNotifier.ts';
 import {
@@ -35,7 +25,6 @@ import {
   type Clock,
   type ConnectionStatus,
   type Offset,
-  type PeerLike,
   type StreamLike,
   realClock,
 } from './ports.ts';
@@ -43,11 +32,11 @@ import {
 export type * from './ports.ts';
 export { realClock } from './ports.ts';
 export { CONNECT_TIMEOUT_MS, END_REASONS, HEARTBEAT_MS, RECONNECT_WINDOW_MS, RING_KEEPALIVE_MS, type EndOptions } from './callMachine.ts';
+export { READY_RETRY_MS } from './negotiation.ts';
 export { ValueNotifier } from './valueNotifier.ts';
 // Kept in a module of its own so that the start-up code can watch it without the engine.
 export { activeCall };
 
-export const READY_RETRY_MS = 2000;
 export const DURATION_TICK_MS = 1000;
 /** How long the caller waits for its join before it rings the other side anyway. */
 export const JOIN_WAIT_MS = 3000;
@@ -64,6 +53,7 @@ export class CallEngine {
   readonly media: MediaSession;
   readonly signalling: Signalling;
   readonly records: RecordKeeper;
+  readonly negotiation: Negotiation;
 
   _currentUserId: string | null = null;
   /** False once the end sequence has closed the screen. */
@@ -71,8 +61,6 @@ export class CallEngine {
   _cleanedUp = false;
   _disposed = false;
   _localVideoFocused = false;
-  _readyRetryActive = false;
-  _readyRetryTimer: unknown = null;
   _durationTimer: unknown = null;
   readonly _durationNotifier = new ValueNotifier<number>(0);
   readonly _startedAt: number;
@@ -84,19 +72,16 @@ export class CallEngine {
   _peerMuted = false;
   _peerCameraOff = false;
 
-  private offering = false;
   private closed = false;
   private ringbackOn = false;
   private listeners = new Set<() => void>();
   private unlisten: (() => void)[] = [];
   /** One clock timer per deadline of the machine. */
   private deadlineTimers: { connect: unknown; reconnect: unknown } = { connect: null, reconnect: null };
-  private heartbeatTimer: unknown = null;
   /** Settles once the first local capture is attached (or failed). */
   private mediaReady: Promise<void> = Promise.resolve();
   /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
   private answerGate: Promise<boolean> = Promise.resolve(true);
-  private lastTouchAt = 0;
 
   constructor(args: CallArgs, deps: CallDeps) {
     this.args = args;
@@ -107,7 +92,27 @@ export class CallEngine {
     const logError = (prefix: string, e: unknown) => this.logError(prefix, e);
     this.media = new MediaSession({ platform: deps.platform, clock: this.clock, log: (l) => this.log(l), logError, show: (t) => this.show(t) }, args.isVideo);
     this.signalling = new Signalling(deps.backend, this.clock, () => this.base(), logError);
-    this.records = new RecordKeeper(deps.backend, args.isCaller, null, (l) => this.log(l), logError);
+    this.records = new RecordKeeper(deps.backend, this.clock, args.isCaller, { state: () => this.state, dispatch: (e) => this.dispatch(e) }, (l) => this.log(l), logError);
+    const ice = deps.iceConfiguration;
+    this.negotiation = new Negotiation(
+      {
+        isCaller: args.isCaller,
+        state: () => this.state,
+        ownUserId: () => this._currentUserId,
+        live: () => this.shown && this._callActive,
+        dispatch: (e) => this.dispatch(e),
+        mediaReady: () => this.mediaReady,
+        stopRingback: () => this.setRingback(false),
+        freshIce: typeof ice === 'function' ? ice : null,
+        redraw: () => this.redraw(),
+        show: (t) => this.show(t),
+        log: (l) => this.log(l),
+        logError,
+      },
+      this.media,
+      this.signalling,
+      this.clock,
+    );
   }
 
   // ---- what the screen reads ------------------------------------------------------------
@@ -120,9 +125,6 @@ export class CallEngine {
   }
   get _isCameraOn(): boolean {
     return this.media.isCameraOn;
-  }
-  get _isFrontCamera(): boolean {
-    return this.media.isFrontCamera;
   }
   get _isSpeakerOn(): boolean {
     return this.media.isSpeakerOn;
@@ -139,12 +141,6 @@ export class CallEngine {
   get _remoteStream(): StreamLike | null {
     return this.media.remoteStream;
   }
-  get _peerConnection(): PeerLike | null {
-    return this.media.peer;
-  }
-  get _pendingRemoteCandidates(): readonly IceCandidateInit[] {
-    return this.media.pendingRemoteCandidates;
-  }
   get _channelReady(): boolean {
     return this.signalling.ready;
   }
@@ -154,23 +150,11 @@ export class CallEngine {
   get _connectionStatus(): ConnectionStatus {
     return this.state.connection;
   }
-  get _connectedAt(): number | null {
-    return this.state.connectedAt;
-  }
-  get _wasConnected(): boolean {
-    return this.state.wasConnected;
-  }
-  get _offerSent(): boolean {
-    return this.state.offerSent;
-  }
   get _reconnecting(): boolean {
     return this.state.reconnecting;
   }
   get _isEnding(): boolean {
     return this.state.ending;
-  }
-  get _endReason(): string | null {
-    return this.state.endReason;
   }
   /** The machine's state, for tests and the log. */
   get callState(): CallState {
@@ -274,7 +258,7 @@ export class CallEngine {
       case 'firstConnected':
         return this.onFirstConnected();
       case 'restartIce':
-        return void this._restartIce();
+        return void this.negotiation.restartIce();
       case 'end':
         return void this._endCall(effect.options);
       case 'log':
@@ -296,7 +280,7 @@ export class CallEngine {
     this._durationNotifier.value = 0;
     this.setRingback(false);
     activeCall.changed();
-    void this._touch();
+    void this.records.touch();
   }
 
   // ---- start and end of the screen -------------------------------------------------------
@@ -332,11 +316,10 @@ export class CallEngine {
       }
     }
     this.clearDeadlineTimers();
-    this.clock.clearInterval(this._readyRetryTimer);
+    this.clock.clearInterval(this.negotiation.readyRetryTimer);
     this.clock.clearInterval(this._durationTimer);
-    this.clock.clearInterval(this.heartbeatTimer);
+    this.records.stopHeartbeat();
     this.media.stopFlowWatch();
-    this.heartbeatTimer = null;
     this.setRingback(false);
     activeCall.release(this);
     this._durationTimer = null;
@@ -361,7 +344,7 @@ export class CallEngine {
       }
       this._currentUserId = userId;
       if (this.records.callId === null && this.args.callId) this.records.callId = this.args.callId;
-      if (!this.args.isCaller) this.answerGate = this._answer();
+      if (!this.args.isCaller) this.answerGate = this.records.answer();
       // The profile only names the other side: nothing waits for it.
       const other = this.args.otherUserId?.trim();
       const profile = other ? this._loadOtherUserProfile(other) : Promise.resolve();
@@ -385,9 +368,9 @@ export class CallEngine {
       await profile;
       if (this.state.ending) return;
       this.dispatch({ type: 'waitForConnection', now: this.clock.now() });
-      this._startHeartbeat();
+      this.records.startHeartbeat();
       // An answer to a call that ended meanwhile is told so now, not after the connect timeout.
-      if (!this.args.isCaller) void this._touch();
+      if (!this.args.isCaller) void this.records.touch();
     } catch (e) {
       this.logError('Call init error: ', e);
       if (this.args.isCaller && this.records.callId === null && this._currentUserId) await this.records.recordFailed(this.recordRow());
@@ -412,30 +395,6 @@ export class CallEngine {
     }
   }
 
-  private _startHeartbeat(): void {
-    if (this.heartbeatTimer !== null) return;
-    this.heartbeatTimer = this.clock.setInterval(() => {
-      if (heartbeatDue(this.state, this.clock.now(), this.lastTouchAt)) void this._touch();
-    }, RING_KEEPALIVE_MS);
-  }
-
-  /** The callee's answer, as the server takes it; a refused answer ends this screen with its reason. */
-  private async _answer(): Promise<boolean> {
-    const result = await this.records.answer();
-    if (result === 'answered') return true;
-    this.log('[CALL] answer refused: ' + String(result));
-    this.dispatch({ type: 'answerRefused', result });
-    return false;
-  }
-
-  /** Tells the server the call is alive; a record closed elsewhere ends this screen. */
-  async _touch(): Promise<void> {
-    if (!this.records.callId || !this.deps.backend.touchCall || this.state.ending) return;
-    this.lastTouchAt = this.clock.now();
-    const status = await this.records.touch(this.state.connectedAt !== null);
-    if (status !== null) this.dispatch({ type: 'recordStatus', status, via: 'touch' });
-  }
-
   /** The screen went away while start-up was still waiting: release what it made since. */
   private async releaseLate(): Promise<void> {
     this._cleanedUp = false;
@@ -451,29 +410,17 @@ export class CallEngine {
     this.redraw();
   }
 
-  private recordRow(): CallRecordInsert {
-    return {
-      caller_id: this._currentUserId!,
-      callee_id: this.args.otherUserId?.trim() ? this.args.otherUserId! : null,
-      chat_id: this.args.chatId,
-      group_id: null,
-      started_at: new Date(this._startedAt).toISOString(),
-      duration: 0,
-      is_video: this._isVideo,
-      status: 'ongoing',
-    };
-  }
-
-  private finalPatch(statusOverride?: CallStatus): CallRecordUpdate {
-    const outcome = finalOutcome(this.state, this.clock.now());
-    const patch: CallRecordUpdate = { duration: outcome.duration, status: statusOverride ?? outcome.status, is_video: this._isVideo };
-    if (outcome.noAnswer) patch.noAnswer = true;
-    return patch;
-  }
-
   /** The caller writes its record; the callee closes its end of it (never more than that). */
   async _finalizeCallRecord(statusOverride?: CallStatus): Promise<void> {
     await this.records.finish(this.finalPatch(statusOverride), statusOverride !== undefined);
+  }
+
+  private finalPatch(statusOverride?: CallStatus): CallRecordUpdate {
+    return finalPatch(this.state, this.clock.now(), this._isVideo, statusOverride);
+  }
+
+  private recordRow(): CallRecordInsert {
+    return recordRow(this._currentUserId!, this.args, this._startedAt, this._isVideo);
   }
 
   // ---- peer connection --------------------------------------------------------------------
@@ -506,41 +453,17 @@ export class CallEngine {
     });
   }
 
-  /** The caller offers again with fresh ICE credentials; the callee answers it as any offer. */
-  async _restartIce(): Promise<void> {
-    if (!this.media.peer || !this.args.isCaller || !this.state.offerSent || this.state.ending) return;
-    try {
-      const fresh = typeof this.deps.iceConfiguration === 'function' ? () => this.iceConfiguration() : null;
-      const offer = await this.media.restartIce(fresh);
-      if (offer) await this.signalling.sendSdp('offer', offer.sdp ?? '', offer.type);
-    } catch (e) {
-      this.logError('[CALL] ICE restart failed: ', e);
-    }
-  }
-
-  /** Capture that fits `video`; a failed capture has been told, so it is only logged here. */
-  private async ensureLocalMedia(video: boolean): Promise<void> {
-    await this.media.ensureLocal(video, this.args.isCaller);
-    this.redraw();
-  }
-
-  /** The other side asked for video in an audio call: this side turns into a video call. */
-  private async becomeVideo(): Promise<void> {
-    this.media.isVideo = true;
-    this.redraw();
-    await this.ensureLocalMedia(true);
-  }
-
   // ---- channel --------------------------------------------------------------------------
 
   _initChannel(): void {
+    const n = this.negotiation;
     this.signalling.open(
       this.args.chatId,
       {
-        ready: (r) => void this._handleReady(r),
-        offer: (r) => void this._handleOffer(r),
-        answer: (r) => void this._handleAnswer(r),
-        candidate: (r) => void this._handleCandidate(r),
+        ready: (r) => void n.handleReady(r),
+        offer: (r) => void n.handleOffer(r),
+        answer: (r) => void n.handleAnswer(r),
+        candidate: (r) => void n.handleCandidate(r),
         hangup: (r) => void this._handleHangup(r),
         busy: (r) => void this._handleRefusal('busy', r),
         decline: (r) => void this._handleRefusal('decline', r),
@@ -557,127 +480,7 @@ export class CallEngine {
     this.signalling.setJoined(subscribed);
     this.redraw();
     if (!subscribed) return;
-    await this.signalling.flushCandidates();
-    if (!this.args.isCaller) {
-      // "ready" says this side can take an offer: its media must be there first, and the
-      // server must have taken the answer.
-      await this.mediaReady.catch(() => {});
-      if (!(await this.answerGate)) return;
-      if (this.state.ending || !this._callActive) return;
-      await this.signalling.sendReady();
-      this._startReadyRetry();
-    } else if (this.state.remoteReady && !this.state.offerSent) {
-      await this._createOffer();
-    }
-  }
-
-  /** The message when it is for this device; offers, answers and candidates need the connection. */
-  private accept(event: CallEvent, received: unknown): Payload | null {
-    const msg = this.signalling.accept(event, received, this._currentUserId);
-    if (!msg) return null;
-    if ((event === 'offer' || event === 'answer' || event === 'candidate') && (!this.media.peer || !this._currentUserId)) return null;
-    return msg;
-  }
-
-  _startReadyRetry(): void {
-    if (this._readyRetryActive) return;
-    this._readyRetryActive = true;
-    this.clock.clearInterval(this._readyRetryTimer);
-    const timer = this.clock.setInterval(() => {
-      if (this.shown && this._callActive && readyWanted(this.state)) {
-        void this.signalling.sendReady();
-      } else {
-        this.clock.clearInterval(timer);
-        if (this._readyRetryTimer === timer) this._readyRetryTimer = null;
-      }
-    }, READY_RETRY_MS);
-    this._readyRetryTimer = timer;
-  }
-
-  _stopReadyRetry(): void {
-    this.clock.clearInterval(this._readyRetryTimer);
-    this._readyRetryTimer = null;
-    this._readyRetryActive = false;
-  }
-
-  async _handleReady(received: unknown): Promise<void> {
-    const msg = this.accept('ready', received);
-    if (!msg) return;
-    if (msg['isVideo'] === true && !this._isVideo) {
-      try {
-        await this.becomeVideo();
-      } catch {
-        return; // logged and shown by the capture
-      }
-    }
-    this.dispatch({ type: 'remoteReady' });
-    this.setRingback(false);
-    if (this.args.isCaller && !this.state.offerSent) await this._createOffer();
-  }
-
-  async _createOffer(): Promise<void> {
-    await this.mediaReady.catch(() => {});
-    if (!this.media.peer || !this.signalling.isOpen || !this._currentUserId || !this.args.isCaller || !this.state.remoteReady) return;
-    if (this.state.offerSent || this.offering) return;
-    this.offering = true;
-    try {
-      const offer = await this.media.offer();
-      this.dispatch({ type: 'offerSent' });
-      await this.signalling.sendSdp('offer', offer.sdp ?? '', offer.type);
-      await this.signalling.flushCandidates();
-    } catch (e) {
-      this.logError('Ошибка создания offer: ', e);
-      this.show('Не удалось создать offer');
-    } finally {
-      this.offering = false;
-    }
-  }
-
-  async _handleOffer(received: unknown): Promise<void> {
-    const msg = this.accept('offer', received);
-    if (!msg) return;
-    try {
-      const type = normalizeSdpType(msg, 'offer', (l) => this.log(l));
-      const sdp = msg['sdp'];
-      if (typeof sdp !== 'string' || sdp === '') return;
-      await this.mediaReady.catch(() => {});
-      if (msg['isVideo'] === true && !this._isVideo) await this.becomeVideo();
-      else await this.ensureLocalMedia(this._isVideo);
-      const answer = await this.media.answerOffer(type, sdp, () => this.dispatch({ type: 'remoteDescriptionSet' }));
-      if (!answer) return;
-      const senderId = msg['senderId'] == null ? null : String(msg['senderId']);
-      await this.signalling.sendSdp('answer', answer.sdp ?? '', answer.type, { targetId: senderId });
-      await this.signalling.flushCandidates();
-    } catch (e) {
-      this.logError('Ошибка в _handleOffer: ', e);
-      this.show('Ошибка при обработке входящего вызова');
-    }
-  }
-
-  async _handleAnswer(received: unknown): Promise<void> {
-    const msg = this.accept('answer', received);
-    if (!msg) return;
-    try {
-      const type = normalizeSdpType(msg, 'answer', (l) => this.log(l));
-      const sdp = msg['sdp'];
-      if (typeof sdp !== 'string' || sdp === '') return;
-      if (!(await this.media.takeAnswer(type, sdp, () => this.dispatch({ type: 'remoteDescriptionSet' })))) return;
-      await this.signalling.flushCandidates();
-    } catch (e) {
-      this.logError('Ошибка в _handleAnswer: ', e);
-      this.show('Ошибка при получении ответа');
-    }
-  }
-
-  async _handleCandidate(received: unknown): Promise<void> {
-    const msg = this.accept('candidate', received);
-    if (!msg) return;
-    try {
-      const c = decodeCandidate(msg);
-      if (c) await this.media.addRemoteCandidate(c);
-    } catch (e) {
-      this.logError('Ошибка в _handleCandidate: ', e);
-    }
+    await this.negotiation.joined(this.answerGate);
   }
 
   private async _handleHangup(received: unknown): Promise<void> {
@@ -686,18 +489,18 @@ export class CallEngine {
   }
 
   /** Only the person called speaks for the other side (its media state, its refusal). */
-  private fromOtherSide(msg: Payload, required: boolean): boolean {
+  private fromOtherSide(msg: Signal, required: boolean): boolean {
     const other = this.args.otherUserId?.trim();
     if (!other) return !required;
-    return String(msg['senderId'] ?? '') === other;
+    return (msg.senderId ?? '') === other;
   }
 
   /** The other side's microphone and camera. */
   private _handleMediaState(received: unknown): void {
     const msg = this.signalling.accept('media', received, this._currentUserId);
     if (!msg || !this.fromOtherSide(msg, true)) return;
-    this._peerMuted = msg['muted'] === true;
-    this._peerCameraOff = msg['cameraOff'] === true;
+    this._peerMuted = msg.muted;
+    this._peerCameraOff = msg.cameraOff;
     this.redraw();
   }
 
@@ -709,8 +512,8 @@ export class CallEngine {
 
   /** The server's news of this call's record: closed elsewhere (declined, ended, swept). */
   private async _handleRecordChange(received: unknown): Promise<void> {
-    const news = this.records.statusOfNews(extractPayload(received));
-    if (news) this.dispatch({ type: 'recordStatus', status: news.status, via: 'news', endReason: news.endReason });
+    const news = parseRecordNews(received);
+    if (news && this.records.callId && news.id === this.records.callId) this.dispatch({ type: 'recordStatus', status: news.status, via: 'news', endReason: news.endReason });
   }
 
   /** The callee's device said it is in another call, or its user declined. */
@@ -730,8 +533,7 @@ export class CallEngine {
     if (this.state.ending) return;
     this.dispatch({ type: 'end', options: opts });
     this.setRingback(false);
-    this.clock.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.records.stopHeartbeat();
     const reason = this.state.endReason;
     if (reason) this.show(reason);
     if (!opts.remoteHangup && !opts.quiet && this._currentUserId) await this.signalling.sendHangup();
@@ -765,11 +567,7 @@ export class CallEngine {
   async _cleanup(): Promise<void> {
     if (this._cleanedUp) return;
     this._cleanedUp = true;
-    try {
-      this._stopReadyRetry();
-    } catch {
-      /* timer already gone */
-    }
+    this.negotiation.stopReadyRetry();
     await this.media.close(this._disposed);
     await this.signalling.close((l) => this.log(l));
     await this.media.releaseSpeaker();
@@ -791,23 +589,8 @@ export class CallEngine {
     this.redraw();
   }
 
-  /**
-   * Turns the camera on in an audio call: the video track joins the connection and this side
-   * offers again (renegotiation). The offer says the call is not a video call, so the other
-   * side shows this picture without turning its own camera on.
-   */
-  async _turnCameraOn(): Promise<void> {
-    if (this._isVideo || !this.media.peer || !this.media.localStream || this.state.ending || !this.signalling.canSend()) return;
-    try {
-      const offer = await this.media.cameraOn(
-        () => this.state.ending,
-        () => this.redraw(),
-      );
-      if (offer) await this.signalling.sendSdp('offer', offer.sdp ?? '', offer.type, { isVideo: false });
-    } catch (e) {
-      this.logError('[CALL] camera on failed: ', e);
-      this.show('Не удалось получить доступ к микрофону/камере');
-    }
+  _turnCameraOn(): Promise<void> {
+    return this.negotiation.turnCameraOn();
   }
 
   _toggleCamera(): void {

@@ -3,7 +3,36 @@
  * touch_call, end_call, record_failed_call behind the backend port). The caller writes its
  * record; the callee answers and closes its end of it, never more.
  */
-import type { CallBackend, CallRecordInsert, CallRecordUpdate } from './ports.ts';
+import { type CallState, type MachineEvent, RING_KEEPALIVE_MS, finalOutcome, heartbeatDue } from './callMachine.ts';
+import type { CallArgs, CallBackend, CallRecordInsert, CallRecordUpdate, CallStatus, Clock } from './ports.ts';
+
+/** What the keeper needs of the engine: the rules' state, to tell them what the server says. */
+export interface RecordHost {
+  state(): CallState;
+  dispatch(event: MachineEvent): void;
+}
+
+/** The caller's new record. */
+export function recordRow(callerId: string, args: CallArgs, startedAt: number, isVideo: boolean): CallRecordInsert {
+  return {
+    caller_id: callerId,
+    callee_id: args.otherUserId?.trim() ? args.otherUserId! : null,
+    chat_id: args.chatId,
+    group_id: null,
+    started_at: new Date(startedAt).toISOString(),
+    duration: 0,
+    is_video: isVideo,
+    status: 'ongoing',
+  };
+}
+
+/** The caller's record at the end of the call. */
+export function finalPatch(s: CallState, now: number, isVideo: boolean, statusOverride?: CallStatus): CallRecordUpdate {
+  const outcome = finalOutcome(s, now);
+  const patch: CallRecordUpdate = { duration: outcome.duration, status: statusOverride ?? outcome.status, is_video: isVideo };
+  if (outcome.noAnswer) patch.noAnswer = true;
+  return patch;
+}
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
@@ -11,17 +40,18 @@ function errText(e: unknown): string {
 
 export class RecordKeeper {
   /** The record's id: the caller's own once written, the callee's from the call push. */
-  callId: string | null;
+  callId: string | null = null;
+  private heartbeat: unknown = null;
+  private lastTouchAt = 0;
 
   constructor(
     private readonly backend: CallBackend,
+    private readonly clock: Clock,
     private readonly isCaller: boolean,
-    callId: string | null,
+    private readonly host: RecordHost,
     private readonly log: (line: string) => void,
     private readonly logError: (prefix: string, e: unknown) => void,
-  ) {
-    this.callId = callId;
-  }
+  ) {}
 
   /** The caller's record (it sends the call push). Throws when the server did not take it. */
   async start(row: CallRecordInsert): Promise<void> {
@@ -38,33 +68,54 @@ export class RecordKeeper {
   }
 
   /**
-   * The callee's answer as the server takes it: "answered", or why not ("busy", "unavailable",
-   * the status of a call that is over). Unheard by the server the call may still connect (its
-   * record then ends as failed), so an error counts as "answered".
+   * The callee's answer as the server takes it; a refused one ("busy", "unavailable", the status
+   * of a call that is over) ends the call with its reason. Unheard by the server the call may
+   * still connect (its record then ends as failed), so an error lets it go on.
    */
-  async answer(): Promise<string | null> {
+  async answer(): Promise<boolean> {
     const id = this.callId;
     const answer = this.backend.answerCall;
-    if (!id || !answer) return 'answered';
+    if (!id || !answer) return true;
+    let result: string | null;
     try {
-      return await answer.call(this.backend, id);
+      result = await answer.call(this.backend, id);
     } catch (e) {
       this.logError('[CALL] answer not recorded: ', e);
-      return 'answered';
+      return true;
     }
+    if (result === 'answered') return true;
+    this.log('[CALL] answer refused: ' + String(result));
+    this.host.dispatch({ type: 'answerRefused', result });
+    return false;
   }
 
-  /** Keeps the record alive; its status, or null when there is no word (no record, an error). */
-  async touch(connected: boolean): Promise<string | null> {
+  /** Tells the server the call is alive every RING_KEEPALIVE_MS while it rings or reconnects, else less often. */
+  startHeartbeat(): void {
+    if (this.heartbeat !== null) return;
+    this.heartbeat = this.clock.setInterval(() => {
+      if (heartbeatDue(this.host.state(), this.clock.now(), this.lastTouchAt)) void this.touch();
+    }, RING_KEEPALIVE_MS);
+  }
+
+  stopHeartbeat(): void {
+    this.clock.clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Keeps the record alive (and says whether it connected); a record closed elsewhere ends the call. */
+  async touch(): Promise<void> {
     const id = this.callId;
     const touch = this.backend.touchCall;
-    if (!id || !touch) return null;
+    if (!id || !touch || this.host.state().ending) return;
+    this.lastTouchAt = this.clock.now();
+    let status: string | null;
     try {
-      return await touch.call(this.backend, id, connected);
+      status = await touch.call(this.backend, id, this.host.state().connectedAt !== null);
     } catch (e) {
       this.log('[CALL] heartbeat failed: ' + errText(e));
-      return null;
+      return;
     }
+    if (status !== null) this.host.dispatch({ type: 'recordStatus', status, via: 'touch' });
   }
 
   /**
@@ -89,14 +140,5 @@ export class RecordKeeper {
     } catch {
       /* best effort */
     }
-  }
-
-  /** The server's news of a call record on the topic: its status when it is this call's. */
-  statusOfNews(change: Record<string, unknown>): { status: string; endReason: unknown } | null {
-    const row = change['record'];
-    if (change['table'] !== 'calls' || !row || typeof row !== 'object') return null;
-    const record = row as Record<string, unknown>;
-    if (!this.callId || String(record['id'] ?? '') !== this.callId) return null;
-    return { status: String(record['status'] ?? ''), endReason: record['end_reason'] };
   }
 }

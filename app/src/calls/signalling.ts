@@ -7,13 +7,14 @@ import {
   type CallEvent,
   type IceCandidateInit,
   type Payload,
+  type Signal,
   type TopicEvent,
   callTopic,
   candidateMessage,
-  extractPayload,
   hangupMessage,
   isAddressedAway,
   mediaStateMessage,
+  parseSignal,
   readyMessage,
   sdpMessage,
 } from './protocol.ts';
@@ -81,9 +82,9 @@ export class Signalling {
     }
   }
 
-  /** The message of `received` when it is for this device (`ownUserId`), else null. */
-  accept(event: CallEvent, received: unknown, ownUserId: string | null): Payload | null {
-    const msg = extractPayload(received);
+  /** The message of `received`, parsed, when it is for this device (`ownUserId`); else null. */
+  accept(event: CallEvent, received: unknown, ownUserId: string | null): Signal | null {
+    const msg = parseSignal(received);
     return isAddressedAway(event, msg, ownUserId) ? null : msg;
   }
 
