@@ -16,6 +16,8 @@ import { type SignalBase, Signalling } from './signalling.ts';
 import { RecordKeeper, finalPatch, recordRow } from './recordKeeper.ts';
 import { loadOtherProfile } from './otherProfile.ts';
 import { ValueNotifier } from './valueNotifier.ts';
+import { DeadlineTimers } from './deadlineTimers.ts';
+import { errText } from './errText.ts';
 import {
   type CallArgs,
   type CallDeps,
@@ -40,10 +42,6 @@ export { activeCall };
 export const DURATION_TICK_MS = 1000;
 /** How long the caller waits for its join before it rings the other side anyway. */
 export const JOIN_WAIT_MS = 3000;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 export class CallEngine {
   readonly args: CallArgs;
@@ -76,8 +74,7 @@ export class CallEngine {
   private ringbackOn = false;
   private listeners = new Set<() => void>();
   private unlisten: (() => void)[] = [];
-  /** One clock timer per deadline of the machine. */
-  private deadlineTimers: { connect: unknown; reconnect: unknown } = { connect: null, reconnect: null };
+  private readonly deadlines: DeadlineTimers;
   /** Settles once the first local capture is attached (or failed). */
   private mediaReady: Promise<void> = Promise.resolve();
   /** The server's word on this side's answer (the callee): nothing is sent before it says yes. */
@@ -89,6 +86,9 @@ export class CallEngine {
     this.clock = deps.clock ?? realClock;
     this._startedAt = this.clock.now();
     this.state = initialState(args.isCaller);
+    this.deadlines = new DeadlineTimers(this.clock, (timer) => {
+      if (this.shown) this.dispatch({ type: 'timeout', timer });
+    });
     const logError = (prefix: string, e: unknown) => this.logError(prefix, e);
     this.media = new MediaSession({ platform: deps.platform, clock: this.clock, log: (l) => this.log(l), logError, show: (t) => this.show(t) }, args.isVideo);
     this.signalling = new Signalling(deps.backend, this.clock, () => this.base(), logError);
@@ -226,31 +226,8 @@ export class CallEngine {
   private dispatch(event: MachineEvent): void {
     const { state, effects } = transition(this.state, event);
     this.state = state;
-    this.syncDeadline('connect');
-    this.syncDeadline('reconnect');
+    this.deadlines.sync(state.deadlines, !this._disposed);
     for (const effect of effects) this.apply(effect);
-  }
-
-  private syncDeadline(name: 'connect' | 'reconnect'): void {
-    const at = this.state.deadlines[name];
-    const timer = this.deadlineTimers[name] as { at: number; handle: unknown } | null;
-    if (timer?.at === at) return;
-    if (timer) this.clock.clearTimeout(timer.handle);
-    this.deadlineTimers[name] = null;
-    if (at === null || this._disposed) return;
-    const handle = this.clock.setTimeout(() => {
-      this.deadlineTimers[name] = null;
-      if (this.shown) this.dispatch({ type: 'timeout', timer: name });
-    }, Math.max(0, at - this.clock.now()));
-    this.deadlineTimers[name] = { at, handle };
-  }
-
-  private clearDeadlineTimers(): void {
-    for (const name of ['connect', 'reconnect'] as const) {
-      const timer = this.deadlineTimers[name] as { handle: unknown } | null;
-      if (timer) this.clock.clearTimeout(timer.handle);
-      this.deadlineTimers[name] = null;
-    }
   }
 
   private apply(effect: Effect): void {
@@ -315,7 +292,7 @@ export class CallEngine {
         /* already gone */
       }
     }
-    this.clearDeadlineTimers();
+    this.deadlines.clear();
     this.clock.clearInterval(this.negotiation.readyRetryTimer);
     this.clock.clearInterval(this._durationTimer);
     this.records.stopHeartbeat();
@@ -600,22 +577,11 @@ export class CallEngine {
   }
 
   async _switchCamera(): Promise<void> {
-    try {
-      if (await this.media.switchCamera()) this.redraw();
-    } catch (e) {
-      this.logError('[_switchCamera] error: ', e);
-      this.show('Не удалось переключить камеру');
-    }
+    if (await this.media.switchCamera()) this.redraw();
   }
 
   async _toggleSpeaker(): Promise<void> {
-    try {
-      await this.media.toggleSpeaker();
-      this.redraw();
-    } catch (e) {
-      this.logError('Speaker toggle error: ', e);
-      this.show('Не удалось переключить динамик');
-    }
+    if (await this.media.toggleSpeaker()) this.redraw();
   }
 
   _toggleVideoFocus(): void {

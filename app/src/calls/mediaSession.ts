@@ -8,6 +8,7 @@ import type { IceCandidateInit } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
 import { FLOW_CHECK_MS, FLOW_FIRST_CHECK_MS, type FlowChange, MediaFlow, inboundBytes } from './mediaFlow.ts';
 import type { CallPlatform, Clock, PeerLike, SenderLike, SessionDescription, StreamLike } from './ports.ts';
+import { errText } from './errText.ts';
 
 export interface MediaContext {
   platform: CallPlatform;
@@ -28,10 +29,6 @@ export interface PeerEvents {
 }
 
 const CAPTURE_FAILED = 'Не удалось получить доступ к микрофону/камере';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 export class MediaSession {
   peer: PeerLike | null = null;
@@ -311,23 +308,37 @@ export class MediaSession {
     return this.offer({ offerToReceiveAudio: 1, offerToReceiveVideo: 1 });
   }
 
-  /** Moves the video to the other camera; false when there is no video. Throws when the platform fails. */
+  /** Moves the video to the other camera; false when nothing changed (no video, or the platform failed: told). */
   async switchCamera(): Promise<boolean> {
     const s = this.localStream;
     const track = s?.getVideoTracks()[0];
     if (!this.isVideo || !s || !track) return false;
-    const next = await this.ctx.platform.switchCamera(s, track, !this.isFrontCamera);
-    if (next !== track) {
-      next.enabled = this.isCameraOn;
-      await this.videoSender?.replaceTrack(next);
+    try {
+      const next = await this.ctx.platform.switchCamera(s, track, !this.isFrontCamera);
+      if (next !== track) {
+        next.enabled = this.isCameraOn;
+        await this.videoSender?.replaceTrack(next);
+      }
+      this.isFrontCamera = !this.isFrontCamera;
+      return true;
+    } catch (e) {
+      this.ctx.logError('[_switchCamera] error: ', e);
+      this.ctx.show('Не удалось переключить камеру');
+      return false;
     }
-    this.isFrontCamera = !this.isFrontCamera;
-    return true;
   }
 
-  async toggleSpeaker(): Promise<void> {
-    await this.ctx.platform.setSpeaker(!this.isSpeakerOn);
-    this.isSpeakerOn = !this.isSpeakerOn;
+  /** Moves the sound to the loudspeaker or back; false when the platform failed (told). */
+  async toggleSpeaker(): Promise<boolean> {
+    try {
+      await this.ctx.platform.setSpeaker(!this.isSpeakerOn);
+      this.isSpeakerOn = !this.isSpeakerOn;
+      return true;
+    } catch (e) {
+      this.ctx.logError('Speaker toggle error: ', e);
+      this.ctx.show('Не удалось переключить динамик');
+      return false;
+    }
   }
 
   /** Closes the connection and stops every track; `keepSources`: the renderers keep theirs. */

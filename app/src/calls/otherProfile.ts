@@ -1,6 +1,7 @@
 /** The other side of a call as its screen names it: name, public id and avatar. */
 import { ownStorageAvatar } from '../backend/avatarAddress.ts';
 import type { CallBackend } from './ports.ts';
+import { errText } from './errText.ts';
 
 export interface OtherProfile {
   name: string;
@@ -16,7 +17,7 @@ export function resolveAvatarUrl(backend: Pick<CallBackend, 'avatarPublicUrl'>, 
     if (/^https?:\/\//i.test(v)) return ownStorageAvatar(v, (bucket, path) => (bucket === 'avatars' ? backend.avatarPublicUrl(path) : ''));
     return backend.avatarPublicUrl(v);
   } catch (e) {
-    log('[_resolveAvatarUrl] error: ' + (e instanceof Error ? e.message || String(e) : String(e)));
+    log('[_resolveAvatarUrl] error: ' + errText(e));
     return '';
   }
 }

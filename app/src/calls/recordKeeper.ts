@@ -5,6 +5,7 @@
  */
 import { type CallState, type MachineEvent, RING_KEEPALIVE_MS, finalOutcome, heartbeatDue } from './callMachine.ts';
 import type { CallArgs, CallBackend, CallRecordInsert, CallRecordUpdate, CallStatus, Clock } from './ports.ts';
+import { errText } from './errText.ts';
 
 /** What the keeper needs of the engine: the rules' state, to tell them what the server says. */
 export interface RecordHost {
@@ -32,10 +33,6 @@ export function finalPatch(s: CallState, now: number, isVideo: boolean, statusOv
   const patch: CallRecordUpdate = { duration: outcome.duration, status: statusOverride ?? outcome.status, is_video: isVideo };
   if (outcome.noAnswer) patch.noAnswer = true;
   return patch;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 export class RecordKeeper {

@@ -19,6 +19,7 @@ import {
   sdpMessage,
 } from './protocol.ts';
 import type { CallBackend, Clock, SignalChannel } from './ports.ts';
+import { errText } from './errText.ts';
 
 /** Who speaks to whom, as every message carries it. */
 export interface SignalBase {
@@ -161,7 +162,7 @@ export class Signalling {
     try {
       await ch.unsubscribe();
     } catch (e) {
-      log('[_cleanup] unsubscribe error: ' + (e instanceof Error ? e.message || String(e) : String(e)));
+      log('[_cleanup] unsubscribe error: ' + errText(e));
     }
   }
 }
