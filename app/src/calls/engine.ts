@@ -3,8 +3,8 @@
  * until it closes. It coordinates the parts and keeps none of their work: the rules
  * (callMachine.ts, pure), the media (mediaSession.ts), the signalling channel (signalling.ts),
  * the offer/answer exchange between those two (negotiation.ts) and the server's record
- * (recordKeeper.ts). It feeds the machine what happens, carries out
- * what the machine asks, and keeps one clock timer per deadline of the machine.
+ * (recordKeeper.ts). It feeds the machine what happens, carries out what the machine asks,
+ * and keeps one clock timer per deadline of the machine (deadlineTimers.ts).
  */
 import { type Signal, parseRecordNews } from './protocol.ts';
 import type { IceConfiguration } from './ice.ts';
