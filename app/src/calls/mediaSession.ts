@@ -93,17 +93,18 @@ export class MediaSession {
     pc.oniceconnectionstatechange = () => on.state(pc.iceConnectionState, true);
   }
 
-  /** The capture fits `video` (a callee that got its offer keeps what it sends). */
-  async ensureLocal(video: boolean, isCaller: boolean): Promise<void> {
-    if (!this.peer) return;
+  /** The capture fits `video` (a callee that got its offer keeps what it sends); true when it was made anew. */
+  async ensureLocal(video: boolean, isCaller: boolean): Promise<boolean> {
+    if (!this.peer) return false;
     const s = this.localStream;
     if (s && s.getAudioTracks().length > 0) {
       const hasVideo = s.getVideoTracks().length > 0;
-      if (video && hasVideo) return;
-      if (!video && !hasVideo) return;
-      if (!video && hasVideo && (isCaller || this.remoteDescriptionSet)) return;
+      if (video && hasVideo) return false;
+      if (!video && !hasVideo) return false;
+      if (!video && hasVideo && (isCaller || this.remoteDescriptionSet)) return false;
     }
     await this.recreateLocal(video);
+    return true;
   }
 
   /** A new capture replaces the old one on the same senders. Throws when it fails (the user is told). */

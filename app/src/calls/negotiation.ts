@@ -99,8 +99,7 @@ export class Negotiation {
   }
 
   private async ensureLocalMedia(video: boolean): Promise<void> {
-    await this.media.ensureLocal(video, this.host.isCaller);
-    this.host.redraw();
+    if (await this.media.ensureLocal(video, this.host.isCaller)) this.host.redraw();
   }
 
   async handleReady(received: unknown): Promise<void> {
