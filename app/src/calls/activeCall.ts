@@ -1,19 +1,34 @@
-import type { CallEngine } from './engine.ts';
+import type { EndOptions } from './callMachine.ts';
+import type { CallArgs } from './ports.ts';
+import type { ValueNotifier } from './valueNotifier.ts';
+
+/** What the app outside the call screen sees of the running call (the engine is one). */
+export interface RunningCallHandle {
+  readonly args: CallArgs;
+  readonly ownUserId: string | null;
+  readonly _callId: string | null;
+  readonly answered: boolean;
+  readonly _isEnding: boolean;
+  readonly _durationNotifier: ValueNotifier<number>;
+  _endCall(options?: EndOptions): Promise<void>;
+  /** Called on every change that the call screen shows. */
+  subscribe(fn: () => void): () => void;
+}
 
 /** The one call running on this device (a second call is answered "busy"). */
 export const activeCall = new (class {
-  private current: CallEngine | null = null;
+  private current: RunningCallHandle | null = null;
   private readonly listeners = new Set<() => void>();
-  get value(): CallEngine | null {
+  get value(): RunningCallHandle | null {
     return this.current;
   }
-  set(e: CallEngine | null): void {
+  set(e: RunningCallHandle | null): void {
     if (this.current === e) return;
     this.current = e;
     for (const l of [...this.listeners]) l();
   }
-  /** Clears the slot only when it still holds this engine. */
-  release(e: CallEngine): void {
+  /** Clears the slot only when it still holds this call. */
+  release(e: RunningCallHandle): void {
     if (this.current === e) this.set(null);
   }
   /** Called when the call starts, ends or changes what a bar over other screens shows. */

@@ -9,7 +9,7 @@ import { debugLog } from '../log.ts';
 import { onAppStateChange } from '../platform/lifecycle.ts';
 import { routeAudioToSpeaker, switchCameraTrack } from '../platform/callMedia.ts';
 import { startRinging, stopRinging } from '../platform/ringer.ts';
-import type { CallBackend, CallDeps, CallPlatform, CallRecordUpdate, PeerLike, SignalChannel, StreamLike, TrackLike } from './engine.ts';
+import type { CallBackend, CallDeps, CallPlatform, CallRecordUpdate, PeerLike, SignalChannel, StreamLike, TrackLike } from './ports.ts';
 import { CallChannelHub } from './callChannels.ts';
 import { supabaseRawChannel } from './callTransport.ts';
 import { buildIceConfiguration, type IceConfiguration, type RelayCredentials } from './ice.ts';

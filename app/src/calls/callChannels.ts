@@ -7,7 +7,7 @@
  */
 import type { CallEvent, Payload, TopicEvent } from './protocol.ts';
 import { TOPIC_EVENTS } from './protocol.ts';
-import type { SignalChannel } from './engine.ts';
+import type { SignalChannel } from './ports.ts';
 
 /** What the hub needs of one realtime channel. */
 export interface RawChannel {

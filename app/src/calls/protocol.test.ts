@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCandidate, extractPayload, isAddressedAway, normalizeSdpType, type CallEvent } from './protocol.ts';
+import { extractPayload, isAddressedAway, normalizeSdpType, parseRecordNews, parseSignal, type CallEvent } from './protocol.ts';
 import { buildIceConfiguration } from './ice.ts';
 
 const ME = 'me';
@@ -18,7 +18,7 @@ describe('addressing filter', () => {
     ['ready', { senderId: 42, targetId: ME }, false],
   ];
   it.each(cases)('%s %j dropped=%s', (event, msg, dropped) => {
-    expect(isAddressedAway(event, msg, ME)).toBe(dropped);
+    expect(isAddressedAway(event, parseSignal(msg), ME)).toBe(dropped);
   });
 });
 
@@ -55,12 +55,13 @@ describe('normalizeSdpType', () => {
     [{ sdpType: 7 }, 'answer', 'answer', '[_normalizeSdpType] invalid "7", fallback="answer"'],
   ])('%j against %s', (msg, fallback, expected, line) => {
     const log: string[] = [];
-    expect(normalizeSdpType(msg, fallback, (l) => log.push(l))).toBe(expected);
+    expect(normalizeSdpType(parseSignal(msg), fallback, (l) => log.push(l))).toBe(expected);
     expect(log).toEqual(line ? [line] : []);
   });
 });
 
-describe('decodeCandidate', () => {
+describe('the candidate of a message', () => {
+  const decodeCandidate = (msg: unknown) => parseSignal(msg).candidate;
   it.each([
     [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }, 1],
     [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: '1' }, 1],

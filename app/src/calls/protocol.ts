@@ -3,6 +3,7 @@
  * channel per call, five message kinds, and the rules for reading what arrives.
  * Peers on other platforms speak the same format, so field names and order are fixed.
  */
+import * as v from 'valibot';
 
 /**
  * "busy" (the callee is in another call) and "decline" (the callee pressed "Отклонить") tell the
@@ -109,49 +110,117 @@ export function extractPayload(received: unknown): Payload {
   return {};
 }
 
-function asText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+/**
+ * A field as text, however a peer on another platform wrote it: a string as it is, an object
+ * as its JSON, anything else as its string form; null when missing.
+ */
+const Text = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((x): string | null => (x == null ? null : typeof x === 'string' ? x : typeof x === 'object' ? JSON.stringify(x) : String(x))),
+  ),
+  null,
+);
+
+/** A line index as peers send it: a whole number, or its text; 0 when unusable. */
+const LineIndex = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((x): number => {
+      if (typeof x === 'number' && Number.isInteger(x)) return x;
+      const text = (x == null ? '' : typeof x === 'object' ? JSON.stringify(x) : String(x)).trim();
+      return /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
+    }),
+  ),
+  0,
+);
+
+const CandidateSchema = v.pipe(
+  v.custom<Payload | Map<unknown, unknown>>((c) => isPlainObject(c) || c instanceof Map),
+  v.transform((c) => (c instanceof Map ? mapToRecord(c) : c)),
+  v.looseObject({ candidate: Text, sdpMid: Text, sdpMLineIndex: LineIndex }),
+  v.transform((c): IceCandidateInit => ({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex })),
+);
+
+const Flag = v.optional(v.pipe(v.unknown(), v.transform((x) => x === true)), false);
+
+/** Any call message, read once: every field typed, whatever the peer sent. */
+const SignalSchema = v.pipe(
+  v.looseObject({
+    senderId: Text,
+    targetId: Text,
+    isVideo: Flag,
+    sdp: v.optional(v.pipe(v.unknown(), v.transform((x) => (typeof x === 'string' && x !== '' ? x : null))), null),
+    sdpType: Text,
+    type: Text,
+    candidate: v.optional(v.fallback(v.nullable(CandidateSchema), null), null),
+    muted: Flag,
+    cameraOff: Flag,
+  }),
+  v.transform(
+    (m): Signal => ({
+      senderId: m.senderId,
+      targetId: m.targetId,
+      isVideo: m.isVideo,
+      sdp: m.sdp,
+      sdpType: (m.sdpType ?? m.type)?.toLowerCase().trim() ?? null,
+      candidate: m.candidate,
+      muted: m.muted,
+      cameraOff: m.cameraOff,
+    }),
+  ),
+);
+
+export interface Signal {
+  senderId: string | null;
+  targetId: string | null;
+  /** The sender is in a video call. */
+  isVideo: boolean;
+  /** The session description of an offer or answer; null when missing or empty. */
+  sdp: string | null;
+  /** Its type as sent ("sdpType", or "type" for older peers), lower case; null when missing. */
+  sdpType: string | null;
+  /** The ICE candidate of a "candidate" message; null when missing or malformed. */
+  candidate: IceCandidateInit | null;
+  /** "media": the sender's microphone, or its camera, is off. */
+  muted: boolean;
+  cameraOff: boolean;
+}
+
+/** The call message inside whatever a handler receives, parsed once. */
+export function parseSignal(received: unknown): Signal {
+  return v.parse(SignalSchema, extractPayload(received));
 }
 
 /**
  * The addressing filter: true when this device must ignore the message.
  * A hangup is honoured from the other participant whatever its target.
  */
-export function isAddressedAway(event: CallEvent, msg: Payload, ownUserId: string | null): boolean {
-  const senderId = asText(msg['senderId']);
-  const targetId = asText(msg['targetId']);
-  if (senderId !== null && senderId === ownUserId) return true;
+export function isAddressedAway(event: CallEvent, msg: Signal, ownUserId: string | null): boolean {
+  if (msg.senderId !== null && msg.senderId === ownUserId) return true;
   if (event === 'hangup') return false;
-  return targetId !== null && targetId !== ownUserId;
+  return msg.targetId !== null && msg.targetId !== ownUserId;
 }
 
 const SDP_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
 
 /** The session description type of a message, or the fallback with a log line when unusable. */
-export function normalizeSdpType(msg: Payload, fallback: string, log: (line: string) => void): RTCSdpType {
-  let raw = msg['sdpType'];
-  if (raw === undefined || raw === null) raw = msg['type'];
-  if (raw === undefined || raw === null) raw = fallback;
-  const value = (asText(raw) ?? '').toLowerCase().trim();
+export function normalizeSdpType(msg: Signal, fallback: string, log: (line: string) => void): RTCSdpType {
+  const value = msg.sdpType ?? fallback;
   if (SDP_TYPES.has(value)) return value as RTCSdpType;
   log(`[_normalizeSdpType] invalid "${value}", fallback="${fallback}"`);
   return fallback as RTCSdpType;
 }
 
-/** The ICE candidate of a "candidate" message, or null when the message is malformed. */
-export function decodeCandidate(msg: Payload): IceCandidateInit | null {
-  const c = msg['candidate'];
-  let obj: Payload;
-  if (isPlainObject(c)) obj = c;
-  else if (c instanceof Map) obj = mapToRecord(c);
-  else return null;
-  const idx = obj['sdpMLineIndex'];
-  let sdpMLineIndex: number;
-  if (typeof idx === 'number' && Number.isInteger(idx)) sdpMLineIndex = idx;
-  else {
-    const text = (asText(idx) ?? '').trim();
-    sdpMLineIndex = /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 0;
-  }
-  return { candidate: asText(obj['candidate']), sdpMid: asText(obj['sdpMid']), sdpMLineIndex };
+const RecordNewsSchema = v.object({
+  table: v.literal('calls'),
+  record: v.looseObject({ id: Text, status: Text, end_reason: Text }),
+});
+
+/** The server's news on the topic of a call record: its id, status and why it ended; null for other news. */
+export function parseRecordNews(received: unknown): { id: string; status: string; endReason: string | null } | null {
+  const news = v.safeParse(RecordNewsSchema, extractPayload(received));
+  if (!news.success) return null;
+  const r = news.output.record;
+  return { id: r.id ?? '', status: r.status ?? '', endReason: r.end_reason };
 }

@@ -11,7 +11,7 @@ import type {
   SignalChannel,
   StreamLike,
   TrackLike,
-} from '../engine.ts';
+} from '../ports.ts';
 import type { CallEvent, IceCandidateInit, Payload, TopicEvent } from '../protocol.ts';
 
 export class FakeTrack implements TrackLike {

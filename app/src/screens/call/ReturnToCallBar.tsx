@@ -7,13 +7,12 @@ import { createPortal } from 'react-dom';
 import { IonIcon } from '../../widgets/startupIonic.tsx';
 import { call } from '../../widgets/startupIcons.ts';
 import type { StackNavigator } from '../../app/navigation.ts';
-import { activeCall } from '../../calls/activeCall.ts';
-import type { CallEngine } from '../../calls/engine.ts';
+import { activeCall, type RunningCallHandle } from '../../calls/activeCall.ts';
 import { formatDuration } from './callView.ts';
 import { callRoutes } from './callRoutes.ts';
 import './returnToCall.css';
 
-function Elapsed({ engine }: { engine: CallEngine }) {
+function Elapsed({ engine }: { engine: RunningCallHandle }) {
   const ms = useSyncExternalStore(
     (cb) => engine._durationNotifier.subscribe(cb),
     () => engine._durationNotifier.value,

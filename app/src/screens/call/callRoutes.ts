@@ -1,5 +1,5 @@
 import type { RouteEntry } from '../../app/navigation.ts';
-import type { CallEngine } from '../../calls/engine.ts';
+import type { RunningCallHandle } from '../../calls/activeCall.ts';
 
 /** The route of each running call screen, for the bar that leads back to it. */
-export const callRoutes = new WeakMap<CallEngine, RouteEntry>();
+export const callRoutes = new WeakMap<RunningCallHandle, RouteEntry>();

@@ -1,6 +1,6 @@
 /** What the call screen shows, worked out from the engine's state. Pure, so it is tested alone. */
 import { _initial } from '../../backend/display.ts';
-import type { CallArgs, ConnectionStatus, Offset } from '../../calls/engine.ts';
+import type { CallArgs, ConnectionStatus, Offset } from '../../calls/ports.ts';
 
 export interface OtherParty {
   _otherName: string;

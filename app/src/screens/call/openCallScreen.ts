@@ -1,7 +1,7 @@
 import type { StackNavigator } from '../../app/navigation.ts';
 import { activeCall } from '../../calls/activeCall.ts';
 import { isNative } from '../../platform/native.ts';
-import type { CallArgs } from '../../calls/engine.ts';
+import type { CallArgs } from '../../calls/ports.ts';
 
 /**
  * Opens the call screen on the route "/call"; resolves with its result (true after a call
