@@ -239,7 +239,7 @@ async function benchList(goals: Goals): Promise<void> {
         // The floor with no backend running beside it: a new handle, its first read cold.
         const direct = await db.direct();
         try {
-          const read = () => asUser(direct, seeded, (tx) => tx.query<{ chat_id: string | null; message_id: string | null; unread_count: number | null }>(LIST_SQL));
+          const read = () => asUser<{ chat_id: string | null; message_id: string | null; unread_count: number | null }>(direct, seeded, LIST_SQL);
           let t = performance.now();
           const first = await read();
           floorCold.push(performance.now() - t);

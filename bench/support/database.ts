@@ -11,11 +11,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDb, type Db } from '../../local-backend/src/db/index.ts';
+import { openDb, type Db, type QueryResult } from '../../local-backend/src/db/index.ts';
 import { imageFile, readImage } from '../../local-backend/src/db/image.ts';
 import { bootstrap, migrate, migrationsDir } from '../../local-backend/src/db/migrate.ts';
-import { runAs } from '../../local-backend/src/db/request.ts';
-import type { BackendContext } from '../../local-backend/src/context.ts';
+import { claimsStatement } from '../../local-backend/src/db/request.ts';
 import type { JwtClaims } from '../../local-backend/src/keys.ts';
 import { signJwt } from '../../local-backend/src/keys.ts';
 import { spawnBackend, type BackendProcess } from './backend.ts';
@@ -32,10 +31,14 @@ export interface BenchDatabase {
   drop(): Promise<void>;
 }
 
-/** Runs `sql` as the signed-in user exactly as the backend runs a request (role, claims, one transaction). */
-export function asUser<T>(db: Db, sub: string, fn: Parameters<typeof runAs<T>>[2]): Promise<T> {
+/**
+ * One statement as the signed-in user, sent as the backend sends a REST request: the role and
+ * claims, then the statement, in one transaction and one round trip.
+ */
+export async function asUser<T = Record<string, unknown>>(db: Db, sub: string, text: string, params: unknown[] = []): Promise<QueryResult<T>> {
   const claims: JwtClaims = { sub, role: 'authenticated', aud: 'authenticated' };
-  return runAs({ db } as BackendContext, claims, fn);
+  const [, result] = await db.batch([claimsStatement('authenticated', claims), { text, params }]);
+  return result as QueryResult<T>;
 }
 
 export async function prepareDatabase<T>(opts: { databaseUrl?: string; seed: (db: Db) => Promise<T> }): Promise<{ db: BenchDatabase; seeded: T }> {
