@@ -37,7 +37,8 @@ const fixed = (v: number, digits: number) => (Number.isFinite(v) ? v.toFixed(dig
 export function describe(s: Stats | readonly number[], unit = 'ms', digits = 1): string {
   const st = Array.isArray(s) ? stats(s) : (s as Stats);
   const list = Array.isArray(s) && s.length <= 5 ? `: ${(s as number[]).map((v) => fixed(v, digits)).join(', ')}` : '';
-  return `p50 ${fixed(st.p50, digits)} ${unit}, p95 ${fixed(st.p95, digits)} ${unit} (n ${st.n}${list})`.replace(/  +/g, ' ');
+  const u = unit ? ' ' + unit : '';
+  return `p50 ${fixed(st.p50, digits)}${u}, p95 ${fixed(st.p95, digits)}${u} (n ${st.n}${list})`;
 }
 
 /** A labelled line of p50/p95. */
