@@ -81,3 +81,6 @@ export { percentile } from './report.ts';
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
 
+
+/** A goal's verdict word; new code prints whole goal lines with `Goals` from report.ts. */
+export const verdict = (met: boolean) => (met ? 'met' : 'missed');
