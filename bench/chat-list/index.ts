@@ -217,6 +217,7 @@ async function benchList(goals: Goals): Promise<void> {
       const floorCold: number[] = [];
       let last: ListResult | null = null;
       let floorWarm: number[] = [];
+      let floorCustom: number[] = [];
       let floorRows = '';
       for (let round = 0; round < colds; round++) {
         const lastRound = round === colds - 1;
@@ -252,6 +253,15 @@ async function benchList(goals: Goals): Promise<void> {
               await read();
               floorWarm.push(performance.now() - t);
             }
+            // Why warm can be slower than cold: the plan a session caches for the procedure
+            // after five calls. The same reads with a plan made for each call show it.
+            await direct.exec('set plan_cache_mode = force_custom_plan');
+            floorCustom = [];
+            for (let i = 0; i < 10; i++) {
+              t = performance.now();
+              await read();
+              floorCustom.push(performance.now() - t);
+            }
           }
         } finally {
           await direct.close();
@@ -266,11 +276,12 @@ async function benchList(goals: Goals): Promise<void> {
       console.log(`  REST, member under RLS, warm:   ${describe(w)}`);
       console.log(`  floor, direct under RLS, cold:  ${describe(floorCold)}`);
       console.log(`  floor, direct under RLS, warm:  ${describe(fw)}`);
+      console.log(`  floor, warm, a plan per call:   ${describe(floorCustom)}   (plan_cache_mode = force_custom_plan)`);
       console.log(`  REST ÷ floor: cold p50 ${(stats(cold).p50 / stats(floorCold).p50).toFixed(2)}×, warm p50 ${(w.p50 / fw.p50).toFixed(2)}×, warm p95 ${(w.p95 / fw.p95).toFixed(2)}×`);
       const o = stats(r.open.latency);
       console.log(
         `  open loop, ${rate}/s offered for ${seconds} s: ${describe(o)}, max ${o.max.toFixed(1)} ms` +
-          `${r.open.failed ? `, ${r.open.failed} of ${r.open.offered} failed` : ''}${o.p95 > 1000 / rate ? ' (a backlog: answers slower than the offered rate)' : ''}`,
+          `${r.open.failed ? `, ${r.open.failed} of ${r.open.offered} failed` : ''}${w.p50 > 1000 / rate ? ` (a backlog: one load takes ${w.p50.toFixed(0)} ms, longer than the ${(1000 / rate).toFixed(0)} ms between offers)` : ''}`,
       );
       goals.checkTrue(`${name}: the backend's rows are the floor's (${CHATS} chats, last message, unread)`, r.rows === floorRows);
       goals.check(`${name}: warm load p50`, w.p50, '<=', 50);
