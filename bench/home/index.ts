@@ -206,7 +206,7 @@ try {
     goals.check('open a 10,000-message conversation, warm re-open p50', stats(reopen).p50, '<=', 300, 'ms', 0);
     // Cold: a fresh start of the app, then straight into the conversation (its code not loaded yet).
     const cold: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.locator('[data-testid="chat-row"]').first().waitFor({ timeout: 30_000 });
       cold.push(await openConversation(page, large, newest));
@@ -215,7 +215,7 @@ try {
     goals.check('open a 10,000-message conversation, cold start (cache kept) p50', stats(cold).p50, '<=', 600, 'ms', 0);
     await ctx.close();
     const fresh: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const h = await homePage(browser, app.url, session);
       fresh.push(await openConversation(h.page, large, newest));
       await h.ctx.close();
