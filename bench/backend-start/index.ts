@@ -2,7 +2,8 @@
  * Start-up and idle memory of the backend process as `npm run backend` runs it: the time from
  * spawn to the ready line and the resident memory after a few idle seconds, on a warm data
  * directory (goal: ready <= 3 s, idle <= 300 MB), on a new data directory and in memory; and
- * the time SIGTERM takes to end it while a websocket is connected. Prints figures only.
+ * the time SIGTERM takes to end it while a websocket is connected. Prints figures, and each goal
+ * as met or missed.
  *
  *   npx tsx bench/backend-start/index.ts [--runs N] [--port P]   (BENCH_PORT instead of --port)
  */
@@ -11,7 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { benchPort, percentile, repoRoot, spawnBackend } from '../support/backend.ts';
+import { benchPort, repoRoot, spawnBackend } from '../support/backend.ts';
+import { Goals, describe, printMachine, stats } from '../support/report.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, port: { type: 'string' } } });
 const runs = Number(values.runs);
@@ -35,11 +37,11 @@ async function once(data: string, withSocket = false): Promise<{ ready: number; 
 
 function report(label: string, xs: { ready: number; rss: number; stop: number }[]): void {
   const f = (k: 'ready' | 'rss' | 'stop') => xs.map((x) => x[k]);
-  const line = (k: 'ready' | 'rss' | 'stop', unit: string, digits: number) =>
-    `${k.padEnd(5)} median ${percentile(f(k), 0.5).toFixed(digits)} ${unit} (min ${Math.min(...f(k)).toFixed(digits)}, max ${Math.max(...f(k)).toFixed(digits)})`;
+  const line = (k: 'ready' | 'rss' | 'stop', unit: string, digits: number) => `${k.padEnd(5)} ${describe(f(k), unit, digits)}`;
   console.log(`${label} (${xs.length} runs)\n  ${line('ready', 'ms', 0)}\n  ${line('rss', 'MB', 0)}\n  ${line('stop', 'ms', 0)}`);
 }
 
+printMachine();
 const root = mkdtempSync(path.join(tmpdir(), 'vux-bench-start-'));
 try {
   const images = path.join(repoRoot, 'node_modules/.cache/vux-db-images');
@@ -60,7 +62,11 @@ try {
   const memory = [];
   for (let i = 0; i < Math.min(runs, 3); i++) memory.push(await once(':memory:'));
   report('--data :memory:', memory);
-  console.log(`goals on a warm data directory: ready <= 3000 ms, idle resident memory <= 300 MB; stop <= 2000 ms whatever is connected`);
+  const goals = new Goals();
+  goals.check('warm data directory: ready, p50', stats(warm.map((x) => x.ready)).p50, '<=', 3000, 'ms', 0);
+  goals.check('warm data directory: idle resident memory, p50', stats(warm.map((x) => x.rss)).p50, '<=', 300, 'MB', 0);
+  goals.check('stop, whatever is connected: slowest of every run', Math.max(...[first, ...warm, ...fresh, ...memory].map((x) => x.stop)), '<=', 2000, 'ms', 0);
+  goals.summary();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

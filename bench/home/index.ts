@@ -1,35 +1,42 @@
-// What a signed-in user's device does, in Chromium at 390x844 (figures printed, not pass/fail):
-//  1. bytes received on the home screen for one incoming message in a 2,500-message chat;
-//  2. reload -> first chat row drawn, and the list as the server has it;
-//  3. open a 10,000-message conversation: warm (app running; first open and a re-open) and
-//     cold (first open after a fresh start of the app, with and without the device cache).
-//   npm run bench -- home
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+/**
+ * What a signed-in user's device does, in Chromium at 390x844 (figures printed, not pass/fail).
+ * The backend runs as its own process over a database seeded before it starts (PGlite, or a
+ * database of the bench's own with --database-url); the page and a second user's supabase-js
+ * client are its clients.
+ *  1. bytes received on the home screen for one incoming message in a 2,500-message chat;
+ *  2. reload -> first chat row drawn, and the list as the server has it;
+ *  3. open a 10,000-message conversation: warm (app running; first open and re-opens) and
+ *     cold (first open after a fresh start of the app, with and without the device cache).
+ *
+ *   npm run bench -- home        npx tsx bench/home/index.ts [--database-url URL] [--port P]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createUser, openConversation } from '../support/app.ts';
+import { parseArgs } from 'node:util';
+import { closeConversation, insertUser, openConversation, signIn } from '../support/app.ts';
 import ws from 'ws';
 import { createClient, type Session } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startBackend, type Backend } from '../../local-backend/src/server.ts';
+import type { Db } from '../../local-backend/src/db/index.ts';
 import { buildApp, serveApp } from '../../app/appServer.ts';
 import { findChromium } from '../../e2e/support/chromium.ts';
+import { benchPort } from '../support/backend.ts';
+import { prepareDatabase } from '../support/database.ts';
+import { Goals, describe, printMachine, stats } from '../support/report.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const { values } = parseArgs({ options: { 'database-url': { type: 'string' }, port: { type: 'string' } } });
 
-
-async function chatWith(b: Backend, me: string, other: string): Promise<string> {
-  const c = await b.ctx.db.query<{ id: string }>(`insert into public.chats (is_group, created_by) values (false, $1) returning id::text`, [me]);
+async function chatWith(db: Db, me: string, other: string): Promise<string> {
+  const c = await db.query<{ id: string }>(`insert into public.chats (is_group, created_by) values (false, $1) returning id::text`, [me]);
   const id = c.rows[0].id;
-  await b.ctx.db.query(`insert into public.chat_participants (chat_id, user_id) values ($1, $2), ($1, $3) on conflict do nothing`, [id, me, other]);
+  await db.query(`insert into public.chat_participants (chat_id, user_id) values ($1, $2), ($1, $3) on conflict do nothing`, [id, me, other]);
   return id;
 }
 
 /** `n` messages, alternating senders, a second apart, all read; written with triggers off. */
-async function history(b: Backend, chatId: string, a: string, c: string, n: number): Promise<void> {
-  await b.ctx.db.transaction(async (tx) => {
+async function history(db: Db, chatId: string, a: string, c: string, n: number): Promise<void> {
+  await db.transaction(async (tx) => {
     await tx.query(`set local session_replication_role = replica`);
     await tx.query(
       `insert into public.messages (chat_id, sender_id, content, type, created_at, read_at)
@@ -41,19 +48,7 @@ async function history(b: Backend, chatId: string, a: string, c: string, n: numb
     await tx.query(`update public.chat_members set last_read_at = now() where chat_id = $1`, [chatId]);
   });
   // Unread counters, where the schema keeps them.
-  await b.ctx.db.query(`update public.chat_members set last_read_at = last_read_at where chat_id = $1`, [chatId]);
-}
-
-async function signIn(b: Backend, email: string): Promise<Session> {
-  // Where sign-in needs the mailed code first, take it as the sign-in screen does.
-  if (existsSync(path.join(repo, 'test/support/signInCode.ts'))) {
-    const { confirmSignInCode } = (await import(path.join(repo, 'test/support/signInCode.ts'))) as { confirmSignInCode(b: Backend, e: string): Promise<void> };
-    await confirmSignInCode(b, email);
-  }
-  const anon = createClient(b.url, b.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
-  const { data, error } = await anon.auth.signInWithPassword({ email, password: 'password123' });
-  if (error || !data.session) throw new Error('sign-in failed: ' + (error?.message ?? 'no session'));
-  return data.session;
+  await db.query(`update public.chat_members set last_read_at = last_read_at where chat_id = $1`, [chatId]);
 }
 
 /** A page of the app signed in as the session, on its home screen with the chat rows drawn. */
@@ -105,31 +100,34 @@ async function bytesDuring(page: Page, fn: () => Promise<void>, quietMs = 1500):
   return { bytes, requests, frames };
 }
 
-
-async function closeConversation(page: Page): Promise<void> {
-  await page.evaluate(`window.__VUX_TEST__.navigator().pop()`);
-  await page.locator('.vux-route').nth(1).waitFor({ state: 'detached' }).catch(() => {});
-  await page.waitForTimeout(300);
-}
-
+printMachine();
+const goals = new Goals();
 const out = mkdtempSync(path.join(tmpdir(), 'vux-bench-home-'));
-const b = await startBackend({ port: 0, data: ':memory:', log: () => {} });
+const { db, seeded: ids } = await prepareDatabase({
+  databaseUrl: values['database-url'],
+  seed: async (d) => {
+    const me = await insertUser(d, 'reader@bench.test', 'Reader');
+    const peer = await insertUser(d, 'peer@bench.test', 'Peer');
+    const big = await insertUser(d, 'big@bench.test', 'Big');
+    const busy = await chatWith(d, me, peer);
+    await history(d, busy, me, peer, 2_500);
+    const large = await chatWith(d, me, big);
+    await history(d, large, me, big, 10_000);
+    for (let i = 0; i < 8; i++) {
+      const other = await insertUser(d, `friend${i}@bench.test`, `Friend ${i}`);
+      await history(d, await chatWith(d, me, other), me, other, 20);
+    }
+    return { peer, busy, large };
+  },
+});
+const b = await db.spawn(benchPort(values.port));
+const { peer, busy, large } = ids;
+console.log(`database: ${db.label}`);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-dev-shm-usage'] });
 try {
   console.log('building the app…');
   await buildApp(out);
   const app = await serveApp({ dir: out, config: { supabaseUrl: b.url, supabaseAnonKey: b.anonKey, pushHub: b.url + '/_dev/push', testHooks: true }, port: 0 });
-  const me = await createUser(b, 'reader@bench.test', 'Reader');
-  const peer = await createUser(b, 'peer@bench.test', 'Peer');
-  const big = await createUser(b, 'big@bench.test', 'Big');
-  const busy = await chatWith(b, me, peer);
-  await history(b, busy, me, peer, 2_500);
-  const large = await chatWith(b, me, big);
-  await history(b, large, me, big, 10_000);
-  for (let i = 0; i < 8; i++) {
-    const other = await createUser(b, `friend${i}@bench.test`, `Friend ${i}`);
-    await history(b, await chatWith(b, me, other), me, other, 20);
-  }
   const session = await signIn(b, 'reader@bench.test');
   const peerSession = await signIn(b, 'peer@bench.test');
   const peerClient = createClient(b.url, b.anonKey, {
@@ -154,11 +152,12 @@ try {
         }),
       );
     }
-    const m = runs.map((r) => r.bytes);
+    const kb = runs.map((r) => r.bytes / 1024);
     console.log(
-      `home screen, one incoming message in a 2,500-message chat: median ${(median(m) / 1024).toFixed(1)} KB received ` +
-        `(${runs.map((r) => `${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests + ${r.frames} frames`).join('; ')}) (goal ≤ 5 KB)`,
+      `home screen, one incoming message in a 2,500-message chat, KB received: ${describe(kb, 'KB')} ` +
+        `(${runs.map((r) => `${(r.bytes / 1024).toFixed(1)} KB in ${r.requests} requests + ${r.frames} frames`).join('; ')})`,
     );
+    goals.check('one incoming message on the home screen, KB received p50', stats(kb).p50, '<=', 5, 'KB');
     await ctx.close();
   }
 
@@ -180,10 +179,10 @@ try {
       first.push(t.first);
       if (t.server !== null) server.push(t.server);
     }
-    console.log(
-      `reload -> first chat row drawn: median ${median(first).toFixed(0)} ms (${first.map((x) => x.toFixed(0)).join(', ')}) (goal ≤ 500 ms)` +
-        (server.length ? `; list as the server has it: median ${median(server).toFixed(0)} ms (goal ≤ 1000 ms)` : ''),
-    );
+    console.log(`reload -> first chat row drawn (the device cache): ${describe(first, 'ms', 0)}`);
+    console.log(`reload -> the list as the server has it: ${describe(server, 'ms', 0)}`);
+    goals.check('reload -> first chat row drawn, p50', stats(first).p50, '<=', 500, 'ms', 0);
+    goals.check('reload -> the list as the server has it, p50', stats(server).p50, '<=', 1000, 'ms', 0);
     await ctx.close();
   }
 
@@ -199,31 +198,35 @@ try {
     const firstOpen = await openConversation(page, large, newest);
     await closeConversation(page);
     const reopen: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       reopen.push(await openConversation(page, large, newest));
       await closeConversation(page);
     }
-    console.log(`open a 10,000-message conversation, warm: first open ${firstOpen.toFixed(0)} ms, re-open median ${median(reopen).toFixed(0)} ms (goal ≤ 300 ms)`);
+    console.log(`open a 10,000-message conversation, warm (app running): first open ${firstOpen.toFixed(0)} ms; re-open ${describe(reopen, 'ms', 0)}`);
+    goals.check('open a 10,000-message conversation, warm re-open p50', stats(reopen).p50, '<=', 300, 'ms', 0);
     // Cold: a fresh start of the app, then straight into the conversation (its code not loaded yet).
     const cold: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.locator('[data-testid="chat-row"]').first().waitFor({ timeout: 30_000 });
       cold.push(await openConversation(page, large, newest));
     }
-    console.log(`open a 10,000-message conversation, cold start of the app (device cache kept): median ${median(cold).toFixed(0)} ms (${cold.map((x) => x.toFixed(0)).join(', ')}) (goal ≤ 600 ms)`);
+    console.log(`open a 10,000-message conversation, cold start of the app (device cache kept): ${describe(cold, 'ms', 0)}`);
+    goals.check('open a 10,000-message conversation, cold start (cache kept) p50', stats(cold).p50, '<=', 600, 'ms', 0);
     await ctx.close();
     const fresh: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const h = await homePage(browser, app.url, session);
       fresh.push(await openConversation(h.page, large, newest));
       await h.ctx.close();
     }
-    console.log(`open a 10,000-message conversation, cold start on a fresh device (nothing cached): median ${median(fresh).toFixed(0)} ms (${fresh.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`open a 10,000-message conversation, cold start on a fresh device (nothing cached): ${describe(fresh, 'ms', 0)}`);
   }
   await app.close();
+  goals.summary();
 } finally {
   await browser.close();
-  await b.close();
+  await b.stop();
+  await db.drop();
   rmSync(out, { recursive: true, force: true });
 }

@@ -1,22 +1,20 @@
 // What a message costs its sender's transaction (printed, not pass/fail): a plain text message,
 // a reply (whose quote the server writes from the quoted message) and a row of the older group
-// model, each inserted as the signed-in member into a group of 50 with 20,000 messages, on PGlite.
+// model, each inserted as the signed-in member into a group of 50 with 20,000 messages, on PGlite
+// in this process (the transaction alone: no backend, no HTTP). No goal of its own.
 import { performance } from 'node:perf_hooks';
 import { openDb } from '../../local-backend/src/db/index.ts';
 import { bootstrap, migrate } from '../../local-backend/src/db/migrate.ts';
 import { runAs } from '../../local-backend/src/db/request.ts';
 import type { BackendContext } from '../../local-backend/src/context.ts';
+import { describe, printMachine } from '../support/report.ts';
 
 const MEMBERS = 50;
 const MESSAGES = 20_000;
 const RUNS = 300;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
+  printMachine();
   const db = await openDb({ dataDir: ':memory:' });
   try {
     await bootstrap(db);
@@ -63,7 +61,7 @@ async function main(): Promise<void> {
         await runAs(ctx, claims, (tx) => tx.query(sql, params));
         xs.push(performance.now() - t);
       }
-      console.log(`${name}: ${median(xs.slice(30)).toFixed(2)} ms per insert (median of ${RUNS - 30} after 30 warm-up)`);
+      console.log(`${name}, per insert after 30 warm-up ones: ${describe(xs.slice(30), 'ms', 2)}`);
     }
   } finally {
     await db.close();

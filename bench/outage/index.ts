@@ -6,80 +6,18 @@
 //  3. backend started again -> a message written at that moment shown on the open home screen;
 //  4. the first conversation opened after a start of the app (warm device cache).
 //   npm run bench -- outage
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { createClient, type Session } from '@supabase/supabase-js';
 import ws from 'ws';
 import { chromium, type Page } from 'playwright-core';
 import { buildApp, serveApp } from '../../app/appServer.ts';
 import { findChromium } from '../../e2e/support/chromium.ts';
-import { openConversation } from '../support/app.ts';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-interface Ready {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  mailbox: string;
-}
-
-/** The backend as its own process over a data directory; resolves once it says it is ready. */
-function startBackendProcess(dataDir: string, port: number): Promise<{ proc: ChildProcess; ready: Ready }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'local-backend/src/main.ts'), '--port', String(port), '--data', dataDir], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: proc.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('LOCAL_BACKEND_READY ')) resolve({ proc, ready: JSON.parse(line.slice('LOCAL_BACKEND_READY '.length)) as Ready });
-    });
-    proc.once('exit', (code) => reject(new Error('backend exited early: ' + code)));
-  });
-}
-
-function stopBackendProcess(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
-}
-
-async function loginCode(r: Ready, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${r.url}/functions/v1/login-code`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: r.anonKey, authorization: `Bearer ${r.anonKey}` },
-    body: JSON.stringify(body),
-  });
-  if (res.status !== 200) throw new Error(`login-code ${String(body.action)}: ${res.status} ${await res.text()}`);
-}
-
-/** The mailed code, then the password, as the sign-in screen does. */
-async function signIn(r: Ready, email: string): Promise<Session> {
-  const mails = async () => ((await (await fetch(r.mailbox)).json()) as { to: unknown; text: string }[]).filter((m) => JSON.stringify(m.to).includes(email));
-  const before = (await mails()).length;
-  await loginCode(r, { action: 'start', email });
-  let code: string | undefined;
-  for (let i = 0; !code; i++) {
-    const mine = await mails();
-    if (mine.length > before) code = /\b(\d{6})\b/.exec(mine[0].text)?.[1];
-    if (i > 500) throw new Error('no code mailed to ' + email);
-    if (!code) await new Promise((res) => setTimeout(res, 20));
-  }
-  await loginCode(r, { action: 'complete', email, code });
-  const anon = createClient(r.url, r.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
-  const { data, error } = await anon.auth.signInWithPassword({ email, password: 'password123' });
-  if (error || !data.session) throw new Error('sign-in failed: ' + (error?.message ?? 'no session'));
-  return data.session;
-}
+import { openConversation, signIn } from '../support/app.ts';
+import { benchPort, spawnBackend, type BackendProcess } from '../support/backend.ts';
+import { Goals, describe, printMachine, stats } from '../support/report.ts';
 
 /** Records when chat rows, the lock and the lock's failure first appear (ms from navigation start). */
 const PROBE = `(() => {
@@ -102,13 +40,18 @@ async function waitSeen(page: Page, key: string, ms: number): Promise<Record<str
   }
 }
 
-const fmt = (v: number | undefined) => (v === undefined ? 'never (20 s)' : `${v.toFixed(0)} ms`);
+const never = (xs: (number | undefined)[]) => (xs.some((v) => v === undefined) ? `; ${xs.filter((v) => v === undefined).length} never within 20 s` : '');
 
+printMachine();
+const goals = new Goals();
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vux-bench-outage-data-'));
 const out = mkdtempSync(path.join(tmpdir(), 'vux-bench-outage-app-'));
-let backend = await startBackendProcess(dataDir, 0);
-const r = backend.ready;
+let backend: BackendProcess = await spawnBackend({ port: benchPort(undefined), data: dataDir });
+const r = backend;
 const port = Number(new URL(r.url).port);
+const stopBackend = async () => {
+  if (backend.child.exitCode === null && backend.child.signalCode === null) await backend.stop();
+};
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-dev-shm-usage'] });
 try {
   console.log('building the app…');
@@ -158,23 +101,25 @@ try {
     const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
     return all.filter((e) => e.name.startsWith(o)).reduce((n, e) => n + e.transferSize, 0);
   }, app.url)) as number;
-  console.log(`cached reload, backend up: ${(appBytes / 1024).toFixed(1)} KB of the app's files over the network (goal ≤ 10 KB)`);
+  console.log(`cached reload, backend up: ${(appBytes / 1024).toFixed(1)} KB of the app's files over the network`);
+  goals.check("cached reload: the app's files over the network", appBytes / 1024, '<=', 10, 'KB');
 
   const paints: (number | undefined)[] = [];
   let failedAt: number | undefined;
-  await stopBackendProcess(backend.proc);
-  for (let i = 0; i < 3; i++) {
+  await stopBackend();
+  for (let i = 0; i < 5; i++) {
     await page.reload();
     const s = await waitSeen(page, 'list', 20_000);
     paints.push(s.list);
     failedAt ??= s.failed;
   }
   console.log(
-    `reload with the backend process stopped -> cached chat list painted: ${paints.map(fmt).join(', ')} (goal ≤ 1 s)` +
+    `reload with the backend process stopped -> cached chat list painted: ${describe(paints.map((v) => v ?? Infinity), 'ms', 0)}${never(paints)}` +
       (failedAt !== undefined ? `; "Не удалось проверить код-пароль" shown at ${failedAt.toFixed(0)} ms` : ''),
   );
+  goals.check('backend stopped: reload -> cached chat list painted, p95', stats(paints.map((v) => v ?? Infinity)).p95, '<=', 1000, 'ms', 0);
 
-  backend = await startBackendProcess(dataDir, port);
+  backend = await spawnBackend({ port, data: dataDir });
   const back = Date.now();
   await say('Сообщение после сбоя');
   const shown = await page
@@ -182,17 +127,19 @@ try {
     .waitFor({ timeout: 30_000 })
     .then(() => Date.now() - back)
     .catch(() => undefined);
-  console.log(`backend started again -> home screen current without a tap: ${shown === undefined ? 'not within 30 s' : shown + ' ms'} after it was ready (goal ≤ 3 s)`);
+  console.log(`backend started again -> home screen current without a tap: ${shown === undefined ? 'not within 30 s' : shown + ' ms'} after it was ready`);
+  goals.check('backend started again -> home screen current without a tap', shown, '<=', 3000, 'ms', 0);
 
   // 4. The first conversation opened after a start (the device cache warm).
   const opens: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.reload();
     await page.locator('[data-testid="chat-row"]').first().waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     opens.push(await openConversation(page, chatId, 'Сообщение после сбоя'));
   }
-  console.log(`first conversation open after a start (warm cache): median ${median(opens).toFixed(0)} ms (${opens.map((x) => x.toFixed(0)).join(', ')}) (goal ≤ 80 ms)`);
+  console.log(`first conversation open after a start of the app (device cache warm): ${describe(opens, 'ms', 0)}`);
+  goals.check('first conversation open after a start (cache warm), p50', stats(opens).p50, '<=', 80, 'ms', 0);
   await ctx.close();
 
   // 2b. Carol, with a passcode: the lock.
@@ -200,26 +147,28 @@ try {
     const { ctx: c2, page: p2 } = await device(carol);
     await p2.locator('[data-screen="passcode"] .vux-keypad').waitFor({ timeout: 30_000 });
     await p2.waitForLoadState('networkidle');
-    await stopBackendProcess(backend.proc);
+    await stopBackend();
     const locks: (number | undefined)[] = [];
     let failed: number | undefined;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await p2.reload();
       const s = await waitSeen(p2, 'lock', 20_000);
       locks.push(s.lock);
       failed ??= s.failed;
     }
     console.log(
-      `reload with the backend process stopped -> the lock painted: ${locks.map(fmt).join(', ')} (goal ≤ 1 s)` +
+      `reload with the backend process stopped -> the lock painted: ${describe(locks.map((v) => v ?? Infinity), 'ms', 0)}${never(locks)}` +
         (failed !== undefined ? `; "Не удалось проверить код-пароль" shown at ${failed.toFixed(0)} ms` : ''),
     );
+    goals.check('backend stopped: reload -> the lock painted, p95', stats(locks.map((v) => v ?? Infinity)).p95, '<=', 1000, 'ms', 0);
     await c2.close();
-    backend = await startBackendProcess(dataDir, port);
+    backend = await spawnBackend({ port, data: dataDir });
   }
   await app.close();
+  goals.summary();
 } finally {
   await browser.close();
-  await stopBackendProcess(backend.proc);
+  await stopBackend();
   rmSync(out, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }

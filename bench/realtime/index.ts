@@ -27,6 +27,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { signJwt } from '../../local-backend/src/keys.ts';
 import { benchPort, spawnBackend, type BackendProcess } from '../support/backend.ts';
+import { Goals, printMachine, stats } from '../support/report.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -157,12 +158,6 @@ async function child(): Promise<void> {
 
 // ---------------------------------------------------------------- orchestrator
 
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
-}
-
 class Child {
   proc: ChildProcess;
   private waiters: ((m: FromChild) => boolean)[] = [];
@@ -261,6 +256,7 @@ async function main(): Promise<void> {
     };
     const as = (token: string) => makeClient(url, anonKey, token);
     const label = values['database-url'] ? 'PostgreSQL' : 'PGlite (in memory)';
+    printMachine();
     console.log(`database: ${label}; ${count} messages per size at ${values.rate}/s offered (open loop)`);
 
     const rows: Row[] = [];
@@ -369,10 +365,25 @@ async function main(): Promise<void> {
     console.log('last subscriber has it p50 (ms)'.padEnd(47) + ' ' + cell((r) => r.last.p50.toFixed(1)));
     console.log('last subscriber has it p95 (ms)'.padEnd(47) + ' ' + cell((r) => r.last.p95.toFixed(1)));
     console.log('floor: HTTP broadcast, last subscriber p50 (ms)'.padEnd(47) + ' ' + cell((r) => r.floor.p50.toFixed(1)));
+    console.log('floor: HTTP broadcast, last subscriber p95 (ms)'.padEnd(47) + ' ' + cell((r) => r.floor.p95.toFixed(1)));
     console.log('ratio to the floor (p50)'.padEnd(47) + ' ' + cell((r) => (r.last.p50 / r.floor.p50).toFixed(1) + '×'));
     if (db.pool) console.log('realtime.messages rows per message'.padEnd(47) + ' ' + cell((r) => String(r.rowsPerMessage)));
     console.log(`backend RSS at the end: ${backend.rssMb()?.toFixed(0) ?? '?'} MB`);
-    console.log('goals (1,000 members): insert p50 <= 10 ms; last subscriber p50 <= 40 ms PostgreSQL, <= 60 ms PGlite (300: <= 25 ms); <= 3 rows per message; 999 added <= 2 s');
+    const goals = new Goals();
+    const pgsql = !!values['database-url'];
+    const big = rows.find((r) => r.size === 1000);
+    const mid = rows.find((r) => r.size === 300);
+    if (big) {
+      goals.check('1,000 members: sender REST insert p50', big.insert.p50, '<=', 10);
+      goals.check('1,000 members: last subscriber has it p50', big.last.p50, '<=', pgsql ? 40 : 60);
+      goals.check('1,000 members: 999 added in one request', big.addError ? NaN : big.addMs, '<=', 2000, 'ms', 0);
+      if (big.rowsPerMessage !== null) goals.check('1,000 members: realtime.messages rows per message', big.rowsPerMessage, '<=', 3, '', 1);
+    }
+    if (mid) goals.check('300 members: last subscriber has it p50', mid.last.p50, '<=', 25);
+    const lost = rows.reduce((n, r) => n + r.missing, 0);
+    const failed = rows.reduce((n, r) => n + r.failed, 0);
+    goals.checkTrue('every insert stored and every delivery arrived', lost === 0 && failed === 0, `${failed} inserts failed, ${lost} deliveries missing`);
+    goals.summary();
   } finally {
     for (const c of children) c.close();
     await backend?.stop();

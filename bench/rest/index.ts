@@ -21,7 +21,9 @@ import { openDb, type Db } from '../../local-backend/src/db/index.ts';
 import { bootstrap, migrate } from '../../local-backend/src/db/migrate.ts';
 import { randomBytes } from 'node:crypto';
 import { signJwt } from '../../local-backend/src/keys.ts';
-import { benchPort, ms, percentile, spawnBackend, verdict } from '../support/backend.ts';
+import { benchPort, ms, spawnBackend } from '../support/backend.ts';
+import { asUser } from '../support/database.ts';
+import { Goals, percentile, printMachine } from '../support/report.ts';
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +36,7 @@ const { values } = parseArgs({
 const iterations = Number(values.iterations);
 const warmup = Number(values.warmup);
 const port = benchPort(values.port);
+const goals = new Goals();
 
 const TABLE = `create table public.bench_items (id int primary key, name text not null, created_at timestamptz not null default now(), meta jsonb not null default '{}');
   grant select on public.bench_items to anon;
@@ -89,7 +92,7 @@ async function sideBySide(runs: Record<string, Run>): Promise<Record<string, { w
   return Object.fromEntries(names.map((n) => [n, { warm: percentile(warm[n], 0.5), p50: percentile(samples[n], 0.5), p95: percentile(samples[n], 0.95) }]));
 }
 
-async function measure(label: string, direct: Run, directMessage: Run, backend: Awaited<ReturnType<typeof spawnBackend>>): Promise<void> {
+async function measure(label: string, direct: Run, directMessage: Run, directMember: Run, backend: Awaited<ReturnType<typeof spawnBackend>>): Promise<void> {
   const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
   const headers = { apikey: backend.anonKey, accept: 'application/vnd.pgrst.object+json' };
   const token = await signJwt(JWT_SECRET, { sub: MEMBER, email: 'reader@bench.test', role: 'authenticated', aud: 'authenticated' }, 3600);
@@ -101,6 +104,9 @@ async function measure(label: string, direct: Run, directMessage: Run, backend: 
   const r = await sideBySide({
     'direct query': direct,
     'direct, message': directMessage,
+    // The floor of the app's path: the same read as the member under the same policies, sent as
+    // the backend sends it (claims and query in one round trip), without HTTP or REST.
+    'direct, member, RLS': directMember,
     // What any request to the backend process costs before REST does anything.
     'HTTP GET /health': async () => {
       await (await fetch(`${backend.url}/health`)).text();
@@ -122,17 +128,20 @@ async function measure(label: string, direct: Run, directMessage: Run, backend: 
   });
   console.log(`\n${label}: ${iterations} measured iterations each, after ${warmup} warm-up ones`);
   for (const [n, v] of Object.entries(r)) {
-    console.log(`  ${n.padEnd(20)} p50 ${ms(v.p50)}   p95 ${ms(v.p95)}   (warm-up p50 ${ms(v.warm)})`);
+    console.log(`  ${n.padEnd(21)} p50 ${ms(v.p50)}   p95 ${ms(v.p95)}   (warm-up p50 ${ms(v.warm)})`);
   }
   const d = r['direct query'];
-  for (const [n, base] of [
-    ['REST, plain fetch', d],
-    ['REST, supabase-js', d],
-    ['member, RLS, js', r['direct, message']],
+  for (const [n, base, bname] of [
+    ['REST, plain fetch', d, 'direct query'],
+    ['REST, supabase-js', d, 'direct query'],
+    ['member, RLS, js', r['direct, message'], 'direct, message'],
+    ['member, RLS, js', r['direct, member, RLS'], 'direct, member, RLS'],
   ] as const) {
-    const ratio = r[n].p50 / base.p50;
-    console.log(`  ratio ${n} / direct: p50 ${ratio.toFixed(2)}x   p95 ${(r[n].p95 / base.p95).toFixed(2)}x   goal p50 <= 3x: ${verdict(ratio <= 3)}`);
+    console.log(`  ratio ${n} ÷ ${bname}: p50 ${(r[n].p50 / base.p50).toFixed(2)}×   p95 ${(r[n].p95 / base.p95).toFixed(2)}×`);
   }
+  const db = label.split(' ')[0];
+  goals.check(`${db}: anon table, REST (supabase-js) ÷ direct, p50`, r['REST, supabase-js'].p50 / d.p50, '<=', 3, '×', 2);
+  goals.check(`${db}: the app's path (member, RLS, supabase-js) ÷ direct, p50`, r['member, RLS, js'].p50 / r['direct, message'].p50, '<=', 3, '×', 2);
   console.log(`  backend resident memory after the run: ${backend.rssMb()?.toFixed(0) ?? '?'} MB`);
 }
 
@@ -156,6 +165,7 @@ async function pglite(): Promise<void> {
         'PGlite (direct: PGlite in this process on a copy of the same database)',
         (i) => direct.query(DIRECT_SQL, [key(i)]),
         (i) => direct.query(DIRECT_MESSAGE_SQL, [messageId(i)]),
+        (i) => asUser(direct, MEMBER, DIRECT_MESSAGE_SQL, [messageId(i)]),
         backend,
       );
     } finally {
@@ -172,6 +182,7 @@ async function postgres(url: string): Promise<void> {
   await admin.connect();
   await admin.query('drop table if exists public.bench_items');
   const backend = await spawnBackend({ port, databaseUrl: url, env: { VUX_JWT_SECRET: JWT_SECRET } });
+  const member = await openDb({ databaseUrl: url });
   const cleanUp = `delete from public.chats where id = '${CHAT}'; delete from auth.users where id in ('${MEMBER}', '${OTHER}');`;
   try {
     await admin.query(cleanUp);
@@ -182,6 +193,7 @@ async function postgres(url: string): Promise<void> {
       'PostgreSQL (direct: the pg driver from this process)',
       (i) => admin.query(DIRECT_SQL, [key(i)]),
       (i) => admin.query(DIRECT_MESSAGE_SQL, [messageId(i)]),
+      (i) => asUser(member, MEMBER, DIRECT_MESSAGE_SQL, [messageId(i)]),
       backend,
     );
   } finally {
@@ -189,9 +201,12 @@ async function postgres(url: string): Promise<void> {
     await admin.query(cleanUp);
     await admin.query('drop table if exists public.bench_items');
     await admin.end();
+    await member.close();
   }
 }
 
+printMachine();
 await pglite();
 if (values['database-url']) await postgres(values['database-url']);
 else console.log('\n(PostgreSQL: pass --database-url, e.g. $(scripts/pg-test-server.sh start 54339))');
+goals.summary();

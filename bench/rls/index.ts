@@ -1,14 +1,17 @@
 // Row-level security overhead (printed, not pass/fail): the chat list's heaviest reads —
 // every message of the user's 50 chats, and every membership row of those chats — as the
-// signed-in user (policies applied) and as the superuser (no policies), on PGlite.
+// signed-in user (policies applied) and as the superuser (no policies), on PGlite in this
+// process (the database alone: no backend, no HTTP). No goal of its own: the figures explain
+// bench/chat-list's.
 import { performance } from 'node:perf_hooks';
 import { openDb, type Db } from '../../local-backend/src/db/index.ts';
 import { bootstrap, migrate } from '../../local-backend/src/db/migrate.ts';
 import { runAs } from '../../local-backend/src/db/request.ts';
 import type { BackendContext } from '../../local-backend/src/context.ts';
+import { describe, printMachine } from '../support/report.ts';
 
 const CHATS = 50;
-const RUNS = 7;
+const RUNS = 15;
 
 async function seed(db: Db, messages: number): Promise<string> {
   const me = (
@@ -41,17 +44,20 @@ async function seed(db: Db, messages: number): Promise<string> {
   return me;
 }
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
+/** RUNS timings after one warm-up. */
+async function time(fn: () => Promise<unknown>): Promise<number[]> {
+  await fn();
   const xs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     await fn();
     xs.push(performance.now() - t);
   }
-  return xs.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  return xs;
 }
 
 async function main(): Promise<void> {
+  printMachine();
   for (const total of [10_000, 50_000]) {
     const db = await openDb({ dataDir: ':memory:' });
     try {
@@ -71,9 +77,7 @@ async function main(): Promise<void> {
         const plain = await time(() => db.query(sql, params));
         const guarded = await time(() => runAs(ctx, claims, (tx) => tx.query(sql, params)));
         const rows = (await runAs(ctx, claims, (tx) => tx.query(sql, params))).rows.length;
-        console.log(
-          `${total} messages, ${name}: ${rows} rows, with policies ${guarded.toFixed(1)} ms, without ${plain.toFixed(1)} ms (median of ${RUNS})`,
-        );
+        console.log(`${total} messages, ${name}: ${rows} rows; with policies ${describe(guarded)}; without ${describe(plain)}`);
       }
     } finally {
       await db.close();

@@ -1,7 +1,7 @@
 /**
  * Start-up: the gzipped JavaScript loaded before the onboarding screen shows (target at most
  * 200 KB), the bytes the app server actually sent for it, and the time from navigation to the
- * onboarding screen being painted in Chromium (target at most 1 s): the frame after it was
+ * onboarding screen being painted in Chromium (target at most 1 s, p50): the frame after it was
  * inserted, and the largest contentful paint. Also the layout shift after that first paint
  * (a web font swapped in late re-wraps text) and when the fonts were ready. Prints figures;
  * asserts nothing.
@@ -14,20 +14,17 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp, serveApp } from '../../app/appServer.ts';
-import { startBackend } from '../../local-backend/src/server.ts';
 import { findChromium } from '../../e2e/support/chromium.ts';
+import { benchPort, spawnBackend } from '../support/backend.ts';
+import { Goals, describe, printMachine, stats } from '../support/report.ts';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
+printMachine();
 const out = mkdtempSync(path.join(tmpdir(), 'vux-bench-app-'));
 console.log('building the app…');
 await buildApp(out);
-const backend = await startBackend({ port: 0, data: ':memory:', log: () => {} });
+const backend = await spawnBackend({ port: benchPort(undefined) });
 const app = await serveApp({ dir: out, config: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, pushHub: backend.url + '/_dev/push' } });
 const browser = await chromium.launch({ executablePath: findChromium() });
 
@@ -90,7 +87,7 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  await backend.close();
+  await backend.stop();
 }
 
 let raw = 0;
@@ -105,12 +102,15 @@ for (const p of scripts) {
 }
 rmSync(out, { recursive: true, force: true });
 
-console.log(`JavaScript before the onboarding screen: ${scripts.length} files, ${(raw / 1024).toFixed(0)} KB raw, ${(gz / 1024).toFixed(1)} KB gzipped (target <= 200 KB); the app server sent ${(sent / 1024).toFixed(1)} KB`);
+const goals = new Goals();
+console.log(`JavaScript before the onboarding screen: ${scripts.length} files, ${(raw / 1024).toFixed(0)} KB raw, ${(gz / 1024).toFixed(1)} KB gzipped; the app server sent ${(sent / 1024).toFixed(1)} KB`);
 console.log(rows.join('\n'));
-const line = (what: string, xs: number[], unit = 'ms', digits = 0) =>
-  console.log(`${what} over ${RUNS} cold loads: median ${median(xs).toFixed(digits)} ${unit}, min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}`);
+const line = (what: string, xs: number[], unit = 'ms', digits = 0) => console.log(`${what} over ${RUNS} cold loads: ${describe(xs, unit, digits)}, max ${Math.max(...xs).toFixed(digits)}`);
 line('navigation -> onboarding screen inserted', times);
-line('navigation -> onboarding screen painted (target <= 1000 ms)', painted);
+line('navigation -> onboarding screen painted', painted);
 line('largest contentful paint', lcps);
 line('fonts ready', fontsReady);
 line('layout shift after the first paint (re-wrap)', shifts, '', 4);
+goals.check('JavaScript before the onboarding screen, gzipped', gz / 1024, '<=', 200, 'KB');
+goals.check('navigation -> onboarding screen painted, p50', stats(painted).p50, '<=', 1000, 'ms', 0);
+goals.summary();

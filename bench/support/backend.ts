@@ -13,6 +13,8 @@ export interface BackendProcess {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The mail sink's list (GET, JSON, newest first). */
+  mailbox: string;
   pid: number;
   child: ChildProcess;
   /** Milliseconds from spawn to the ready line. */
@@ -42,7 +44,7 @@ export async function spawnBackend(opts: { port: number; data?: string; database
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
-  const info = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>((resolve, reject) => {
+  const info = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string; mailbox: string }>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
       if (process.env.BENCH_BACKEND_LOG) process.stderr.write(d);
@@ -75,12 +77,10 @@ export async function spawnBackend(opts: { port: number; data?: string; database
   };
 }
 
-export function percentile(samples: number[], q: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
+export { percentile } from './report.ts';
 
 export const ms = (v: number) => `${v.toFixed(3)} ms`;
 
-/** A goal's line: the figure, the goal, and whether it is met. */
-export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** A goal's verdict word; new code prints whole goal lines with `Goals` from report.ts. */
+export const verdict = (met: boolean) => (met ? 'met' : 'missed');
