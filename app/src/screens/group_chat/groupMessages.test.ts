@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachProfiles, decorateRow, deleteAction, GROUP_EMOJIS, groupReplyMetadata, missingSenderIds, optimisticGroupRow, senderNameOf, withoutTemp } from './groupMessages.ts';
+import { attachProfiles, decorateRow, GROUP_EMOJIS, groupReplyMetadata, missingSenderIds, senderNameOf } from './groupMessages.ts';
 
 const ME = 'me';
 
@@ -13,11 +13,6 @@ describe('senderNameOf', () => {
     [{ sender_id: 'b', profiles: { name: null, public_id: null } }, 'Пользователь'],
     [{ sender_id: null, profiles: { name: 'Гость' } }, 'Гость'],
   ])('%j -> %s', (row, want) => expect(senderNameOf(row, ME)).toBe(want));
-
-  it('hides the name of an own optimistic row', () => {
-    const row = optimisticGroupRow({ id: 'temp-1', content: 'x', type: 'text', createdAt: new Date(), userId: ME, metadata: {} });
-    expect(senderNameOf(row, ME)).toBeNull();
-  });
 });
 
 describe('decorateRow', () => {
@@ -41,29 +36,16 @@ describe('live rows get the profiles of their senders', () => {
       { id: 5, sender_id: null },
     ];
     expect(missingSenderIds(list, ME)).toEqual(['b']);
-    const filled = attachProfiles(list, new Map([['b', { id: 'b', name: 'Борис' }]]));
+    const filled = attachProfiles(list, new Map([['b', { id: 'b', name: 'Борис', public_id: 'bob1' }]]));
     expect(filled.map((r) => senderNameOf(r, ME))).toEqual(['Борис', null, 'C', 'Борис', null]);
   });
 });
 
-describe('deleteAction', () => {
-  it.each([
-    [{ id: 'm1', sender_id: 'b' }, 'refuse'],
-    [{ id: 'temp-1', sender_id: 'b' }, 'refuse'],
-    [{ id: 'temp-1', sender_id: ME }, 'local'],
-    [{ id: 'm2', sender_id: ME }, 'remote'],
-  ])('%j -> %s', (row, want) => expect(deleteAction(row, ME)).toBe(want));
-});
-
-describe('replies and optimistic rows', () => {
+describe('replies', () => {
   it('quotes the raw content of the answered row, an address for a picture', () => {
     expect(groupReplyMetadata({ id: 'm1', type: 'image', content: 'https://cdn/p.jpg' })).toEqual({ reply_to_id: 'm1', reply_to_content: 'https://cdn/p.jpg' });
     expect(groupReplyMetadata({ id: 'm2' })).toEqual({ reply_to_id: 'm2', reply_to_content: null });
     expect(groupReplyMetadata(null)).toEqual({});
-  });
-
-  it('an emission drops every optimistic row', () => {
-    expect(withoutTemp([{ id: 'temp-5' }, { id: 'abc' }, { id: null }]).map((r) => r['id'])).toEqual(['abc', null]);
   });
 });
 

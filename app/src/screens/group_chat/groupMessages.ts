@@ -1,8 +1,11 @@
 /** The group conversation's pure rules: row decoration, sender names, replies and its emoji set. */
-import { isPendingRow } from '../../store/outboxRows.ts';
-import { asText, parseTimestamp, type Row } from '../feed/chatList.ts';
+import type { Row } from '../../backend/client.ts';
+import type { Profile } from '../../backend/rows.ts';
+import type { GroupMember } from '../../backend/groups.ts';
+import { isOwn, serverTime } from '../conversation/conversationRows.ts';
 
-export type { Row };
+/** The profile a group row carries of its sender. */
+export type SenderProfile = Pick<Profile, 'id' | 'name' | 'public_id'>;
 
 export const GROUP_EMOJIS: readonly string[] = [
   '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎',
@@ -19,6 +22,13 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The sender's id of a group row ('' when it has none). */
+export function senderIdOf(row: Row): string {
+  return textOf(row['sender_id']) ?? '';
+}
+
 /**
  * A copy of a received row with `created_at_local`, `user_id` and `sender_profile` added.
  * A `created_at` that does not parse throws, so the caller drops the whole load or emission.
@@ -26,7 +36,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 export function decorateRow(row: Row): Row {
   const out: Row = { ...row };
   if (row['created_at'] != null) {
-    const t = parseTimestamp(row['created_at']);
+    const t = serverTime(row['created_at']);
     if (!t) throw new Error('Invalid date format: ' + String(row['created_at']));
     out['created_at_local'] = t;
   }
@@ -35,18 +45,14 @@ export function decorateRow(row: Row): Row {
   return out;
 }
 
-export function isOwnRow(row: Row, currentUserId: string): boolean {
-  return (asText(row['sender_id']) ?? '') === currentUserId;
-}
-
 const filled = (v: unknown): string | null => {
-  const t = asText(v);
+  const t = textOf(v);
   return t !== null && t.trim() !== '' ? t : null;
 };
 
 /** Name above a bubble: none for own rows and rows without a profile; else name, public ID or "Пользователь". */
 export function senderNameOf(row: Row, currentUserId: string): string | null {
-  if (isOwnRow(row, currentUserId)) return null;
+  if (currentUserId && isOwn(row, currentUserId)) return null;
   const p = row['profiles'];
   if (!isMap(p)) return null;
   return filled(p['name']) ?? filled(p['public_id']) ?? 'Пользователь';
@@ -56,17 +62,17 @@ export function senderNameOf(row: Row, currentUserId: string): string | null {
 export function missingSenderIds(list: readonly Row[], currentUserId: string): string[] {
   const ids = new Set<string>();
   for (const r of list) {
-    const id = asText(r['sender_id']) ?? '';
+    const id = senderIdOf(r);
     if (id && id !== currentUserId && !isMap(r['profiles'])) ids.add(id);
   }
   return [...ids];
 }
 
 /** Puts each sender's known profile into its rows that have none. */
-export function attachProfiles(list: readonly Row[], profiles: ReadonlyMap<string, Row>): Row[] {
+export function attachProfiles(list: readonly Row[], profiles: ReadonlyMap<string, SenderProfile>): Row[] {
   return list.map((r) => {
     if (isMap(r['profiles'])) return r;
-    const p = profiles.get(asText(r['sender_id']) ?? '');
+    const p = profiles.get(senderIdOf(r));
     return p ? { ...r, profiles: p, sender_profile: p } : r;
   });
 }
@@ -77,33 +83,8 @@ export function groupReplyMetadata(replyTo: Row | null): Record<string, unknown>
   return { reply_to_id: replyTo['id'], reply_to_content: replyTo['content'] ?? null };
 }
 
-export function withoutTemp(list: readonly Row[]): Row[] {
-  return list.filter((r) => !(asText(r['id']) ?? '').startsWith('temp-'));
-}
-
-/** The row shown before the backend stored a message. */
-export function optimisticGroupRow(o: { id: string; content: string; type: string; createdAt: Date; userId: string; metadata: Record<string, unknown> }): Row {
-  return {
-    id: o.id,
-    content: o.content,
-    type: o.type,
-    created_at: o.createdAt.toISOString(),
-    created_at_local: o.createdAt,
-    sender_id: o.userId,
-    user_id: o.userId,
-    profiles: { id: o.userId, name: 'Вы', public_id: '' },
-    metadata: o.metadata,
-  };
-}
-
-/** What deleting a row does: others' rows are refused, rows the server does not have go locally, stored rows through the backend. */
-export function deleteAction(row: Row, currentUserId: string): 'refuse' | 'local' | 'remote' {
-  if (!isOwnRow(row, currentUserId)) return 'refuse';
-  return (asText(row['id']) ?? '').startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote';
-}
-
 /** Each member's read mark in milliseconds (members who never read are left out). */
-export function readMarksOf(members: ReadonlyArray<{ user_id: string | null; last_read_at: string | null }>): Map<string, number> {
+export function readMarksOf(members: ReadonlyArray<Pick<GroupMember, 'user_id' | 'last_read_at'>>): Map<string, number> {
   const out = new Map<string, number>();
   for (const m of members) {
     const t = m.last_read_at ? Date.parse(m.last_read_at) : NaN;
@@ -117,7 +98,7 @@ export function readMarksOf(members: ReadonlyArray<{ user_id: string | null; las
  * message is read ("✓✓") when all of them have; a group without others reads nothing.
  */
 export function readersOf(row: Row, reads: ReadonlyMap<string, number>, userId: string): { read: number; of: number } {
-  const at = Date.parse(asText(row['created_at']) ?? '');
+  const at = Date.parse(textOf(row['created_at']) ?? '');
   let read = 0;
   let of = 0;
   for (const [user, t] of reads) {

@@ -1,0 +1,39 @@
+/** Pure rules both conversation screens apply to their rows. */
+import type { Row } from '../../backend/client.ts';
+import { _formatClock } from '../../backend/display.ts';
+import { isPendingRow } from '../../store/outboxRows.ts';
+
+/** The row's id as text ('' when it has none). */
+export function idOf(row: Row): string {
+  const id = row['id'];
+  return typeof id === 'string' ? id : id == null ? '' : String(id);
+}
+
+/** Whether the signed-in user wrote the row (`sender_id`, or `user_id` of the older group table). */
+export function isOwn(row: Row, userId: string): boolean {
+  if (!userId) return false;
+  return row['sender_id'] === userId || row['user_id'] === userId;
+}
+
+/**
+ * What deleting a row does: others' rows are refused, rows the server does not have leave the
+ * device only, stored rows are deleted through the backend.
+ */
+export function deleteRule(row: Row, userId: string): { action: 'refuse' | 'local' | 'remote'; id: string } {
+  const id = idOf(row);
+  if (!isOwn(row, userId)) return { action: 'refuse', id };
+  return { action: id.startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote', id };
+}
+
+/** A time the server wrote (ISO text with its zone); null when absent or unreadable. */
+export function serverTime(v: unknown): Date | null {
+  if (typeof v !== 'string' || !v) return null;
+  const ms = Date.parse(v);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The clock under a bubble: the row's local time when decorated, else its server time; now for a row without one. */
+export function timeLabel(row: Row): string {
+  const local = row['created_at_local'];
+  return _formatClock(local instanceof Date ? local : (serverTime(row['created_at']) ?? new Date()));
+}
