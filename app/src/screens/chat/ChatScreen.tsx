@@ -69,7 +69,6 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     if (load) void nav.push((await load()).default, callArgs);
   };
 
-  const senderOf = (id: unknown) => (typeof id === 'string' ? id : '');
   return (
     <ConversationPage
       view={view}
@@ -99,9 +98,9 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
         ),
       }}
       rowLook={(row, isMe) => ({
-        isRead: !args.isGroup && row['read_at'] != null,
-        senderName: args.isGroup && !isMe ? (senders.names.get(senderOf(row['user_id'])) ?? 'Пользователь') : null,
-        senderAvatarUrl: args.isGroup && !isMe ? (senders.avatars.get(senderOf(row['user_id'])) ?? null) : null,
+        isRead: !args.isGroup && row.read_at != null,
+        senderName: args.isGroup && !isMe ? (senders.names.get(row.user_id ?? '') ?? 'Пользователь') : null,
+        senderAvatarUrl: args.isGroup && !isMe ? (senders.avatars.get(row.user_id ?? '') ?? null) : null,
       })}
       composer={{ lockedText, emojis: EMOJIS, id: 'vux-composer', closeEmojiOnInputClick: true }}
     />

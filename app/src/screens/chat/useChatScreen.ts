@@ -3,7 +3,7 @@
  * profile, calls) and, for a conversation opened on the older group table, its senders' labels.
  */
 import { useCallback, useRef, useState } from 'react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { markChatReadUpTo, otherParticipantId } from '../../backend/chats.ts';
 import { upsertGroupReadStatus } from '../../backend/messages.ts';
 import { maybeProfileById, profilesByIds } from '../../backend/profiles.ts';
@@ -80,8 +80,8 @@ function useSenderLabels(isShown: () => boolean) {
   const shownRef = useRef(isShown);
   shownRef.current = isShown;
 
-  const warmUp = useCallback(async (rows: readonly Row[]) => {
-    const ids = [...new Set(rows.map((r) => (typeof r['user_id'] === 'string' ? r['user_id'] : '')).filter((id) => id && !known.current.has(id)))];
+  const warmUp = useCallback(async (rows: readonly ConversationRow[]) => {
+    const ids = [...new Set(rows.map((r) => r.user_id ?? '').filter((id) => id && !known.current.has(id)))];
     if (!ids.length) return;
     for (const id of ids) known.current.add(id);
     try {

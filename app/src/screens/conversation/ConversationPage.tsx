@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { isPendingRow } from '../../store/outboxRows.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { LoadFailed } from '../../widgets/ListState.tsx';
@@ -46,7 +46,7 @@ export interface RowLook {
 export interface ConversationPageProps {
   view: ConversationScreen;
   header: ConversationHeader;
-  rowLook(row: Row, isMe: boolean): RowLook;
+  rowLook(row: ConversationRow, isMe: boolean): RowLook;
   /** Said in place of an empty list; an empty list is drawn when absent. */
   emptyText?: string;
   /** A short conversation sits at the bottom, next to the composer. */

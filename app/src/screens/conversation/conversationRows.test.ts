@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { DELIVERY } from '../../store/outboxRows.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { deleteRule, isOwn, serverTime, timeLabel } from './conversationRows.ts';
 
 const ME = 'me';
 
 describe('deleteRule', () => {
-  it.each([
+  it.each<[ConversationRow, string]>([
     [{ id: 'm1', sender_id: 'b' }, 'refuse'],
     [{ id: 'temp-1', sender_id: 'b' }, 'refuse'],
     [{ id: 'temp-1', sender_id: ME }, 'local'],
-    [{ id: 'p1', sender_id: ME, [DELIVERY]: 'sending' }, 'local'],
+    [{ id: 'p1', sender_id: ME, _delivery: 'sending' }, 'local'],
+    [{ id: 'p2', sender_id: ME, _delivery: 'failed' }, 'local'],
     [{ id: 'm2', sender_id: ME }, 'remote'],
     // The older group table names its sender user_id.
     [{ id: 'g1', user_id: ME }, 'remote'],
@@ -18,6 +19,7 @@ describe('deleteRule', () => {
   it('refuses everything while nobody is known to be signed in', () => {
     expect(deleteRule({ id: 'm1', sender_id: '' }, '').action).toBe('refuse');
     expect(isOwn({ sender_id: '' }, '')).toBe(false);
+    expect(isOwn({}, ME)).toBe(false);
   });
 });
 

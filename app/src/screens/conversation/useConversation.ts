@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { asAttachment } from '../../backend/attachmentType.ts';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { clearChat as clearChatRecord } from '../../backend/chats.ts';
 import { deleteMessageById, type MessageTable } from '../../backend/messages.ts';
 import { errText, errorInternals, errorKind } from '../../backend/errors.ts';
@@ -20,7 +20,7 @@ import { newMessageId, sendAttachment, sendText, useOutboxRows } from '../../sto
 import { debugLog } from '../../log.ts';
 import { readMarker } from '../chat/useSeenMarks.ts';
 import { attachmentNames } from '../chat/messages.ts';
-import { deleteRule } from './conversationRows.ts';
+import { deleteRule, asMessageRow, asMessageRows } from './conversationRows.ts';
 
 export interface ConversationConfig {
   chatId: string;
@@ -28,11 +28,11 @@ export interface ConversationConfig {
   /** Columns of a history page (the store's default when absent). */
   select?: string;
   /** Keys the screen adds to every row it receives. */
-  decorate?: (row: Row) => Row;
+  decorate?: (row: ConversationRow) => ConversationRow;
   /** Where attachments of this conversation are stored, below the "attachments" bucket. */
   folder: 'chat-attachments' | 'group-attachments';
   notificationKey: string;
-  replyMetadata(replyTo: Row | null): Record<string, unknown>;
+  replyMetadata(replyTo: ConversationRow | null): Record<string, unknown>;
   /** Stores the user's read mark up to this server time. */
   markRead(userId: string, upTo: string): Promise<void>;
   /** Told after a stored message was deleted ("Сообщение удалено"); none when absent. */
@@ -41,7 +41,7 @@ export interface ConversationConfig {
   loadHeader?(userId: string): Promise<unknown>;
   headerError?: string;
   /** The rows to draw from the store's rows (a screen that joins profiles to them); as they are when absent. */
-  present?(rows: Row[], show: (rows: Row[]) => void): void;
+  present?(rows: ConversationRow[], show: (rows: ConversationRow[]) => void): void;
 }
 
 export interface ConversationEnv {
@@ -52,20 +52,20 @@ export interface ConversationEnv {
   setComposer(text: string): void;
   scrollToBottom(): void;
   /** A message that was not held arrived (from anyone). */
-  onIncoming?(row: Row): void;
+  onIncoming?(row: ConversationRow): void;
 }
 
 export function useConversation(config: ConversationConfig, env: ConversationEnv) {
   const { chatId, table } = config;
   const signedIn = useSignedInUserId();
   const currentUserId = signedIn ?? '';
-  const [stored, setStored] = useState<Row[]>([]);
+  const [stored, setStored] = useState<ConversationRow[]>([]);
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
-  const [replyTo, setReplyTo] = useState<Row | null>(null);
+  const [replyTo, setReplyTo] = useState<ConversationRow | null>(null);
 
   const envRef = useRef(env);
   envRef.current = env;
@@ -73,17 +73,18 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   configRef.current = config;
   const userRef = useRef(currentUserId);
   userRef.current = currentUserId;
-  const replyRef = useRef<Row | null>(null);
+  const replyRef = useRef<ConversationRow | null>(null);
   replyRef.current = replyTo;
   const storeRef = useRef<ConversationStore | null>(null);
   const shown = () => envRef.current.isShown();
   const afterFrame = () => requestAnimationFrame(() => shown() && envRef.current.scrollToBottom());
 
   // Messages the server does not have yet stay below the stored ones whatever the news brings.
+  const decorate = config.decorate;
   const pending = useOutboxRows(stored, {
     table,
     chatId,
-    decorate: config.decorate,
+    ...(decorate ? { decorate: (row) => decorate(asMessageRow(row)) } : {}),
     onRefused: (item, cause) => {
       if (shown()) envRef.current.snack((item.attachment ? 'Ошибка загрузки: ' : 'Ошибка отправки: ') + errText(cause));
       // Refused: perhaps the user is no longer in this chat; the banner tells at once.
@@ -132,6 +133,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
     let disposed = false;
     let header: Retrier | null = null;
     const c = configRef.current;
+    const dec = c.decorate;
     // User Timing marks: the conversation benchmark reads them.
     performance.mark('vux:chat-start');
     const store = new ConversationStore({
@@ -139,25 +141,26 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       chatId,
       userId: signedIn,
       ...(c.select ? { select: c.select } : {}),
-      ...(c.decorate ? { decorate: c.decorate } : {}),
+      ...(dec ? { decorate: (row) => dec(asMessageRow(row)) } : {}),
       onError: (e) => debugLog('Ошибка подписки: ' + errorInternals(e)),
     });
     storeRef.current = store;
-    const show = (rows: Row[]) => shown() && setStored(rows);
+    const show = (rows: ConversationRow[]) => shown() && setStored(rows);
     store.subscribe((state, event) => {
       if (!shown()) return;
       setHasOlder(state.hasOlder);
       setLoadingOlder(state.loadingOlder);
       const present = configRef.current.present;
-      if (present) present(state.rows, show);
-      else setStored(state.rows);
+      const rows = asMessageRows(state.rows);
+      if (present) present(rows, show);
+      else setStored(rows);
       if (event.kind === 'loaded') {
         performance.mark('vux:chat-messages');
         setIsLoading(false);
         setLoadFailed(false);
         afterFrame();
       }
-      if (event.kind === 'incoming') envRef.current.onIncoming?.(event.row);
+      if (event.kind === 'incoming') envRef.current.onIncoming?.(asMessageRow(event.row));
     });
     void (async () => {
       const enabled = await getBool(c.notificationKey, true).catch(() => true);
@@ -209,7 +212,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   }, [chatId, table]);
 
   const deleteMessage = useCallback(
-    async (row: Row) => {
+    async (row: ConversationRow) => {
       const { action, id } = deleteRule(row, userRef.current);
       if (action === 'refuse') return envRef.current.snack('Вы не можете удалить чужое сообщение');
       if (action === 'local') {
@@ -275,7 +278,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
 
   return {
     currentUserId,
-    messages: pending.rows,
+    messages: asMessageRows(pending.rows),
     isLoading,
     loadFailed,
     isUploading: pending.isUploading,

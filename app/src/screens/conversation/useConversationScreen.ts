@@ -5,7 +5,7 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { useIonActionSheet } from '@ionic/react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { useIsShown, useNavigation } from '../../app/navigation.ts';
 import { useConnectionLine } from '../../backend/connection.ts';
 import { useOpenConversation } from '../../services/notifications/openConversation.ts';
@@ -29,9 +29,9 @@ export interface ConversationScreenOptions extends ConversationConfig {
   scroll: 'auto' | 'smooth';
   search: { variant: 'personal' | 'group'; chatId: string | null };
   /** A sender's name for the quotes, from what the screen knows (or the rows held). */
-  nameOf(senderId: string, rows: readonly Row[]): string | null;
+  nameOf(senderId: string, rows: readonly ConversationRow[]): string | null;
   /** A line above the long-press menu of a row. */
-  menuHeader?(row: Row, own: boolean): string | undefined;
+  menuHeader?(row: ConversationRow, own: boolean): string | undefined;
 }
 
 /** A row is marked briefly so the eye finds it, once its scroll has brought it in. */
@@ -127,7 +127,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     if (isShown()) await scrollToMessage(String(result['id']));
   };
 
-  const showMessageMenu = (row: Row) => {
+  const showMessageMenu = (row: ConversationRow) => {
     const own = isOwn(row, chat.currentUserId);
     const buttons = messageMenuButtons(row, own, {
       snack,
@@ -154,14 +154,14 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   };
 
   /** What every drawn row does on a tap: the shared half of its props. */
-  const rowActions = (row: Row) => ({
+  const rowActions = (row: ConversationRow) => ({
     onLongPress: () => showMessageMenu(row),
     onOpenLink: (u: string) => void openExternalLink(u, snack),
     onDownload: (u: string, n: string | null) => void downloadAttachment(u, n, snack),
     onOpenImage: (u: string) => setViewerUrl(u),
     onOpenMap: (c: string) => void openExternalLink(c, snack),
     currentUserId: chat.currentUserId,
-    onReact: (r: Row, emoji: string, mine: boolean) => void extras.react(r, emoji, mine),
+    onReact: (r: ConversationRow, emoji: string, mine: boolean) => void extras.react(r, emoji, mine),
     onJumpToOriginal: jumpToOriginal,
     quoteAuthorOf,
     isMe: isOwn(row, chat.currentUserId),

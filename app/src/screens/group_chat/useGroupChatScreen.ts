@@ -3,7 +3,7 @@
  * members and their read marks, followed live) and the senders' profiles on the rows.
  */
 import { useCallback, useRef, useState } from 'react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { markChatReadUpTo } from '../../backend/chats.ts';
 import { groupInfo, groupMembers } from '../../backend/groups.ts';
 import { upsertGroupReadStatus } from '../../backend/messages.ts';
@@ -91,10 +91,10 @@ function useGroupHeader(args: GroupChatArgs, isShown: () => boolean) {
 function useSenderProfiles(isShown: () => boolean) {
   // Profiles of live-row senders, kept between emissions.
   const cache = useRef(new Map<string, SenderProfile>());
-  const latest = useRef<Row[]>([]);
+  const latest = useRef<ConversationRow[]>([]);
   const userId = useSignedInUserId() ?? '';
   return useCallback(
-    (rows: Row[], show: (rows: Row[]) => void) => {
+    (rows: ConversationRow[], show: (rows: ConversationRow[]) => void) => {
       latest.current = rows;
       const missing = missingSenderIds(rows, userId).filter((id) => !cache.current.has(id));
       show(attachProfiles(rows, cache.current));
