@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, searchOutline } from 'ionicons/icons';
 import { useNavigation, type ScreenProps } from '../../app/navigation.ts';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { replyPanelText, searchMessages } from './messages.ts';
@@ -8,7 +6,7 @@ import { searchMessages as searchOnServer } from '../../backend/messages.ts';
 import { debugLog } from '../../log.ts';
 import { _formatDate } from '../../backend/display.ts';
 import { asMessageRows, serverTime } from '../conversation/conversationRows.ts';
-import './chat.css';
+import { _SearchPage } from './_SearchPage.tsx';
 
 /** When a result was written, as the call history says it ("Сегодня, 09:05"). */
 function resultTime(r: ConversationRow): string {
@@ -49,37 +47,21 @@ export default function SearchInChatScreen({ args }: ScreenProps) {
   }, [chatId, query, variant]);
   const results = server && server.query === query ? server.rows : searchMessages(messages, query, variant);
   return (
-    <IonPage className="vux-chat">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Поиск</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="vux-search-field">
-          <IonIcon icon={searchOutline} />
-          <input ref={inputRef} value={text} placeholder="Введите текст..." onChange={(e) => setText(e.target.value)} />
+    <_SearchPage title="Поиск" onBack={() => nav.pop()} text={text} onText={setText} placeholder="Введите текст..." inputRef={inputRef}>
+      {!query ? (
+        <div className="vux-hint">Введите текст для поиска</div>
+      ) : results.length === 0 ? (
+        <div className="vux-hint">Ничего не найдено</div>
+      ) : (
+        <div className="vux-results">
+          {results.map((r, i) => (
+            <button key={r.id ?? i} className="vux-result" data-testid="search-result" onClick={() => nav.pop({ id: r.id })}>
+              <div className="vux-result-text">{replyPanelText(r)}</div>
+              <div className="vux-result-time">{resultTime(r)}</div>
+            </button>
+          ))}
         </div>
-        {!query ? (
-          <div className="vux-hint">Введите текст для поиска</div>
-        ) : results.length === 0 ? (
-          <div className="vux-hint">Ничего не найдено</div>
-        ) : (
-          <div className="vux-results">
-            {results.map((r, i) => (
-              <button key={r.id ?? i} className="vux-result" data-testid="search-result" onClick={() => nav.pop({ id: r.id })}>
-                <div className="vux-result-text">{replyPanelText(r)}</div>
-                <div className="vux-result-time">{resultTime(r)}</div>
-              </button>
-            ))}
-          </div>
-        )}
-      </IonContent>
-    </IonPage>
+      )}
+    </_SearchPage>
   );
 }
