@@ -2,8 +2,6 @@
 import type { ConversationRow } from '../../backend/rows.ts';
 import { serverTime } from '../conversation/conversationRows.ts';
 
-export { isOwn } from '../conversation/conversationRows.ts';
-
 /** Text stored as `reply_to_content` for an answer to `row`. */
 export function _getReplyPreviewContent(row: Pick<ConversationRow, 'type' | 'content'>): string {
   switch (row.type) {
