@@ -15,3 +15,23 @@ export type UserSettings = Tables<'user_settings'>;
 export type ChatListRow = FunctionReturns<'list_chats'>[number];
 export type GroupListRow = FunctionReturns<'list_groups'>[number];
 export type CallListRow = FunctionReturns<'list_calls'>[number];
+
+/** The profile a conversation's row carries of its sender (joined by the group conversation). */
+export type SenderProfile = Pick<Profile, 'id' | 'name' | 'public_id'>;
+
+/**
+ * A message as a conversation screen holds it: the columns of `messages` that were selected
+ * (the older group table's `group_id` and `user_id` in its mode), the sender's joined profile,
+ * and what the device adds: the local time, and an outbox row's delivery, upload progress and
+ * waiting mark.
+ */
+export type ConversationRow = Pick<Message, 'id'> &
+  Partial<Omit<Message, 'id'>> &
+  Partial<Pick<GroupMessage, 'group_id' | 'user_id'>> & {
+    profiles?: SenderProfile | null;
+    sender_profile?: SenderProfile | null;
+    created_at_local?: Date;
+    _delivery?: 'sending' | 'failed';
+    _progress?: number;
+    _waiting?: boolean;
+  };

@@ -1,21 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, searchOutline } from 'ionicons/icons';
 import { useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import type { Row } from '../../backend/client.ts';
-import { asText } from '../feed/chatList.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { replyPanelText, searchMessages } from './messages.ts';
 import { searchMessages as searchOnServer } from '../../backend/messages.ts';
 import { debugLog } from '../../log.ts';
 import { _formatDate } from '../../backend/display.ts';
-import { parseTimestamp } from '../feed/chatList.ts';
+import { asMessageRows, serverTime } from '../conversation/conversationRows.ts';
+import { _SearchPage } from './_SearchPage.tsx';
 
 /** When a result was written, as the call history says it ("Сегодня, 09:05"). */
-function resultTime(r: Row): string {
-  const t = parseTimestamp(r['created_at']);
+function resultTime(r: ConversationRow): string {
+  const t = serverTime(r.created_at);
   return t ? _formatDate(t) : '';
 }
-import './chat.css';
 
 /**
  * Searches the open conversation: at once among the rows it holds, then on the server over its
@@ -23,7 +20,7 @@ import './chat.css';
  */
 export default function SearchInChatScreen({ args }: ScreenProps) {
   const nav = useNavigation();
-  const messages = (Array.isArray(args['messages']) ? args['messages'] : []) as Row[];
+  const messages = (Array.isArray(args['messages']) ? args['messages'] : []) as ConversationRow[];
   const variant = args['variant'] === 'group' ? 'group' : 'personal';
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
@@ -34,13 +31,13 @@ export default function SearchInChatScreen({ args }: ScreenProps) {
 
   const chatId = typeof args['chatId'] === 'string' && args['chatId'] ? args['chatId'] : null;
   const query = text.trim().toLowerCase();
-  const [server, setServer] = useState<{ query: string; rows: Row[] } | null>(null);
+  const [server, setServer] = useState<{ query: string; rows: ConversationRow[] } | null>(null);
   useEffect(() => {
     if (!chatId || !query) return;
     let stale = false;
     const t = setTimeout(() => {
       searchOnServer(chatId, query, variant === 'personal')
-        .then((rows) => !stale && setServer({ query, rows }))
+        .then((rows) => !stale && setServer({ query, rows: asMessageRows(rows) }))
         .catch((e) => debugLog('Ошибка поиска: ' + (e instanceof Error ? e.message : String(e))));
     }, 200);
     return () => {
@@ -50,37 +47,21 @@ export default function SearchInChatScreen({ args }: ScreenProps) {
   }, [chatId, query, variant]);
   const results = server && server.query === query ? server.rows : searchMessages(messages, query, variant);
   return (
-    <IonPage className="vux-chat">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Поиск</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="vux-search-field">
-          <IonIcon icon={searchOutline} />
-          <input ref={inputRef} value={text} placeholder="Введите текст..." onChange={(e) => setText(e.target.value)} />
+    <_SearchPage title="Поиск" onBack={() => nav.pop()} text={text} onText={setText} placeholder="Введите текст..." inputRef={inputRef}>
+      {!query ? (
+        <div className="vux-hint">Введите текст для поиска</div>
+      ) : results.length === 0 ? (
+        <div className="vux-hint">Ничего не найдено</div>
+      ) : (
+        <div className="vux-results">
+          {results.map((r, i) => (
+            <button key={r.id ?? i} className="vux-result" data-testid="search-result" onClick={() => nav.pop({ id: r.id })}>
+              <div className="vux-result-text">{replyPanelText(r)}</div>
+              <div className="vux-result-time">{resultTime(r)}</div>
+            </button>
+          ))}
         </div>
-        {!query ? (
-          <div className="vux-hint">Введите текст для поиска</div>
-        ) : results.length === 0 ? (
-          <div className="vux-hint">Ничего не найдено</div>
-        ) : (
-          <div className="vux-results">
-            {results.map((r, i) => (
-              <button key={asText(r['id']) ?? i} className="vux-result" data-testid="search-result" onClick={() => nav.pop({ id: r['id'] })}>
-                <div className="vux-result-text">{replyPanelText(r)}</div>
-                <div className="vux-result-time">{resultTime(r)}</div>
-              </button>
-            ))}
-          </div>
-        )}
-      </IonContent>
-    </IonPage>
+      )}
+    </_SearchPage>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonFooter, IonIcon, IonProgressBar } from '@ionic/react';
 import { attach, backspaceOutline, checkmark, close, happyOutline, send as sendIcon } from 'ionicons/icons';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { backspace, charsLeft, clipMessage, insertEmoji } from './messages.ts';
 import { replyPanelText } from './messages.ts';
 import { _EditBar } from './_EditBar.tsx';
@@ -71,7 +71,7 @@ export type ComposerState = ReturnType<typeof useComposer>;
 interface ComposerProps {
   state: ComposerState;
   emojis: readonly string[];
-  replyTo: Row | null;
+  replyTo: ConversationRow | null;
   onCancelReply: () => void;
   isUploading: boolean;
   onAttach: () => void;
@@ -82,7 +82,7 @@ interface ComposerProps {
   /** Why this conversation takes no more messages; shown instead of the input. */
   lockedText?: string | null;
   /** The own message whose text is being changed, and leaving that mode. */
-  editing?: Row | null;
+  editing?: ConversationRow | null;
   onCancelEdit?: () => void;
   /** Every change of the text (typing notices). */
   onTextChange?: (text: string) => void;

@@ -1,14 +1,13 @@
 import { useIonActionSheet } from '@ionic/react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { outbox } from '../../store/outboxDevice.ts';
 import { DELIVERY, PROGRESS, WAITING } from '../../store/sending.ts';
-import { asText } from '../feed/chatList.ts';
 import { _getReplyPreview, metadataOf } from './messages.ts';
 import { _MessageBubble, type MessageBubbleProps } from './_MessageBubble.tsx';
 import { forwardedFrom, reactionCounts, replyTargetId } from '../../backend/messageExtras.ts';
 
 type RowProps = {
-  row: Row;
+  row: ConversationRow;
   /** Position in the virtual list and its offset from the top. */
   index: number;
   start: number;
@@ -17,7 +16,7 @@ type RowProps = {
   separator?: string | null;
   /** Reactions, edits, forwards and jumps to the original: who is looking, and what to do. */
   currentUserId?: string;
-  onReact?(row: Row, emoji: string, mine: boolean): void;
+  onReact?(row: ConversationRow, emoji: string, mine: boolean): void;
   onJumpToOriginal?(messageId: string): void;
   /** The name of whoever wrote the quoted message, when known. */
   quoteAuthorOf?(messageId: string): string | null;
@@ -28,9 +27,9 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
   const metadata = metadataOf(row);
   const original = replyTargetId(metadata);
   const [presentSheet] = useIonActionSheet();
-  const id = asText(row['id']) ?? '';
-  const delivery = row[DELIVERY] === 'sending' || row[DELIVERY] === 'failed' ? (row[DELIVERY] as 'sending' | 'failed') : undefined;
-  const progress = typeof row[PROGRESS] === 'number' ? (row[PROGRESS] as number) : undefined;
+  const id = row.id;
+  const delivery = row[DELIVERY];
+  const progress = row[PROGRESS];
   const onFailedTap = () =>
     void presentSheet({
       buttons: [
@@ -41,7 +40,7 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
   return (
     <div
       data-index={index}
-      data-message-id={asText(row['id']) ?? ''}
+      data-message-id={id}
       ref={measure}
       style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}
     >
@@ -51,10 +50,10 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
         </div>
       ) : null}
       <_MessageBubble
-        content={asText(row['content']) ?? ''}
-        type={asText(row['type']) ?? 'text'}
+        content={row.content ?? ''}
+        type={row.type ?? 'text'}
         metadata={metadata}
-        replyPreview={_getReplyPreview(row['metadata'])}
+        replyPreview={_getReplyPreview(row.metadata)}
         replyAuthor={original && quoteAuthorOf ? quoteAuthorOf(original) : null}
         delivery={delivery}
         waiting={row[WAITING] === true}
@@ -63,7 +62,7 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
         onCancelUpload={() => outbox().remove(id)}
         reactions={reactionCounts(row, currentUserId ?? '')}
         onToggleReaction={onReact ? (emoji, mine) => onReact(row, emoji, mine) : undefined}
-        edited={row['edited_at'] != null}
+        edited={row.edited_at != null}
         forwardedFrom={forwardedFrom(metadata)}
         onQuoteTap={original && onJumpToOriginal ? () => onJumpToOriginal(original) : undefined}
         {...bubble}

@@ -1,9 +1,8 @@
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { clipboard } from '../../platform/clipboard.ts';
 import { downloadFile } from '../../platform/files.ts';
 import { openExternal } from '../../platform/links.ts';
 import { pickFile, pickImage } from '../../platform/pickers.ts';
-import { asText } from '../feed/chatList.ts';
 import { _extractLinks, externalLinkTarget } from './links.ts';
 import { downloadName } from './messages.ts';
 import { errText } from '../../backend/errors.ts';
@@ -80,11 +79,11 @@ export function attachSheetButtons(upload: Upload, snack: Snack): SheetButton[] 
 
 /** The long-press menu of a message; only the sender may delete it. */
 export function messageMenuButtons(
-  row: Row,
+  row: ConversationRow,
   own: boolean,
   actions: { snack: Snack; reply: () => void; remove: () => void; forward?: () => void; edit?: () => void },
 ): SheetButton[] {
-  const content = asText(row['content']) ?? '';
+  const content = row.content ?? '';
   const links = _extractLinks(content);
   return [
     { text: 'Копировать', handler: () => void copyText(content, actions.snack) },

@@ -12,12 +12,8 @@ import {
   EMOJIS,
   indexOfMessage,
   insertEmoji,
-  insertRow,
-  optimisticRow,
-  removeById,
   replyMetadata,
   searchMessages,
-  sortNewestFirst,
 } from './messages.ts';
 
 describe('replies', () => {
@@ -26,7 +22,7 @@ describe('replies', () => {
     [{ type: 'file', content: 'u' }, '📎 Файл'],
     [{ type: 'location', content: 'geo' }, '📍 Местоположение'],
     [{ type: 'text', content: 'привет' }, 'привет'],
-    [{ type: null, content: null }, ''],
+    [{ type: 'text', content: '' }, ''],
   ])('stored quote of %j is %s', (row, want) => expect(_getReplyPreviewContent(row)).toBe(want));
 
   it('bubble quote is the trimmed reply_to_content or nothing', () => {
@@ -34,34 +30,6 @@ describe('replies', () => {
     for (const m of [null, {}, { reply_to_content: '  ' }, { reply_to_content: null }, 'x']) expect(_getReplyPreview(m)).toBeNull();
     expect(replyMetadata({ id: 'm1', type: 'image', content: 'u' })).toEqual({ reply_to_id: 'm1', reply_to_content: '📷 Фото' });
     expect(replyMetadata(null)).toEqual({});
-  });
-});
-
-describe('rows of a send', () => {
-  it('personal and group rows use their own columns', () => {
-    const base = { content: 'hi', type: 'text', createdAt: '2026-01-01T00:00:00.000Z', userId: 'u', metadata: {} };
-    expect(optimisticRow({ ...base, id: 'temp-1', isGroup: false })).toEqual({ id: 'temp-1', content: 'hi', type: 'text', created_at: base.createdAt, sender_id: 'u', read_at: null, metadata: {} });
-    expect(optimisticRow({ ...base, id: 'temp-1', isGroup: true })).toEqual({ id: 'temp-1', content: 'hi', type: 'text', created_at: base.createdAt, user_id: 'u', metadata: {} });
-    expect(insertRow({ ...base, chatId: 'c', isGroup: false })).toEqual({ chat_id: 'c', sender_id: 'u', content: 'hi', type: 'text', created_at: base.createdAt, metadata: {} });
-    expect(insertRow({ ...base, chatId: 'c', isGroup: true })).toEqual({ group_id: 'c', user_id: 'u', content: 'hi', type: 'text', created_at: base.createdAt, metadata: {} });
-  });
-
-  it('a failed send removes exactly its temporary row', () => {
-    const rows = [{ id: 'temp-2' }, { id: 'temp-1' }, { id: 'real' }];
-    expect(removeById(rows, 'temp-1')).toEqual([{ id: 'temp-2' }, { id: 'real' }]);
-  });
-
-  it('sorts newest first; unreadable times sort as 1970 local midnight', () => {
-    const sorted = sortNewestFirst([
-      { id: 'bad', created_at: 'x' },
-      { id: 'old', created_at: '2026-01-01T00:00:00Z' },
-      { id: 'new', created_at: '2026-01-02T00:00:00+00:00' },
-      { id: 'pre', created_at: '1969-12-31T00:00:00Z' },
-      { id: 'none' },
-    ]);
-    expect(sorted.map((r) => r.id)).toEqual(['new', 'old', 'bad', 'none', 'pre']);
-    expect(indexOfMessage(sorted, 'old')).toBe(1);
-    expect(indexOfMessage(sorted, 'gone')).toBe(-1);
   });
 });
 
@@ -94,7 +62,7 @@ describe('search in chat', () => {
     { id: '1', type: 'text', content: 'Привет, Мир' },
     { id: '2', type: 'image', content: 'https://s/attachments/chat-attachments/c/file_1.jpg' },
     { id: '3', type: 'file', content: 'https://s/doc.pdf' },
-    { id: '4', type: null, content: null },
+    { id: '4' },
   ];
   it.each([
     ['personal', 'image', ['2']],
@@ -105,6 +73,11 @@ describe('search in chat', () => {
     ['personal', 'doc.pdf', ['3']],
     ['personal', '   ', []],
   ] as const)('%s variant, query %j', (variant, q, ids) => expect(searchMessages(msgs, q, variant).map((m) => m.id)).toEqual(ids));
+
+  it('finds a result among the rows held by its id', () => {
+    expect(indexOfMessage(msgs, '3')).toBe(2);
+    expect(indexOfMessage(msgs, 'gone')).toBe(-1);
+  });
 });
 
 describe('attachment names', () => {

@@ -1,72 +1,10 @@
-/** The conversation's pure rules: message order, optimistic rows, replies, emoji editing, search. */
-import { asText, parseTimestamp, type Row } from '../feed/chatList.ts';
-
-export type { Row };
-
-/** Temporary id of a row shown before the backend stored it. */
-export function tempId(nowMs: number = Date.now()): string {
-  return 'temp-' + nowMs;
-}
-
-export function isTempId(id: unknown): boolean {
-  return typeof id === 'string' && id.startsWith('temp-');
-}
-
-/** Midnight of 1 January 1970, local time: where rows with an unreadable time sort. */
-const EPOCH_LOCAL = new Date(1970, 0, 1).getTime();
-
-function createdMs(row: Row): number {
-  return parseTimestamp(row['created_at'])?.getTime() ?? EPOCH_LOCAL;
-}
-
-/** A sorted copy, newest first. */
-export function sortNewestFirst(rows: readonly Row[]): Row[] {
-  return rows
-    .map((r, i) => ({ r, i, t: createdMs(r) }))
-    .sort((a, b) => b.t - a.t || a.i - b.i)
-    .map((x) => x.r);
-}
-
-export interface OptimisticInput {
-  id: string;
-  content: string;
-  type: string;
-  createdAt: string;
-  userId: string;
-  isGroup: boolean;
-  metadata: Record<string, unknown>;
-}
-
-export function optimisticRow(o: OptimisticInput): Row {
-  const row: Row = { id: o.id, content: o.content, type: o.type, created_at: o.createdAt };
-  if (o.isGroup) row['user_id'] = o.userId;
-  else {
-    row['sender_id'] = o.userId;
-    row['read_at'] = null;
-  }
-  row['metadata'] = o.metadata;
-  return row;
-}
-
-/** The row to insert for a message; the chat and sender columns depend on the mode. */
-export function insertRow(o: Omit<OptimisticInput, 'id'> & { chatId: string }): Row {
-  return o.isGroup
-    ? { group_id: o.chatId, user_id: o.userId, content: o.content, type: o.type, created_at: o.createdAt, metadata: o.metadata }
-    : { chat_id: o.chatId, sender_id: o.userId, content: o.content, type: o.type, created_at: o.createdAt, metadata: o.metadata };
-}
-
-export function removeById(rows: readonly Row[], id: string): Row[] {
-  return rows.filter((r) => asText(r['id']) !== id);
-}
-
-export function isOwn(row: Row, userId: string): boolean {
-  if (!userId) return false;
-  return asText(row['sender_id']) === userId || asText(row['user_id']) === userId;
-}
+/** The conversation's pure rules: replies, emoji editing, search, attachments' names, day separators. */
+import type { ConversationRow } from '../../backend/rows.ts';
+import { serverTime } from '../conversation/conversationRows.ts';
 
 /** Text stored as `reply_to_content` for an answer to `row`. */
-export function _getReplyPreviewContent(row: Row): string {
-  switch (asText(row['type'])) {
+export function _getReplyPreviewContent(row: Pick<ConversationRow, 'type' | 'content'>): string {
+  switch (row.type) {
     case 'image':
       return '📷 Фото';
     case 'file':
@@ -74,16 +12,15 @@ export function _getReplyPreviewContent(row: Row): string {
     case 'location':
       return '📍 Местоположение';
     default:
-      return asText(row['content']) ?? '';
+      return row.content ?? '';
   }
 }
 
 /** What the reply panel above the composer shows of the message answered: never a storage address. */
-export function replyPanelText(row: Row): string {
-  if (asText(row['type']) === 'file') {
-    const meta = row['metadata'];
-    const name = meta && typeof meta === 'object' ? asText((meta as Row)['fileName']) : null;
-    return '📎 ' + (name?.trim() || 'Файл');
+export function replyPanelText(row: ConversationRow): string {
+  if (row.type === 'file') {
+    const name = metadataOf(row)?.['fileName'];
+    return '📎 ' + ((typeof name === 'string' ? name.trim() : '') || 'Файл');
   }
   return _getReplyPreviewContent(row);
 }
@@ -97,14 +34,14 @@ export function _getReplyPreview(metadata: unknown): string | null {
   return t ? t : null;
 }
 
-export function replyMetadata(replyTo: Row | null): Record<string, unknown> {
+export function replyMetadata(replyTo: ConversationRow | null): Record<string, unknown> {
   if (!replyTo) return {};
-  return { reply_to_id: replyTo['id'], reply_to_content: _getReplyPreviewContent(replyTo) };
+  return { reply_to_id: replyTo.id, reply_to_content: _getReplyPreviewContent(replyTo) };
 }
 
 /** Metadata as a map; anything else gives null. */
-export function metadataOf(row: Row): Record<string, unknown> | null {
-  const m = row['metadata'];
+export function metadataOf(row: ConversationRow): Record<string, unknown> | null {
+  const m = row.metadata;
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
 }
 
@@ -147,19 +84,19 @@ export function backspace(text: string): Edit {
 }
 
 /** Search in a conversation: the personal variant matches content or type, the group one content only. */
-export function searchMessages(messages: readonly Row[], rawQuery: string, variant: 'personal' | 'group'): Row[] {
+export function searchMessages<R extends Pick<ConversationRow, 'type' | 'content'>>(messages: readonly R[], rawQuery: string, variant: 'personal' | 'group'): R[] {
   const q = rawQuery.trim().toLowerCase();
   if (!q) return [];
   return messages.filter((m) => {
-    const content = (asText(m['content']) ?? '').toLowerCase();
+    const content = (m.content ?? '').toLowerCase();
     if (content.includes(q)) return true;
-    return variant === 'personal' && (asText(m['type']) ?? '').toLowerCase().includes(q);
+    return variant === 'personal' && (m.type ?? '').toLowerCase().includes(q);
   });
 }
 
 /** Position of the row with `id` (0 = newest), or -1. */
-export function indexOfMessage(messages: readonly Row[], id: string): number {
-  return messages.findIndex((m) => asText(m['id']) === id);
+export function indexOfMessage(messages: readonly Pick<ConversationRow, 'id'>[], id: string): number {
+  return messages.findIndex((m) => m.id === id);
 }
 
 /** File name of a download: the last path component, "file" when that is empty, "." or "..". */
@@ -216,12 +153,12 @@ export function dayLabel(t: Date, now: Date = new Date()): string {
  * The separator above the row at `k` (rows newest first): its day's label when the next older
  * row is of another calendar day, or when it is the oldest row held and nothing older is left.
  */
-export function separatorAbove(rows: readonly Row[], k: number, hasOlder: boolean, now: Date = new Date()): string | null {
-  const t = parseTimestamp(rows[k]?.['created_at']);
+export function separatorAbove(rows: readonly Pick<ConversationRow, 'created_at'>[], k: number, hasOlder: boolean, now: Date = new Date()): string | null {
+  const t = serverTime(rows[k]?.created_at);
   if (!t) return null;
   const older = rows[k + 1];
   if (!older) return hasOlder ? null : dayLabel(t, now);
-  const o = parseTimestamp(older['created_at']);
+  const o = serverTime(older.created_at);
   if (o && o.getFullYear() === t.getFullYear() && o.getMonth() === t.getMonth() && o.getDate() === t.getDate()) return null;
   return dayLabel(t, now);
 }

@@ -7,10 +7,9 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useIonActionSheet } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { canEdit, editMessage, forwardMessage, REACTIONS, reactionCounts, sendVoiceMessage, toggleReaction } from '../../backend/messageExtras.ts';
 import type { useNavigation } from '../../app/navigation.ts';
-import { asText } from '../feed/chatList.ts';
 import type { ComposerState } from './_Composer.tsx';
 import ForwardPickerScreen from './ForwardPickerScreen.tsx';
 import { errText } from '../../backend/errors.ts';
@@ -29,20 +28,20 @@ export interface MessageExtrasOptions {
   snack(message: string): void;
   isShown(): boolean;
   /** The newest row held: its sender has stopped typing. */
-  newest: Row | undefined;
+  newest: ConversationRow | undefined;
 }
 
 type SheetButton = ActionSheetButton & { text: string };
 
-const isStored = (row: Row) => {
-  const id = asText(row['id']) ?? '';
+const isStored = (row: ConversationRow) => {
+  const id = row.id ?? '';
   return !!id && !id.startsWith('temp-');
 };
 
 export function useMessageExtras(o: MessageExtrasOptions) {
   const [presentSheet, dismissSheet] = useIonActionSheet();
-  const [editing, setEditing] = useState<Row | null>(null);
-  const [pickerFor, setPickerFor] = useState<Row | null>(null);
+  const [editing, setEditing] = useState<ConversationRow | null>(null);
+  const [pickerFor, setPickerFor] = useState<ConversationRow | null>(null);
   const [pickerBottom, setPickerBottom] = useState<number | null>(null);
   const [sendingVoice, setSendingVoice] = useState(0);
   const typing = useTyping(o.chatId, o.userId, o.isGroup);
@@ -50,16 +49,16 @@ export function useMessageExtras(o: MessageExtrasOptions) {
   const optsRef = useRef(o);
   optsRef.current = o;
 
-  const newestId = asText(o.newest?.['id']) ?? '';
+  const newestId = o.newest?.id ?? '';
   useEffect(() => {
-    const sender = asText(o.newest?.['sender_id']) ?? asText(o.newest?.['user_id']) ?? '';
+    const sender = o.newest?.sender_id ?? o.newest?.user_id ?? '';
     if (sender) typing.heardFrom(sender);
     // Only a new newest row says so.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestId]);
 
-  const react = async (row: Row, emoji: string, mine: boolean) => {
-    const id = asText(row['id']) ?? '';
+  const react = async (row: ConversationRow, emoji: string, mine: boolean) => {
+    const id = row.id;
     if (!full || !isStored(row)) return;
     try {
       await toggleReaction(id, o.userId, emoji, mine);
@@ -68,9 +67,9 @@ export function useMessageExtras(o: MessageExtrasOptions) {
     }
   };
 
-  const startEdit = (row: Row) => {
+  const startEdit = (row: ConversationRow) => {
     setEditing(row);
-    o.input.setComposer(asText(row['content']) ?? '');
+    o.input.setComposer(row.content ?? '');
     o.input.focusInput();
   };
   const cancelEdit = () => {
@@ -87,12 +86,12 @@ export function useMessageExtras(o: MessageExtrasOptions) {
       o.snack('Сообщение не может быть пустым');
       return;
     }
-    if (text === (asText(row['content']) ?? '').trim()) {
+    if (text === (row.content ?? '').trim()) {
       cancelEdit();
       return;
     }
     try {
-      await editMessage(asText(row['id']) ?? '', text);
+      await editMessage(row.id, text);
       if (!optsRef.current.isShown()) return;
       setEditing(null);
       o.input.setComposer('');
@@ -101,12 +100,12 @@ export function useMessageExtras(o: MessageExtrasOptions) {
     }
   };
 
-  const forward = async (row: Row) => {
+  const forward = async (row: ConversationRow) => {
     const result = await o.nav.push<Record<string, unknown>>(ForwardPickerScreen, { userId: o.userId });
-    const target = result && typeof result === 'object' ? asText(result['chatId']) : null;
+    const target = result && typeof result === 'object' && typeof result['chatId'] === 'string' ? result['chatId'] : null;
     if (!target) return;
     try {
-      await forwardMessage(asText(row['id']) ?? '', target);
+      await forwardMessage(row.id, target);
       if (optsRef.current.isShown()) o.snack('Сообщение переслано');
     } catch (e) {
       if (optsRef.current.isShown()) o.snack('Не удалось переслать сообщение: ' + errText(e));
@@ -114,14 +113,14 @@ export function useMessageExtras(o: MessageExtrasOptions) {
   };
 
   /** Menu entries this adds, placed after "Ответить". */
-  const menuActions = (row: Row) => ({
-    forward: full && isStored(row) && asText(row['type']) !== 'system' ? () => void forward(row) : undefined,
+  const menuActions = (row: ConversationRow) => ({
+    forward: full && isStored(row) && row.type !== 'system' ? () => void forward(row) : undefined,
     edit: full && canEdit(row, o.userId) ? () => startEdit(row) : undefined,
   });
 
   /** Shows a message's menu, with the row of reactions above it. */
-  const presentMenu = (row: Row, buttons: SheetButton[], header?: string) => {
-    const withReactions = full && isStored(row) && asText(row['type']) !== 'system';
+  const presentMenu = (row: ConversationRow, buttons: SheetButton[], header?: string) => {
+    const withReactions = full && isStored(row) && row.type !== 'system';
     void presentSheet({
       header,
       buttons,

@@ -6,8 +6,7 @@
  */
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { Row } from '../../backend/client.ts';
-import { asText } from '../feed/chatList.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { indexOfMessage } from './messages.ts';
 
 /** Within this distance of the bottom the reader counts as reading the newest rows. */
@@ -16,7 +15,7 @@ const AT_BOTTOM_PX = 80;
 const NEAR_TOP_PX = 600;
 
 export interface MessageListOptions {
-  messages: Row[];
+  messages: ConversationRow[];
   hasOlder: boolean;
   loadingOlder: boolean;
   loadOlder(): void;
@@ -37,7 +36,7 @@ export function useMessageList(o: MessageListOptions) {
     getScrollElement: () => o.scrollRef.current,
     estimateSize: () => 72,
     overscan: 8,
-    getItemKey: (i) => asText(messages[messages.length - 1 - i]?.['id']) ?? i,
+    getItemKey: (i) => messages[messages.length - 1 - i]?.id ?? i,
   });
   const totalSize = virtualizer.getTotalSize();
   // Keeping the reader's place is done here, by one anchor row, not by the virtualizer guessing.

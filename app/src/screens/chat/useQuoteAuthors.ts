@@ -1,14 +1,13 @@
 /** Names the author of every quoted message: from the rows held, else looked up once by id. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { sendersOf } from '../../backend/messages.ts';
 import { replyTargetId } from '../../backend/messageExtras.ts';
 import { debugLog } from '../../log.ts';
 import { errorInternals } from '../../backend/errors.ts';
-import { asText } from '../feed/chatList.ts';
 import { metadataOf } from './messages.ts';
 
-export function useQuoteAuthors(rows: readonly Row[], userId: string, nameOf: (senderId: string) => string | null): (messageId: string) => string | null {
+export function useQuoteAuthors(rows: readonly ConversationRow[], userId: string, nameOf: (senderId: string) => string | null): (messageId: string) => string | null {
   const [looked, setLooked] = useState<ReadonlyMap<string, string>>(new Map());
   const asked = useRef(new Set<string>());
   const mounted = useRef(true);
@@ -18,7 +17,7 @@ export function useQuoteAuthors(rows: readonly Row[], userId: string, nameOf: (s
       mounted.current = false;
     };
   }, []);
-  const held = useMemo(() => new Map(rows.map((r) => [asText(r['id']) ?? '', asText(r['sender_id']) ?? ''])), [rows]);
+  const held = useMemo(() => new Map(rows.map((r) => [r.id, r.sender_id ?? ''])), [rows]);
 
   useEffect(() => {
     const missing: string[] = [];

@@ -4,16 +4,16 @@
  * arrived while the reader looked elsewhere, is not read until it is seen.
  */
 import { useEffect, useRef } from 'react';
-import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
 import { debugLog } from '../../log.ts';
 import { errorInternals, errorKind } from '../../backend/errors.ts';
-import { asText, parseTimestamp } from '../feed/chatList.ts';
+import { serverTime } from '../conversation/conversationRows.ts';
 
 export interface SeenMarksOptions {
   /** The scrolling element whose rows carry `data-message-id`. */
   root: { current: HTMLElement | null };
   /** The rows held now (any order). */
-  rows: readonly Row[];
+  rows: readonly ConversationRow[];
   userId: string;
   /** The list element is mounted (not a spinner, an error or an empty hint in its place). */
   active: boolean;
@@ -24,7 +24,7 @@ export interface SeenMarksOptions {
 const pendingOrTemp = (id: string) => !id || id.startsWith('temp-');
 
 export function useSeenMarks({ root, rows, userId, active, onSeen }: SeenMarksOptions): void {
-  const byId = useRef(new Map<string, Row>());
+  const byId = useRef(new Map<string, ConversationRow>());
   const visible = useRef(new Set<string>());
   const marked = useRef(0);
   const onSeenRef = useRef(onSeen);
@@ -36,9 +36,9 @@ export function useSeenMarks({ root, rows, userId, active, onSeen }: SeenMarksOp
     let newest: { t: number; at: string } | null = null;
     for (const id of visible.current) {
       const r = byId.current.get(id);
-      if (!r || pendingOrTemp(id) || asText(r['sender_id']) === userId) continue;
-      const at = asText(r['created_at']);
-      const t = parseTimestamp(at)?.getTime();
+      if (!r || pendingOrTemp(id) || r.sender_id === userId) continue;
+      const at = r.created_at;
+      const t = serverTime(at)?.getTime();
       if (at && t !== undefined && (!newest || t > newest.t)) newest = { t, at };
     }
     if (newest && newest.t > marked.current) {
@@ -49,7 +49,7 @@ export function useSeenMarks({ root, rows, userId, active, onSeen }: SeenMarksOp
 
   // New rows may be on screen already (a message arriving at the bottom while the reader is there).
   useEffect(() => {
-    byId.current = new Map(rows.map((r) => [asText(r['id']) ?? '', r]));
+    byId.current = new Map(rows.map((r) => [r.id, r]));
     check.current();
   }, [rows]);
 

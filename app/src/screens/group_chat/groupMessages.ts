@@ -1,8 +1,9 @@
 /** The group conversation's pure rules: row decoration, sender names, replies and its emoji set. */
-import { isPendingRow } from '../../store/outboxRows.ts';
-import { asText, parseTimestamp, type Row } from '../feed/chatList.ts';
+import type { ConversationRow, SenderProfile } from '../../backend/rows.ts';
+import type { GroupMember } from '../../backend/groups.ts';
+import { isOwn, serverTime } from '../conversation/conversationRows.ts';
 
-export type { Row };
+export type { SenderProfile };
 
 export const GROUP_EMOJIS: readonly string[] = [
   '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎',
@@ -15,95 +16,64 @@ export const GROUP_EMOJIS: readonly string[] = [
   '🦁', '🐸', '🐵', '🍎', '🍌', '🍕', '☕', '🍺',
 ];
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+/** The sender's id of a group row ('' when it has none). */
+export function senderIdOf(row: Pick<ConversationRow, 'sender_id'>): string {
+  return row.sender_id ?? '';
 }
 
 /**
  * A copy of a received row with `created_at_local`, `user_id` and `sender_profile` added.
  * A `created_at` that does not parse throws, so the caller drops the whole load or emission.
  */
-export function decorateRow(row: Row): Row {
-  const out: Row = { ...row };
-  if (row['created_at'] != null) {
-    const t = parseTimestamp(row['created_at']);
-    if (!t) throw new Error('Invalid date format: ' + String(row['created_at']));
-    out['created_at_local'] = t;
+export function decorateRow(row: ConversationRow): ConversationRow {
+  const out: ConversationRow = { ...row };
+  if (row.created_at != null) {
+    const t = serverTime(row.created_at);
+    if (!t) throw new Error('Invalid date format: ' + String(row.created_at));
+    out.created_at_local = t;
   }
-  out['user_id'] = row['sender_id'];
-  if (isMap(row['profiles'])) out['sender_profile'] = row['profiles'];
+  out.user_id = row.sender_id;
+  if (row.profiles) out.sender_profile = row.profiles;
   return out;
 }
 
-export function isOwnRow(row: Row, currentUserId: string): boolean {
-  return (asText(row['sender_id']) ?? '') === currentUserId;
-}
-
-const filled = (v: unknown): string | null => {
-  const t = asText(v);
-  return t !== null && t.trim() !== '' ? t : null;
-};
+const filled = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
 /** Name above a bubble: none for own rows and rows without a profile; else name, public ID or "Пользователь". */
-export function senderNameOf(row: Row, currentUserId: string): string | null {
-  if (isOwnRow(row, currentUserId)) return null;
-  const p = row['profiles'];
-  if (!isMap(p)) return null;
-  return filled(p['name']) ?? filled(p['public_id']) ?? 'Пользователь';
+export function senderNameOf(row: Pick<ConversationRow, 'sender_id' | 'user_id' | 'profiles'>, currentUserId: string): string | null {
+  if (currentUserId && isOwn(row, currentUserId)) return null;
+  const p = row.profiles;
+  if (!p) return null;
+  return filled(p.name) ?? filled(p.public_id) ?? 'Пользователь';
 }
 
 /** Sender ids of others' rows that carry no profile yet. */
-export function missingSenderIds(list: readonly Row[], currentUserId: string): string[] {
+export function missingSenderIds(list: readonly ConversationRow[], currentUserId: string): string[] {
   const ids = new Set<string>();
   for (const r of list) {
-    const id = asText(r['sender_id']) ?? '';
-    if (id && id !== currentUserId && !isMap(r['profiles'])) ids.add(id);
+    const id = senderIdOf(r);
+    if (id && id !== currentUserId && !r.profiles) ids.add(id);
   }
   return [...ids];
 }
 
 /** Puts each sender's known profile into its rows that have none. */
-export function attachProfiles(list: readonly Row[], profiles: ReadonlyMap<string, Row>): Row[] {
+export function attachProfiles(list: readonly ConversationRow[], profiles: ReadonlyMap<string, SenderProfile>): ConversationRow[] {
   return list.map((r) => {
-    if (isMap(r['profiles'])) return r;
-    const p = profiles.get(asText(r['sender_id']) ?? '');
+    if (r.profiles) return r;
+    const p = profiles.get(senderIdOf(r));
     return p ? { ...r, profiles: p, sender_profile: p } : r;
   });
 }
 
 /** Reply metadata: the answered row's id and its content unchanged (an attachment's address). */
-export function groupReplyMetadata(replyTo: Row | null): Record<string, unknown> {
+export function groupReplyMetadata(replyTo: ConversationRow | null): Record<string, unknown> {
   if (!replyTo) return {};
-  return { reply_to_id: replyTo['id'], reply_to_content: replyTo['content'] ?? null };
-}
-
-export function withoutTemp(list: readonly Row[]): Row[] {
-  return list.filter((r) => !(asText(r['id']) ?? '').startsWith('temp-'));
-}
-
-/** The row shown before the backend stored a message. */
-export function optimisticGroupRow(o: { id: string; content: string; type: string; createdAt: Date; userId: string; metadata: Record<string, unknown> }): Row {
-  return {
-    id: o.id,
-    content: o.content,
-    type: o.type,
-    created_at: o.createdAt.toISOString(),
-    created_at_local: o.createdAt,
-    sender_id: o.userId,
-    user_id: o.userId,
-    profiles: { id: o.userId, name: 'Вы', public_id: '' },
-    metadata: o.metadata,
-  };
-}
-
-/** What deleting a row does: others' rows are refused, rows the server does not have go locally, stored rows through the backend. */
-export function deleteAction(row: Row, currentUserId: string): 'refuse' | 'local' | 'remote' {
-  if (!isOwnRow(row, currentUserId)) return 'refuse';
-  return (asText(row['id']) ?? '').startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote';
+  return { reply_to_id: replyTo.id, reply_to_content: replyTo.content ?? null };
 }
 
 /** Each member's read mark in milliseconds (members who never read are left out). */
-export function readMarksOf(members: ReadonlyArray<{ user_id: string | null; last_read_at: string | null }>): Map<string, number> {
+export function readMarksOf(members: ReadonlyArray<Pick<GroupMember, 'user_id' | 'last_read_at'>>): Map<string, number> {
   const out = new Map<string, number>();
   for (const m of members) {
     const t = m.last_read_at ? Date.parse(m.last_read_at) : NaN;
@@ -116,8 +86,8 @@ export function readMarksOf(members: ReadonlyArray<{ user_id: string | null; las
  * Who of the other members has read an own message: those whose read mark is at or past it. The
  * message is read ("✓✓") when all of them have; a group without others reads nothing.
  */
-export function readersOf(row: Row, reads: ReadonlyMap<string, number>, userId: string): { read: number; of: number } {
-  const at = Date.parse(asText(row['created_at']) ?? '');
+export function readersOf(row: Pick<ConversationRow, 'created_at'>, reads: ReadonlyMap<string, number>, userId: string): { read: number; of: number } {
+  const at = Date.parse(row.created_at ?? '');
   let read = 0;
   let of = 0;
   for (const [user, t] of reads) {

@@ -1,0 +1,52 @@
+/** Pure rules both conversation screens apply to their rows. */
+import type { Row } from '../../backend/client.ts';
+import type { ConversationRow } from '../../backend/rows.ts';
+import { _formatClock } from '../../backend/display.ts';
+import { isPendingRow } from '../../store/outboxRows.ts';
+
+/**
+ * The backend, the store and the outbox still hand out the rows of `messages` (and `group_messages`) as
+ * the query read them, untyped; they are those tables' rows, so they are named as such here,
+ * once, where they enter the screens.
+ */
+export function asMessageRow(row: Row): ConversationRow {
+  return row as ConversationRow;
+}
+
+export function asMessageRows(rows: readonly Row[]): ConversationRow[] {
+  return rows as ConversationRow[];
+}
+
+/** The row's id as text ('' when it has none). */
+export function idOf(row: Pick<ConversationRow, 'id'>): string {
+  return row.id ?? '';
+}
+
+/** Whether the signed-in user wrote the row (`sender_id`, or `user_id` of the older group table). */
+export function isOwn(row: Pick<ConversationRow, 'sender_id' | 'user_id'>, userId: string): boolean {
+  if (!userId) return false;
+  return row.sender_id === userId || row.user_id === userId;
+}
+
+/**
+ * What deleting a row does: others' rows are refused, rows the server does not have leave the
+ * device only, stored rows are deleted through the backend.
+ */
+export function deleteRule(row: ConversationRow, userId: string): { action: 'refuse' | 'local' | 'remote'; id: string } {
+  const id = idOf(row);
+  if (!isOwn(row, userId)) return { action: 'refuse', id };
+  return { action: id.startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote', id };
+}
+
+/** A time the server wrote (ISO text with its zone); null when absent or unreadable. */
+export function serverTime(v: unknown): Date | null {
+  if (typeof v !== 'string' || !v) return null;
+  const ms = Date.parse(v);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The clock under a bubble: the row's local time when decorated, else its server time; now for a row without one. */
+export function timeLabel(row: Pick<ConversationRow, 'created_at' | 'created_at_local'>): string {
+  const local = row.created_at_local;
+  return _formatClock(local instanceof Date ? local : (serverTime(row.created_at) ?? new Date()));
+}

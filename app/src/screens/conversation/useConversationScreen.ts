@@ -1,0 +1,173 @@
+/**
+ * The wiring both conversation screens share around the core: navigation and snack bar, the
+ * composer, the virtual list, read marks of what was on screen, reactions/edits/forwards,
+ * the long-press menu, jumps to a quoted original, search and the attach sheet.
+ */
+import { useCallback, useRef, useState } from 'react';
+import { useIonActionSheet } from '@ionic/react';
+import type { ConversationRow } from '../../backend/rows.ts';
+import { useIsShown, useNavigation } from '../../app/navigation.ts';
+import { useConnectionLine } from '../../backend/connection.ts';
+import { useOpenConversation } from '../../services/notifications/openConversation.ts';
+import { isPendingRow } from '../../store/outboxRows.ts';
+import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { useComposer } from '../chat/_Composer.tsx';
+import { indexOfMessage } from '../chat/messages.ts';
+import { attachSheetButtons, downloadAttachment, messageMenuButtons, openExternalLink } from '../chat/messageActions.ts';
+import SearchInChatScreen from '../chat/SearchInChatScreen.tsx';
+import { useMessageExtras } from '../chat/useMessageExtras.tsx';
+import { useMessageList } from '../chat/useMessageList.ts';
+import { useQuoteAuthors } from '../chat/useQuoteAuthors.ts';
+import { useSeenMarks } from '../chat/useSeenMarks.ts';
+import { isOwn } from './conversationRows.ts';
+import { useConversation, type ConversationConfig } from './useConversation.ts';
+
+export interface ConversationScreenOptions extends ConversationConfig {
+  /** The typing line and the extras speak of a group. */
+  isGroup: boolean;
+  /** How a found or quoted message is brought into view. */
+  scroll: 'auto' | 'smooth';
+  search: { variant: 'personal' | 'group'; chatId: string | null };
+  /** A sender's name for the quotes, from what the screen knows (or the rows held). */
+  nameOf(senderId: string, rows: readonly ConversationRow[]): string | null;
+  /** A line above the long-press menu of a row. */
+  menuHeader?(row: ConversationRow, own: boolean): string | undefined;
+}
+
+/** A row is marked briefly so the eye finds it, once its scroll has brought it in. */
+function flash(root: HTMLElement | null, id: string, afterMs: number): void {
+  setTimeout(() => {
+    const node = root?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+    node?.classList.add('vux-flash');
+    setTimeout(() => node?.classList.remove('vux-flash'), 1200);
+  }, afterMs);
+}
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+
+export function useConversationScreen(o: ConversationScreenOptions) {
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const showSnack = useSnackBar();
+  const connection = useConnectionLine();
+  useOpenConversation(o.chatId);
+  const [presentSheet] = useIonActionSheet();
+  const input = useComposer();
+  const { setComposer, setShowEmoji } = input;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [viewerUrl, setViewerUrl] = useState<string | null>(null);
+  const snack = useCallback((message: string) => showSnack(message), [showSnack]);
+
+  if (typeof performance !== 'undefined' && !performance.getEntriesByName('vux:chat-render').length) performance.mark('vux:chat-render');
+  const listRef = useRef<ReturnType<typeof useMessageList> | null>(null);
+  const chat = useConversation(o, {
+    isShown,
+    snack,
+    getComposer: input.getComposer,
+    setComposer,
+    scrollToBottom: () => listRef.current?.scrollToBottom(),
+    onIncoming: (row) => listRef.current?.onIncoming(isOwn(row, chat.currentUserId)),
+  });
+  const { messages } = chat;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const extras = useMessageExtras({
+    chatId: o.chatId,
+    userId: chat.currentUserId,
+    table: o.table,
+    isGroup: o.isGroup,
+    folder: o.folder,
+    input,
+    nav,
+    snack,
+    isShown,
+    newest: messages[0],
+  });
+  const list = useMessageList({
+    messages,
+    hasOlder: chat.hasOlder,
+    loadingOlder: chat.loadingOlder,
+    loadOlder: () => void chat.loadOlder(),
+    scrollRef,
+    isLoading: chat.isLoading,
+  });
+  listRef.current = list;
+  const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => o.nameOf(id, messages));
+  useSeenMarks({
+    root: scrollRef,
+    rows: messages,
+    userId: chat.currentUserId,
+    active: !chat.isLoading && !(chat.loadFailed && messages.every(isPendingRow)) && messages.length > 0,
+    onSeen: chat.markReadUpTo,
+  });
+
+  /** Brings a message into view; false when it could not be reached. */
+  const scrollToMessage = async (id: string): Promise<boolean> => {
+    // A result may lie above the pages held: load down to it first.
+    if (!(await chat.loadDownTo(id))) return false;
+    await nextFrame();
+    if (!isShown() || !list.scrollToMessage(id, o.scroll)) return false;
+    flash(scrollRef.current, id, o.scroll === 'smooth' ? 450 : 150);
+    return true;
+  };
+
+  const jumpToOriginal = (id: string) => {
+    void (async () => {
+      // The original may lie above the pages held: they are loaded down to it first.
+      if (indexOfMessage(messagesRef.current, id) < 0 && !(await chat.loadDownTo(id))) snack('Исходное сообщение не найдено');
+      else await scrollToMessage(id);
+    })();
+  };
+
+  const openSearch = async () => {
+    const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, ...o.search });
+    if (!result || typeof result !== 'object' || result['id'] == null) return;
+    // The conversation is shown again only after the next frames; scroll once it has a size.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    if (isShown()) await scrollToMessage(String(result['id']));
+  };
+
+  const showMessageMenu = (row: ConversationRow) => {
+    const own = isOwn(row, chat.currentUserId);
+    const buttons = messageMenuButtons(row, own, {
+      snack,
+      reply: () => {
+        chat.setReplyTo(row);
+        input.focusInput();
+      },
+      remove: () => void chat.deleteMessage(row),
+      ...extras.menuActions(row),
+    });
+    extras.presentMenu(row, buttons, o.menuHeader?.(row, own));
+  };
+
+  const showAttachSheet = () => {
+    setShowEmoji(false);
+    void presentSheet({ cssClass: 'vux-sheet', buttons: attachSheetButtons(chat.uploadAndSendFile, snack) });
+  };
+
+  const send = () => {
+    setShowEmoji(false);
+    if (extras.editing) return void extras.saveEdit();
+    extras.typing.stop();
+    void chat.sendTextMessage();
+  };
+
+  /** What every drawn row does on a tap: the shared half of its props. */
+  const rowActions = (row: ConversationRow) => ({
+    onLongPress: () => showMessageMenu(row),
+    onOpenLink: (u: string) => void openExternalLink(u, snack),
+    onDownload: (u: string, n: string | null) => void downloadAttachment(u, n, snack),
+    onOpenImage: (u: string) => setViewerUrl(u),
+    onOpenMap: (c: string) => void openExternalLink(c, snack),
+    currentUserId: chat.currentUserId,
+    onReact: (r: ConversationRow, emoji: string, mine: boolean) => void extras.react(r, emoji, mine),
+    onJumpToOriginal: jumpToOriginal,
+    quoteAuthorOf,
+    isMe: isOwn(row, chat.currentUserId),
+  });
+
+  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, openSearch, showAttachSheet, send, rowActions };
+}
+
+export type ConversationScreen = ReturnType<typeof useConversationScreen>;
