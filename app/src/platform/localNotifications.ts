@@ -13,7 +13,14 @@ export interface LocalNotification {
   channelId?: string;
   /** Removed from the tray when tapped (Android). */
   autoCancel?: boolean;
+  /** An incoming call: shown with answer and decline actions where the platform has them. */
+  call?: { actionTypeId: string; answer: string; decline: string };
 }
+
+/** The buttons of an incoming call's notification. */
+export const CALL_ACTION_TITLES = { answer: 'Ответить', decline: 'Отклонить' } as const;
+/** The web build's service worker: it only shows notifications and reports their actions. */
+const WEB_NOTIFICATION_WORKER = './notification-sw.js';
 
 export interface NotificationChannel {
   id: string;
@@ -26,23 +33,73 @@ export interface NotificationChannel {
 }
 
 const tapListeners = new Set<(payload: string) => void>();
+const actionListeners = new Set<(actionId: string, payload: string) => void>();
 let nativeListening = false;
 
 function emitTap(payload: string): void {
   for (const l of [...tapListeners]) l(payload);
 }
 
+/** A tap ('tap' on Android, '' on the web) or an action button. */
+function emitAction(actionId: string, payload: string): void {
+  if (actionId === '' || actionId === 'tap') return emitTap(payload);
+  for (const l of [...actionListeners]) l(actionId, payload);
+}
+
 async function listenNative(): Promise<void> {
   if (nativeListening) return;
   nativeListening = true;
   const { LocalNotifications } = await import('@capacitor/local-notifications');
-  await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitTap(String(a.notification.extra?.payload ?? '')));
+  await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitAction(a.actionId, String(a.notification.extra?.payload ?? '')));
+}
+
+let worker: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/**
+ * The notification worker, registered once; null where none can be (no service workers, not a
+ * secure page, a failed registration): notifications then show without action buttons.
+ */
+function notificationWorker(): Promise<ServiceWorkerRegistration | null> {
+  worker ??= (async () => {
+    const sw = globalThis.navigator?.serviceWorker;
+    if (!sw || !globalThis.isSecureContext) return null;
+    try {
+      sw.addEventListener('message', (e: MessageEvent) => {
+        const m = e.data as { type?: unknown; action?: unknown; payload?: unknown } | null;
+        if (m?.type !== 'vux-notification') return;
+        emitAction(typeof m.action === 'string' ? m.action : '', typeof m.payload === 'string' ? m.payload : '');
+      });
+      await sw.register(WEB_NOTIFICATION_WORKER, { scope: './' });
+      return await sw.ready;
+    } catch (e) {
+      debugLog('[NOTIF] no notification worker: ' + (e instanceof Error ? e.message : String(e)));
+      return null;
+    }
+  })();
+  return worker;
 }
 
 export const localNotifications = {
   /** Starts listening for taps early, so a tap that launched the app is reported too (Android). */
   async init(): Promise<void> {
     if (isNative()) await listenNative();
+    else void notificationWorker();
+  },
+  /** Android: the incoming call's Answer and Decline buttons, as an action type. */
+  async registerCallActions(typeId = 'incoming_call', answer = 'answer', decline = 'decline'): Promise<void> {
+    if (!isNative()) return;
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    await LocalNotifications.registerActionTypes({
+      types: [
+        {
+          id: typeId,
+          actions: [
+            { id: answer, title: CALL_ACTION_TITLES.answer, foreground: true },
+            { id: decline, title: CALL_ACTION_TITLES.decline, destructive: true },
+          ],
+        },
+      ],
+    });
   },
   async requestPermission(): Promise<boolean> {
     if (isNative()) {
@@ -74,13 +131,38 @@ export const localNotifications = {
       await listenNative();
       await LocalNotifications.schedule({
         notifications: [
-          { id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'vux_logo', autoCancel: n.autoCancel, extra: { payload: n.payload ?? '' } },
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            smallIcon: 'vux_logo',
+            autoCancel: n.autoCancel,
+            extra: { payload: n.payload ?? '' },
+            // A ringing call stays until it is answered, declined or over, with its buttons.
+            ...(n.call ? { actionTypeId: n.call.actionTypeId, ongoing: true } : {}),
+          },
         ],
       });
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       debugLog('[NOTIF] permission not granted');
+      return;
+    }
+    // Buttons on a web notification need a service worker; without one it shows without them.
+    const reg = n.call ? await notificationWorker() : null;
+    if (reg && n.call) {
+      await reg.showNotification(n.title, {
+        body: n.body,
+        tag: String(n.id),
+        data: n.payload ?? '',
+        requireInteraction: true,
+        actions: [
+          { action: n.call.answer, title: CALL_ACTION_TITLES.answer },
+          { action: n.call.decline, title: CALL_ACTION_TITLES.decline },
+        ],
+      } as NotificationOptions);
       return;
     }
     const note = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload ?? '' });
@@ -104,10 +186,25 @@ export const localNotifications = {
     note.onclick = onTap;
     note.addEventListener?.('click', onTap);
   },
+  /** Takes a shown notification away (a call that stopped ringing). */
+  async cancel(id: number): Promise<void> {
+    if (isNative()) {
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      await LocalNotifications.cancel({ notifications: [{ id }] });
+      return;
+    }
+    const reg = worker ? await worker : null;
+    for (const n of (await reg?.getNotifications({ tag: String(id) })) ?? []) n.close();
+  },
   /** A local notification was tapped: its payload. */
   onTap(fn: (payload: string) => void): () => void {
     tapListeners.add(fn);
     return () => tapListeners.delete(fn);
+  },
+  /** An action button of a notification was pressed: its id and the notification's payload. */
+  onAction(fn: (actionId: string, payload: string) => void): () => void {
+    actionListeners.add(fn);
+    return () => actionListeners.delete(fn);
   },
   /**
    * The payload of the notification that launched the app, if any. Web: the query
