@@ -163,7 +163,10 @@ export class CallPrompts {
     const callId = row.id;
     if (this._missedNoticeIds.has(callId)) return;
     this._missedNoticeIds.add(callId);
-    if (!(await this._callsSwitchedOn())) return;
+    if (!(await this._callsSwitchedOn())) {
+      debugLog('[CALL] calls are switched off, no missed-call notice ' + callId);
+      return;
+    }
     const name = await this._getProfileName(row.caller_id);
     if (this.session.userId !== userId) return;
     const data: NavigationData = { type: 'call_back', chat_id: row.chat_id, user_id: row.caller_id, is_video: row.is_video === true, call_id: callId };
