@@ -49,7 +49,7 @@ async function settled(el: ReturnType<Page['locator']>) {
       const same = box === last;
       last = box;
       return same;
-    }, { intervals: [100] })
+    }, { interval: 100 })
     .toBe(true);
 }
 

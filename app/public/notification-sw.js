@@ -11,7 +11,7 @@ async function onNotificationClick(notification, action) {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (pages.length === 0) {
     if (action === 'decline') return;
-    await self.clients.openWindow('./?notification=' + encodeURIComponent(payload));
+    await self.clients.openWindow('/?notification=' + encodeURIComponent(payload));
     return;
   }
   const page = pages.find((p) => p.visibilityState === 'visible') ?? pages[0];

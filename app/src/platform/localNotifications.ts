@@ -20,7 +20,9 @@ export interface LocalNotification {
 /** The buttons of an incoming call's notification. */
 export const CALL_ACTION_TITLES = { answer: 'Ответить', decline: 'Отклонить' } as const;
 /** The web build's service worker: it only shows notifications and reports their actions. */
-const WEB_NOTIFICATION_WORKER = './notification-sw.js';
+const WEB_NOTIFICATION_WORKER = '/notification-sw.js';
+/** How long a registration may take before notifications go on without the worker. */
+const WORKER_WAIT_MS = 10_000;
 
 export interface NotificationChannel {
   id: string;
@@ -54,26 +56,34 @@ async function listenNative(): Promise<void> {
 }
 
 let worker: Promise<ServiceWorkerRegistration | null> | null = null;
+/** The worker once it is active; a notification never waits for a registration under way. */
+let activeWorker: ServiceWorkerRegistration | null = null;
 
 /**
- * The notification worker, registered once; null where none can be (no service workers, not a
- * secure page, a failed registration): notifications then show without action buttons.
+ * Registers the notification worker once (at start); null where none can be (no service
+ * workers, not a secure page, a refused or hanging registration): notifications then show
+ * without action buttons.
  */
 function notificationWorker(): Promise<ServiceWorkerRegistration | null> {
   worker ??= (async () => {
     const sw = globalThis.navigator?.serviceWorker;
     if (!sw || !globalThis.isSecureContext) return null;
+    sw.addEventListener('message', (e: MessageEvent) => {
+      const m = e.data as { type?: unknown; action?: unknown; payload?: unknown } | null;
+      if (m?.type !== 'vux-notification') return;
+      emitAction(typeof m.action === 'string' ? m.action : '', typeof m.payload === 'string' ? m.payload : '');
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      sw.addEventListener('message', (e: MessageEvent) => {
-        const m = e.data as { type?: unknown; action?: unknown; payload?: unknown } | null;
-        if (m?.type !== 'vux-notification') return;
-        emitAction(typeof m.action === 'string' ? m.action : '', typeof m.payload === 'string' ? m.payload : '');
-      });
-      await sw.register(WEB_NOTIFICATION_WORKER, { scope: './' });
-      return await sw.ready;
+      const ready = sw.register(WEB_NOTIFICATION_WORKER, { scope: '/' }).then(() => sw.ready);
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('registration timed out')), WORKER_WAIT_MS)));
+      activeWorker = await Promise.race([ready, late]);
+      return activeWorker;
     } catch (e) {
       debugLog('[NOTIF] no notification worker: ' + (e instanceof Error ? e.message : String(e)));
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   })();
   return worker;
@@ -151,7 +161,7 @@ export const localNotifications = {
       return;
     }
     // Buttons on a web notification need a service worker; without one it shows without them.
-    const reg = n.call ? await notificationWorker() : null;
+    const reg = n.call ? activeWorker : null;
     if (reg && n.call) {
       await reg.showNotification(n.title, {
         body: n.body,
@@ -193,8 +203,7 @@ export const localNotifications = {
       await LocalNotifications.cancel({ notifications: [{ id }] });
       return;
     }
-    const reg = worker ? await worker : null;
-    for (const n of (await reg?.getNotifications({ tag: String(id) })) ?? []) n.close();
+    for (const n of (await activeWorker?.getNotifications({ tag: String(id) })) ?? []) n.close();
   },
   /** A local notification was tapped: its payload. */
   onTap(fn: (payload: string) => void): () => void {

@@ -93,7 +93,8 @@ export function realDeps(storePending: (d: Partial<CallPromptData>) => void): No
       void prompt().then((m) => m.warmIncomingCall(d.callId));
     },
     openCallScreen: async (d) => (await prompt())._openIncomingCallScreen(d),
-    inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    // Hidden (another tab) or without focus (another window or app in front).
+    inBackground: () => typeof document !== 'undefined' && (document.visibilityState === 'hidden' || !document.hasFocus()),
     callBack: async (chatId, otherUserId, isVideo) => {
       const nav = navigatorKey.value;
       if (nav) void (await import('../../screens/call/openCallScreen.ts')).startCall(nav, chatId, otherUserId, isVideo);
