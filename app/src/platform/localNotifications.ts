@@ -29,6 +29,8 @@ export interface NotificationChannel {
   name: string;
   description?: string;
   importance?: 1 | 2 | 3 | 4 | 5;
+  /** Lock screen: -1 secret, 0 private, 1 public. */
+  visibility?: -1 | 0 | 1;
   sound?: string;
   vibration?: boolean;
   lights?: boolean;
@@ -96,7 +98,7 @@ export const localNotifications = {
     else void notificationWorker();
   },
   /** Android: the incoming call's Answer and Decline buttons, as an action type. */
-  async registerCallActions(typeId = 'incoming_call', answer = 'answer', decline = 'decline'): Promise<void> {
+  async registerCallActions(typeId: string, answer: string, decline: string): Promise<void> {
     if (!isNative()) return;
     const { LocalNotifications } = await import('@capacitor/local-notifications');
     await LocalNotifications.registerActionTypes({

@@ -6,7 +6,7 @@
  */
 import { listenUserNews } from '../../backend/topics.ts';
 import { debugLog } from '../../log.ts';
-import { CallPrompts } from './callPrompts.ts';
+import { CALL_ANSWER_ACTION, CALL_DECLINE_ACTION, CallPrompts, INCOMING_CALL_ACTIONS } from './callPrompts.ts';
 import { MessageNotifications, NOTIFICATION_CHANNELS } from './messageNotifications.ts';
 import { realDeps, type NotificationDeps } from './notificationDeps.ts';
 import { describe, errText, parsePayloadString, type NavigationData } from './notices.ts';
@@ -82,7 +82,7 @@ export class AppNotificationService {
       }
     }
     try {
-      await local.registerCallActions?.();
+      await local.registerCallActions?.(INCOMING_CALL_ACTIONS, CALL_ANSWER_ACTION, CALL_DECLINE_ACTION);
     } catch (e) {
       debugLog('[NOTIF] call actions: ' + errText(e));
     }

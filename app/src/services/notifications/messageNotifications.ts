@@ -16,7 +16,8 @@ export const CALLS_CHANNEL = 'calls_channel';
 /** Messages and calls each have a channel (importance max, sound and vibration, no lights). */
 export const NOTIFICATION_CHANNELS: NotificationChannel[] = [
   { id: MESSAGES_CHANNEL, name: 'Сообщения', description: 'Уведомления о новых сообщениях', importance: 5, vibration: true, lights: false },
-  { id: CALLS_CHANNEL, name: 'Звонки', description: 'Уведомления о входящих звонках', importance: 5, vibration: true, lights: false },
+  // A ringing call shows on the lock screen too (visibility public).
+  { id: CALLS_CHANNEL, name: 'Звонки', description: 'Уведомления о входящих звонках', importance: 5, visibility: 1, vibration: true, lights: false },
 ];
 
 const PREVIEW_LIMIT = 70;

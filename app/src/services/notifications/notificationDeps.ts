@@ -26,7 +26,7 @@ export interface NotificationDeps {
     /** An action button of a notification was pressed (not the notification itself). */
     onAction?(fn: (actionId: string, payload: string) => void): () => void;
     /** Makes the incoming call's actions known to the platform (Android action types). */
-    registerCallActions?(): Promise<void>;
+    registerCallActions?(typeId: string, answer: string, decline: string): Promise<void>;
     cancel?(id: number): Promise<void>;
   };
   push: {
