@@ -54,7 +54,7 @@ describe('Android: an incoming call notification', () => {
     expect(plugin.calls.find((c) => c.method === 'createChannel' && (c.arg as { id: string }).id === 'calls_channel')?.arg).toMatchObject({ importance: 5, visibility: 1, vibration: true });
   });
 
-  it('schedules a call with its action type, kept until the call is over; its buttons reach the service as actions, a tap as a tap', async () => {
+  it('schedules a call with its action type; its buttons reach the service as actions, a tap as a tap', async () => {
     const actions: [string, string][] = [];
     const taps: string[] = [];
     localNotifications.onAction((id, payload) => void actions.push([id, payload]));
@@ -69,7 +69,7 @@ describe('Android: an incoming call notification', () => {
       call: { actionTypeId: 'incoming_call', answer: 'answer', decline: 'decline' },
     });
     const scheduled = plugin.calls.find((c) => c.method === 'schedule')!.arg as { notifications: Record<string, unknown>[] };
-    expect(scheduled.notifications[0]).toMatchObject({ id: 7, channelId: 'calls_channel', actionTypeId: 'incoming_call', ongoing: true, extra: { payload: '{"type":"call","call_id":"k1"}' } });
+    expect(scheduled.notifications[0]).toMatchObject({ id: 7, channelId: 'calls_channel', actionTypeId: 'incoming_call', extra: { payload: '{"type":"call","call_id":"k1"}' } });
     // A message notification carries no action type.
     await localNotifications.show({ id: 8, title: 'Анна', body: 'Привет', channelId: 'messages_channel' });
     const message = (plugin.calls.filter((c) => c.method === 'schedule')[1]!.arg as { notifications: Record<string, unknown>[] }).notifications[0]!;

@@ -151,8 +151,9 @@ export const localNotifications = {
             smallIcon: 'vux_logo',
             autoCancel: n.autoCancel,
             extra: { payload: n.payload ?? '' },
-            // A ringing call stays until it is answered, declined or over, with its buttons.
-            ...(n.call ? { actionTypeId: n.call.actionTypeId, ongoing: true } : {}),
+            // A ringing call carries its buttons; it is taken away when the call stops ringing.
+            // Not "ongoing": one left by an app that died would stay for good.
+            ...(n.call ? { actionTypeId: n.call.actionTypeId } : {}),
           },
         ],
       });

@@ -183,6 +183,8 @@ export async function showIncomingCallPrompt(data: CallPromptData): Promise<void
   earlyStatus.delete(callId);
   if (status !== null && status !== 'ongoing') {
     debugLog('[CALL DIALOG] the call is already ' + status + ', no prompt');
+    // Its system notification, if one was shown, goes too: its buttons would act on nothing.
+    incomingCallHooks.onClosed?.(callId);
     return;
   }
   // Another call rings here or runs: this one waits in a notice, one prompt at a time.
