@@ -9,7 +9,7 @@ import { debugLog } from '../../log.ts';
 import { CALL_ANSWER_ACTION, CALL_DECLINE_ACTION, CallPrompts, INCOMING_CALL_ACTIONS } from './callPrompts.ts';
 import { MessageNotifications, NOTIFICATION_CHANNELS } from './messageNotifications.ts';
 import { realDeps, type NotificationDeps } from './notificationDeps.ts';
-import { describe, errText, parsePayloadString, type NavigationData } from './notices.ts';
+import { describeData, errText, parsePayloadString, type NavigationData } from './notices.ts';
 import { PushRouting, type RoutingSession } from './pushRouting.ts';
 
 export type { NotificationDeps } from './notificationDeps.ts';
@@ -69,7 +69,7 @@ export class AppNotificationService {
     if (launch) {
       const data = parsePayloadString(launch);
       if (Object.keys(data).length > 0) {
-        debugLog('[LOCAL NOTIF] launch from notification: ' + describe(data));
+        debugLog('[LOCAL NOTIF] launch from notification: ' + describeData(data));
         this.routing._pendingData = data;
       }
     }

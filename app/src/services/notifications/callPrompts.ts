@@ -11,7 +11,7 @@ import { debugLog } from '../../log.ts';
 import type { CallPromptData } from './IncomingCallPrompt.tsx';
 import { CALLS_CHANNEL, notificationIdFor, senderNameOf, type NoticeSession } from './messageNotifications.ts';
 import type { NotificationDeps } from './notificationDeps.ts';
-import { callNavigationData, CallRow, describe, errText, parseRow, type NavigationData } from './notices.ts';
+import { callNavigationData, CallRow, describeData, errText, parseRow, type NavigationData } from './notices.ts';
 
 /** How long a call seen on the live topic waits for its push before it rings without one. */
 const CALL_PUSH_GRACE_MS = 1500;
@@ -72,7 +72,7 @@ export class CallPrompts {
   /** A call push while the app is in the foreground: the prompt asks whether to answer. */
   _handleForegroundMessage(call: CallPromptData): void {
     const prompt: CallPromptData = { ...call, type: 'call' };
-    debugLog('[FCM] foreground call dialog data=' + describe(prompt));
+    debugLog('[FCM] foreground call dialog data=' + describeData(prompt));
     const decision = decideIncoming(this.deps.runningCall(), prompt);
     if (decision !== 'ring') debugLog(`[CALL] incoming call while in a call: ${decision}`);
     if (decision === 'wait') this.deps.showCallWaiting(prompt);

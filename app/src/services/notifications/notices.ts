@@ -155,7 +155,7 @@ export function parseRow<S extends v.GenericSchema>(schema: S, row: unknown): v.
   return r.success ? r.output : null;
 }
 
-export function describe(v: unknown): string {
+export function describeData(v: unknown): string {
   try {
     return JSON.stringify(v);
   } catch {

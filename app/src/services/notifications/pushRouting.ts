@@ -9,7 +9,7 @@ import type { CallPromptData } from './IncomingCallPrompt.tsx';
 import type { CallPrompts } from './callPrompts.ts';
 import type { NoticeSession } from './messageNotifications.ts';
 import type { NotificationDeps } from './notificationDeps.ts';
-import { callNavigationData, describe, errText, normalizeData, parseNotice, parsePayloadString, type NavigationData, type Notice } from './notices.ts';
+import { callNavigationData, describeData, errText, normalizeData, parseNotice, parsePayloadString, type NavigationData, type Notice } from './notices.ts';
 
 export interface RoutingSession extends NoticeSession {
   /** `stop` ran and no user started since: taps of notifications left from that session open nothing. */
@@ -40,14 +40,14 @@ export class PushRouting {
       this.pushListening = true;
       p.onTap((raw) => {
         const data = normalizeData(raw);
-        debugLog('[FCM] onMessageOpenedApp: ' + describe(data));
+        debugLog('[FCM] onMessageOpenedApp: ' + describeData(data));
         if (this.session.signedOut) return;
         this._pendingData = data;
         void this.flushPendingNavigation();
       });
       p.onMessage((raw) => {
         const data = normalizeData(raw);
-        debugLog('[FCM] onMessage: ' + describe(data));
+        debugLog('[FCM] onMessage: ' + describeData(data));
         const notice = this.parse(data);
         if (notice.kind === 'call') this.calls.onCallPush(notice.call);
       });
@@ -64,7 +64,7 @@ export class PushRouting {
     const initial = await p.initialMessage();
     if (initial) {
       const data = normalizeData(initial);
-      debugLog('[FCM] initial message: ' + describe(data));
+      debugLog('[FCM] initial message: ' + describeData(data));
       this._pendingData = data;
     }
   }
@@ -121,7 +121,7 @@ export class PushRouting {
     this._navigating = true;
     try {
       const data = this._pendingData;
-      debugLog('[NAV] processing pending data: ' + describe(data));
+      debugLog('[NAV] processing pending data: ' + describeData(data));
       this._pendingData = null;
       await this._navigateByNotificationData(data);
     } finally {
@@ -130,7 +130,7 @@ export class PushRouting {
   }
 
   async _navigateByNotificationData(data: NavigationData): Promise<void> {
-    debugLog('[NAV] notification data = ' + describe(data));
+    debugLog('[NAV] notification data = ' + describeData(data));
     const notice = this.parse(data);
     if (notice.kind === 'call_back') {
       // "Перезвонить" on a missed call: a new call to that person (asking first during a call).
