@@ -40,7 +40,9 @@ async function calleeDevice(user: TestUser, context?: BrowserContext): Promise<P
 }
 
 async function notificationWorker(page: Page): Promise<Worker> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  // Active within a while, or the app has no worker (the race keeps a missing one from hanging the test).
+  const active = await page.evaluate(() => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]));
+  expect(active, 'the notification worker is active').toBe(true);
   return waitFor('the notification worker', async () => page.context().serviceWorkers().find((w) => w.url().endsWith('/notification-sw.js')));
 }
 
