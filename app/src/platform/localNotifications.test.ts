@@ -69,11 +69,12 @@ describe('Android: an incoming call notification', () => {
       call: { actionTypeId: 'incoming_call', answer: 'answer', decline: 'decline' },
     });
     const scheduled = plugin.calls.find((c) => c.method === 'schedule')!.arg as { notifications: Record<string, unknown>[] };
-    expect(scheduled.notifications[0]).toMatchObject({ id: 7, channelId: 'calls_channel', actionTypeId: 'incoming_call', extra: { payload: '{"type":"call","call_id":"k1"}' } });
+    expect(scheduled.notifications[0]).toMatchObject({ id: 7, channelId: 'calls_channel', actionTypeId: 'incoming_call', foreground: true, extra: { payload: '{"type":"call","call_id":"k1"}' } });
     // A message notification carries no action type.
     await localNotifications.show({ id: 8, title: 'Анна', body: 'Привет', channelId: 'messages_channel' });
     const message = (plugin.calls.filter((c) => c.method === 'schedule')[1]!.arg as { notifications: Record<string, unknown>[] }).notifications[0]!;
     expect(message['actionTypeId']).toBeUndefined();
+    expect(message['foreground']).toBeUndefined();
 
     const performed = plugin.listeners['localNotificationActionPerformed']!;
     performed({ actionId: 'decline', notification: { extra: { payload: 'p1' } } });

@@ -153,7 +153,8 @@ export const localNotifications = {
             extra: { payload: n.payload ?? '' },
             // A ringing call carries its buttons; it is taken away when the call stops ringing.
             // Not "ongoing": one left by an app that died would stay for good.
-            ...(n.call ? { actionTypeId: n.call.actionTypeId } : {}),
+            // High priority: it shows as a heads-up notification over whatever is on screen.
+            ...(n.call ? { actionTypeId: n.call.actionTypeId, foreground: true } : {}),
           },
         ],
       });
