@@ -1,7 +1,9 @@
 import { useMemo } from 'react';
 import { chatRouteArgs } from './chatRoute.ts';
 import HomeRoute from './HomeRoute.tsx';
-import { ChatScreen } from './lazyScreens.ts';
+// The screen itself, not the routes table's lazy entry: the table loads this route lazily,
+// and a route that imported the table back would close an import circle.
+import ChatScreen from '../screens/chat/ChatScreen.tsx';
 import type { ScreenProps } from './navigation.ts';
 
 /** "/chat": the conversation with normalised arguments, or the home screen without a chat id. */

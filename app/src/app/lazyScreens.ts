@@ -13,11 +13,12 @@ export const FeedScreen = preloadable(() => import('../screens/feed/FeedScreen.t
 // Conversations are preloaded with the home screen, so the first one opened does not meet
 // React's hold (about 300 ms) on a screen that suspends.
 export const ChatScreen = preloadable(() => import('../screens/chat/ChatScreen.tsx'));
+export const ChatRouteScreen = preloadable(() => import('./ChatRoute.tsx'));
 export const GroupChatScreen = preloadable(() => import('../screens/group_chat/GroupChatScreen.tsx'));
 export const ProfileScreen: Screen = lazy(() => import('../screens/profile/ProfileScreen.tsx'));
 export const CallScreen: Screen = lazy(() => import('../screens/call/CallScreen.tsx'));
 
 /** Fetches the code of the conversation screens (a failure is tried again on the next call or when opened). */
 export function preloadConversationScreens(): Promise<void> {
-  return Promise.all([ChatScreen.preload(), GroupChatScreen.preload()]).then(() => undefined);
+  return Promise.all([ChatRouteScreen.preload(), ChatScreen.preload(), GroupChatScreen.preload()]).then(() => undefined);
 }

@@ -8,9 +8,7 @@ import { lazy } from 'react';
 // The gate shows first at every start, so it is part of the first chunk.
 import SessionGate from './SessionGate.tsx';
 import HomeRoute from './HomeRoute.tsx';
-// A few lines that pick the conversation's arguments: part of the first chunk, like the home route.
-import ChatRoute from './ChatRoute.tsx';
-import { CallScreen, GroupChatScreen, ProfileScreen, type Screen } from './lazyScreens.ts';
+import { CallScreen, ChatRouteScreen, GroupChatScreen, ProfileScreen, type Screen } from './lazyScreens.ts';
 
 export { CallScreen, ChatScreen, FeedScreen, preloadConversationScreens, ProfileScreen } from './lazyScreens.ts';
 
@@ -21,7 +19,7 @@ export const routes: Record<string, Screen> = {
   '/login': lazy(() => import('../screens/login/LoginScreen.tsx')),
   '/feed': HomeRoute,
   '/profile': ProfileScreen,
-  '/chat': ChatRoute,
+  '/chat': ChatRouteScreen,
   '/call': CallScreen,
   '/group_chat': GroupChatScreen,
   '/group_details': lazy(() => import('../screens/group_details/GroupDetailsScreen.tsx')),
