@@ -29,7 +29,7 @@ describe('Android project', () => {
     const permissions = [...manifest.getElementsByTagName('uses-permission')].map((p) => attr(p, 'name'));
     expect(permissions).toEqual(
       expect.arrayContaining(
-        ['INTERNET', 'CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'POST_NOTIFICATIONS', 'WAKE_LOCK', 'ACCESS_NETWORK_STATE']
+        ['INTERNET', 'CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'POST_NOTIFICATIONS', 'WAKE_LOCK', 'USE_FULL_SCREEN_INTENT', 'ACCESS_NETWORK_STATE']
           .map((p) => 'android.permission.' + p)
           .concat('com.google.android.c2dm.permission.RECEIVE'),
       ),

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { FeedScreen, preloadConversationScreens } from './routes.tsx';
+import { FeedScreen, preloadConversationScreens } from './lazyScreens.ts';
 import type { ScreenProps } from './navigation.ts';
 
 /** The home screen, marked so tests and tools can tell it is shown. */

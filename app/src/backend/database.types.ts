@@ -680,6 +680,7 @@ export type Database = {
           vibration_enabled: boolean
           passcode_hash: string | null
           updated_at: string
+          calls_enabled: boolean
         }
         Insert: {
           user_id: string
@@ -689,6 +690,7 @@ export type Database = {
           vibration_enabled?: boolean
           passcode_hash?: string | null
           updated_at?: string
+          calls_enabled?: boolean
         }
         Update: {
           user_id?: string
@@ -698,6 +700,7 @@ export type Database = {
           vibration_enabled?: boolean
           passcode_hash?: string | null
           updated_at?: string
+          calls_enabled?: boolean
         }
         Relationships: [
           {

@@ -13,36 +13,105 @@ export interface LocalNotification {
   channelId?: string;
   /** Removed from the tray when tapped (Android). */
   autoCancel?: boolean;
+  /** An incoming call: shown with answer and decline actions where the platform has them. */
+  call?: { actionTypeId: string; answer: string; decline: string };
 }
+
+/** The buttons of an incoming call's notification. */
+export const CALL_ACTION_TITLES = { answer: 'Ответить', decline: 'Отклонить' } as const;
+/** The web build's service worker: it only shows notifications and reports their actions. */
+const WEB_NOTIFICATION_WORKER = '/notification-sw.js';
+/** How long a registration may take before notifications go on without the worker. */
+const WORKER_WAIT_MS = 10_000;
 
 export interface NotificationChannel {
   id: string;
   name: string;
   description?: string;
   importance?: 1 | 2 | 3 | 4 | 5;
+  /** Lock screen: -1 secret, 0 private, 1 public. */
+  visibility?: -1 | 0 | 1;
   sound?: string;
   vibration?: boolean;
   lights?: boolean;
 }
 
 const tapListeners = new Set<(payload: string) => void>();
+const actionListeners = new Set<(actionId: string, payload: string) => void>();
 let nativeListening = false;
 
 function emitTap(payload: string): void {
   for (const l of [...tapListeners]) l(payload);
 }
 
+/** A tap ('tap' on Android, '' on the web) or an action button. */
+function emitAction(actionId: string, payload: string): void {
+  if (actionId === '' || actionId === 'tap') return emitTap(payload);
+  for (const l of [...actionListeners]) l(actionId, payload);
+}
+
 async function listenNative(): Promise<void> {
   if (nativeListening) return;
   nativeListening = true;
   const { LocalNotifications } = await import('@capacitor/local-notifications');
-  await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitTap(String(a.notification.extra?.payload ?? '')));
+  await LocalNotifications.addListener('localNotificationActionPerformed', (a) => emitAction(a.actionId, String(a.notification.extra?.payload ?? '')));
+}
+
+let worker: Promise<ServiceWorkerRegistration | null> | null = null;
+/** The worker once it is active; a notification never waits for a registration under way. */
+let activeWorker: ServiceWorkerRegistration | null = null;
+
+/**
+ * Registers the notification worker once (at start); null where none can be (no service
+ * workers, not a secure page, a refused or hanging registration): notifications then show
+ * without action buttons.
+ */
+function notificationWorker(): Promise<ServiceWorkerRegistration | null> {
+  worker ??= (async () => {
+    const sw = globalThis.navigator?.serviceWorker;
+    if (!sw || !globalThis.isSecureContext) return null;
+    sw.addEventListener('message', (e: MessageEvent) => {
+      const m = e.data as { type?: unknown; action?: unknown; payload?: unknown } | null;
+      if (m?.type !== 'vux-notification') return;
+      emitAction(typeof m.action === 'string' ? m.action : '', typeof m.payload === 'string' ? m.payload : '');
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const ready = sw.register(WEB_NOTIFICATION_WORKER, { scope: '/' }).then(() => sw.ready);
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('registration timed out')), WORKER_WAIT_MS)));
+      activeWorker = await Promise.race([ready, late]);
+      return activeWorker;
+    } catch (e) {
+      debugLog('[NOTIF] no notification worker: ' + (e instanceof Error ? e.message : String(e)));
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
+  return worker;
 }
 
 export const localNotifications = {
   /** Starts listening for taps early, so a tap that launched the app is reported too (Android). */
   async init(): Promise<void> {
     if (isNative()) await listenNative();
+    else void notificationWorker();
+  },
+  /** Android: the incoming call's Answer and Decline buttons, as an action type. */
+  async registerCallActions(typeId: string, answer: string, decline: string): Promise<void> {
+    if (!isNative()) return;
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    await LocalNotifications.registerActionTypes({
+      types: [
+        {
+          id: typeId,
+          actions: [
+            { id: answer, title: CALL_ACTION_TITLES.answer, foreground: true },
+            { id: decline, title: CALL_ACTION_TITLES.decline, destructive: true },
+          ],
+        },
+      ],
+    });
   },
   async requestPermission(): Promise<boolean> {
     if (isNative()) {
@@ -74,13 +143,40 @@ export const localNotifications = {
       await listenNative();
       await LocalNotifications.schedule({
         notifications: [
-          { id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'vux_logo', autoCancel: n.autoCancel, extra: { payload: n.payload ?? '' } },
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            smallIcon: 'vux_logo',
+            autoCancel: n.autoCancel,
+            extra: { payload: n.payload ?? '' },
+            // A ringing call carries its buttons; it is taken away when the call stops ringing.
+            // Not "ongoing": one left by an app that died would stay for good.
+            // High priority: it shows as a heads-up notification over whatever is on screen.
+            ...(n.call ? { actionTypeId: n.call.actionTypeId, foreground: true } : {}),
+          },
         ],
       });
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       debugLog('[NOTIF] permission not granted');
+      return;
+    }
+    // Buttons on a web notification need a service worker; without one it shows without them.
+    const reg = n.call ? activeWorker : null;
+    if (reg && n.call) {
+      await reg.showNotification(n.title, {
+        body: n.body,
+        tag: String(n.id),
+        data: n.payload ?? '',
+        requireInteraction: true,
+        actions: [
+          { action: n.call.answer, title: CALL_ACTION_TITLES.answer },
+          { action: n.call.decline, title: CALL_ACTION_TITLES.decline },
+        ],
+      } as NotificationOptions);
       return;
     }
     const note = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload ?? '' });
@@ -104,10 +200,24 @@ export const localNotifications = {
     note.onclick = onTap;
     note.addEventListener?.('click', onTap);
   },
+  /** Takes a shown notification away (a call that stopped ringing). */
+  async cancel(id: number): Promise<void> {
+    if (isNative()) {
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      await LocalNotifications.cancel({ notifications: [{ id }] });
+      return;
+    }
+    for (const n of (await activeWorker?.getNotifications({ tag: String(id) })) ?? []) n.close();
+  },
   /** A local notification was tapped: its payload. */
   onTap(fn: (payload: string) => void): () => void {
     tapListeners.add(fn);
     return () => tapListeners.delete(fn);
+  },
+  /** An action button of a notification was pressed: its id and the notification's payload. */
+  onAction(fn: (actionId: string, payload: string) => void): () => void {
+    actionListeners.add(fn);
+    return () => actionListeners.delete(fn);
   },
   /**
    * The payload of the notification that launched the app, if any. Web: the query

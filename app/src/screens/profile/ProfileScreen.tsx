@@ -10,26 +10,19 @@ import {
   copyOutline,
   ellipsisVertical,
   globeOutline,
-  keyOutline,
-  lockClosedOutline,
   logOutOutline,
-  moonOutline,
   notificationsOutline,
   peopleOutline,
   personOutline,
-  phonePortraitOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
-  sunnyOutline,
-  volumeHighOutline,
-  pulseOutline,
   chatbubblesOutline,
 } from 'ionicons/icons';
 import { useIsShown, useNavigation, useRoute, type ScreenProps } from '../../app/navigation.ts';
 import { themeNotifier, type ThemeMode } from '../../app/observables.ts';
-import { ChatScreen } from '../../app/routes.tsx';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { signOutBlocked } from '../../app/session.ts';
-import { supabase, type Row } from '../../backend/client.ts';
+import type { Row } from '../../backend/client.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
@@ -46,23 +39,20 @@ import { showCountryPicker } from '../../widgets/CountryPicker.tsx';
 import { showSnackBar, useSnackBar } from '../../widgets/SnackBar.tsx';
 import { passcodeDigest, passcodeMatches } from '../passcode/passcodeDigest.ts';
 import { clearTries, loadTries, recordMiss, remainingMs, waitText } from '../passcode/passcodeTries.ts';
-import { _ActionButton, _DialogField, _FormDialog, _Sheet, _SettingsSwitchTile, _ThemeChoice } from './_ProfileControls.tsx';
+import { _ActionButton } from './_ProfileControls.tsx';
+import { NameDialog, PasswordDialog, PinDialog, PinRemoveDialog, Stat } from './ProfileDialogs.tsx';
+import { ProfileSheets, type Sheet, type SwitchColumn, type SwitchKey } from './ProfileSheets.tsx';
 import {
   DEFAULT_SETTINGS,
   DEFAULT_SETTINGS_ROW,
   _avatarLetterFromProfile,
   avatarPath,
-  hasErrors,
   passwordChangeFailureText,
   profileText,
   settingsFromRow,
-  validatePasswordChange,
-  validatePin,
-  validatePinConfirm,
-  type PasswordChangeErrors,
   type SettingsState,
 } from './profileLogic.ts';
-import { normalizePassword, validateName } from '../register/registerValidation.ts';
+import { normalizePassword } from '../register/registerValidation.ts';
 import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
@@ -71,14 +61,7 @@ import { LoadFailed } from '../../widgets/ListState.tsx';
 /** Other people's e-mail addresses are not readable, so the profile never asks for them. */
 const PROFILE_COLUMNS = ['name', 'public_id', 'country', 'avatar_url'] as const;
 
-type Sheet = 'security' | 'notifications' | 'appearance' | null;
 type Dialog = 'name' | 'pin' | 'pin-change' | 'pin-remove' | 'password' | null;
-
-const THEMES: { value: ThemeMode; label: string; icon: string }[] = [
-  { value: 'system', label: 'Системная тема', icon: phonePortraitOutline },
-  { value: 'light', label: 'Светлая тема', icon: sunnyOutline },
-  { value: 'dark', label: 'Тёмная тема', icon: moonOutline },
-];
 
 export default function ProfileScreen({ args }: ScreenProps) {
   const nav = useNavigation();
@@ -190,27 +173,23 @@ export default function ProfileScreen({ args }: ScreenProps) {
     }
   };
 
+  const signedInId = useSignedInUserId();
   useEffect(() => {
-    (async () => {
-      const { data } = await supabase().auth.getSession();
-      const user = data.session?.user;
-      if (!isShown()) return;
-      if (!user) {
-        setIsLoading(false);
-        return;
-      }
-      uid.current = user.id;
-      setCurrentUserId(user.id);
-      const own = !targetUserId || targetUserId === user.id;
-      setIsOwnProfile(own);
-      void _loadProfile(targetUserId || user.id);
-      if (own) {
-        void _loadStats(user.id);
-        void _loadSettings(user.id);
-      }
-    })();
+    if (!signedInId) {
+      setIsLoading(false);
+      return;
+    }
+    uid.current = signedInId;
+    setCurrentUserId(signedInId);
+    const own = !targetUserId || targetUserId === signedInId;
+    setIsOwnProfile(own);
+    void _loadProfile(targetUserId || signedInId);
+    if (own) {
+      void _loadStats(signedInId);
+      void _loadSettings(signedInId);
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [signedInId]);
 
   const _updateProfile = async (changes: Parameters<typeof updateOwnProfile>[1]) => {
     if (!uid.current) return;
@@ -292,13 +271,8 @@ export default function ProfileScreen({ args }: ScreenProps) {
       const chatId = await ensurePrivateChatId(uid.current, targetUserId);
       if (!isShown()) return;
       const p = profileRef.current;
-      void nav.push(ChatScreen, {
-        chatId,
-        chatName: profileText(p, 'name') ?? 'Пользователь',
-        chatAvatar: _avatarLetterFromProfile(p),
-        isOnline: false,
-        isGroup: false,
-      });
+      // By the route's name: the routes table imports this screen, so it may not import the table.
+      void nav.push('/chat', { chatId, chatType: 'personal', chatName: profileText(p, 'name') ?? 'Пользователь', chatAvatar: _avatarLetterFromProfile(p) });
     } catch (e) {
       if (isShown()) show('Не удалось открыть чат: ' + errText(e));
     } finally {
@@ -322,7 +296,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
     });
   };
 
-  const setSwitch = (key: 'notificationsEnabled' | 'soundEnabled' | 'vibrationEnabled', column: 'notifications_enabled' | 'sound_enabled' | 'vibration_enabled', value: boolean) => {
+  const setSwitch = (key: SwitchKey, column: SwitchColumn, value: boolean) => {
     setSettings((s) => ({ ...s, [key]: value }));
     void _updateSettings({ [column]: value });
   };
@@ -546,43 +520,15 @@ export default function ProfileScreen({ args }: ScreenProps) {
       </IonContent>
 
       {isOwnProfile ? (
-        <>
-          <_Sheet isOpen={sheet === 'security'} title="Безопасность" onClose={() => setSheet((s) => (s === 'security' ? null : s))} testId="security-sheet">
-            <_SettingsSwitchTile
-              icon={lockClosedOutline}
-              title="Код-пароль"
-              subtitle="Защита входа в приложение"
-              value={settings.hasPasscode}
-              onChanged={() => closeSheetThen(() => void _setupPasscode())}
-            />
-            {settings.hasPasscode ? (
-              <_ActionButton icon={lockClosedOutline} title="Сменить код-пароль" subtitle="Нужен текущий код-пароль" onTap={() => closeSheetThen(() => setDialog('pin-change'))} />
-            ) : null}
-            <_ActionButton icon={keyOutline} title="Сменить пароль" subtitle="Изменить пароль аккаунта" onTap={() => closeSheetThen(() => setDialog('password'))} />
-          </_Sheet>
-          <_Sheet isOpen={sheet === 'notifications'} title="Уведомления" onClose={() => setSheet((s) => (s === 'notifications' ? null : s))} testId="notifications-sheet">
-            <_SettingsSwitchTile
-              icon={notificationsOutline}
-              title="Уведомления"
-              subtitle="Включить или выключить все уведомления"
-              value={settings.notificationsEnabled}
-              onChanged={(v) => setSwitch('notificationsEnabled', 'notifications_enabled', v)}
-            />
-            <_SettingsSwitchTile icon={volumeHighOutline} title="Звук" subtitle="Звуковые оповещения" value={settings.soundEnabled} onChanged={(v) => setSwitch('soundEnabled', 'sound_enabled', v)} />
-            <_SettingsSwitchTile
-              icon={pulseOutline}
-              title="Вибрация"
-              subtitle="Вибрация при уведомлениях"
-              value={settings.vibrationEnabled}
-              onChanged={(v) => setSwitch('vibrationEnabled', 'vibration_enabled', v)}
-            />
-          </_Sheet>
-          <_Sheet isOpen={sheet === 'appearance'} title="Внешний вид" onClose={() => setSheet((s) => (s === 'appearance' ? null : s))} testId="appearance-sheet">
-            {THEMES.map((t) => (
-              <_ThemeChoice key={t.value} icon={t.icon} label={t.label} selected={settings.themeMode === t.value} onTap={() => void chooseTheme(t.value)} />
-            ))}
-          </_Sheet>
-        </>
+        <ProfileSheets
+          sheet={sheet}
+          settings={settings}
+          onClose={(which) => setSheet((s) => (s === which ? null : s))}
+          onPasscode={() => closeSheetThen(() => void _setupPasscode())}
+          onDialog={(d) => closeSheetThen(() => setDialog(d))}
+          onSwitch={setSwitch}
+          onTheme={(mode) => void chooseTheme(mode)}
+        />
       ) : null}
 
       {dialog === 'name' ? (
@@ -599,136 +545,5 @@ export default function ProfileScreen({ args }: ScreenProps) {
       {dialog === 'pin-remove' ? <PinRemoveDialog onCancel={() => setDialog(null)} onRemove={removePasscode} /> : null}
       {dialog === 'password' ? <PasswordDialog onCancel={() => setDialog(null)} onChange={(c, n) => void _changePassword(c, n)} /> : null}
     </IonPage>
-  );
-}
-
-function Stat({ icon, value, label }: { icon: string; value: number; label: string }) {
-  return (
-    <div className="vux-profile-stat" data-testid={'stat-' + label}>
-      <IonIcon icon={icon} />
-      <span className="vux-profile-stat-value">{value}</span>
-      <span className="vux-profile-stat-label">{label}</span>
-    </div>
-  );
-}
-
-function NameDialog({ initial, onClose }: { initial: string; onClose(result: string | null): void }) {
-  const [value, setValue] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  // The rules of registration, which the server applies too.
-  const save = () => {
-    // Emptied: nothing to save, as an unchanged name.
-    if (!value.trim()) return onClose(null);
-    const wrong = value.trim() === initial.trim() ? null : validateName(value);
-    setError(wrong);
-    if (!wrong) onClose(value.trim());
-  };
-  return (
-    <_FormDialog
-      title="Изменить имя"
-      testId="name-dialog"
-      onCancel={() => onClose(null)}
-      buttons={[
-        { text: 'Отмена', onTap: () => onClose(null) },
-        { text: 'Сохранить', primary: true, onTap: save },
-      ]}
-    >
-      <_DialogField label="Имя" hint="Введите имя" value={value} onChange={setValue} error={error} />
-    </_FormDialog>
-  );
-}
-
-/** Sets a passcode, or with `onChange` changes it: then the current one comes first and is checked before the dialog closes. */
-function PinDialog({ onCancel, onSet, onChange }: { onCancel(): void; onSet?(pin: string): void; onChange?(current: string, pin: string): Promise<string | null> }) {
-  const [current, setCurrent] = useState('');
-  const [pin, setPin] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [errors, setErrors] = useState<{ current: string | null; pin: string | null; confirm: string | null } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy) return;
-    const e = { current: onChange ? validatePin(current) : null, pin: validatePin(pin), confirm: validatePinConfirm(confirm, pin) };
-    setErrors(e);
-    if (hasErrors(e)) return;
-    if (!onChange) {
-      onSet?.(pin);
-      return;
-    }
-    setBusy(true);
-    const wrong = await onChange(current, pin);
-    setBusy(false);
-    if (wrong) setErrors({ ...e, current: wrong });
-  };
-  return (
-    <_FormDialog
-      title={onChange ? 'Смена код-пароля' : 'Установка код-пароля'}
-      testId="pin-dialog"
-      onCancel={onCancel}
-      buttons={[
-        { text: 'Отмена', onTap: onCancel },
-        { text: onChange ? 'Сменить' : 'Установить', primary: true, onTap: () => void submit() },
-      ]}
-    >
-      {onChange ? <_DialogField label="Текущий PIN" type="password" numeric maxLength={4} value={current} onChange={setCurrent} error={errors?.current} /> : null}
-      <_DialogField label={onChange ? 'Новый PIN (4 цифры)' : 'PIN (4 цифры)'} type="password" numeric maxLength={4} value={pin} onChange={setPin} error={errors?.pin} />
-      <_DialogField label="Подтвердите PIN" type="password" numeric maxLength={4} value={confirm} onChange={setConfirm} error={errors?.confirm} />
-    </_FormDialog>
-  );
-}
-
-/** Removes the passcode once the current one is typed. */
-function PinRemoveDialog({ onCancel, onRemove }: { onCancel(): void; onRemove(current: string): Promise<string | null> }) {
-  const [current, setCurrent] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy) return;
-    const invalid = validatePin(current);
-    setError(invalid);
-    if (invalid) return;
-    setBusy(true);
-    const wrong = await onRemove(current);
-    setBusy(false);
-    if (wrong) setError(wrong);
-  };
-  return (
-    <_FormDialog
-      title="Отключение код-пароля"
-      testId="pin-remove-dialog"
-      onCancel={onCancel}
-      buttons={[
-        { text: 'Отмена', onTap: onCancel },
-        { text: 'Отключить', primary: true, onTap: () => void submit() },
-      ]}
-    >
-      <_DialogField label="Текущий PIN" type="password" numeric maxLength={4} value={current} onChange={setCurrent} error={error} />
-    </_FormDialog>
-  );
-}
-
-function PasswordDialog({ onCancel, onChange }: { onCancel(): void; onChange(current: string, next: string): void }) {
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [errors, setErrors] = useState<PasswordChangeErrors | null>(null);
-  const submit = () => {
-    const e = validatePasswordChange({ current, next, confirm });
-    setErrors(e);
-    if (!hasErrors(e)) onChange(current, next);
-  };
-  return (
-    <_FormDialog
-      title="Смена пароля"
-      testId="password-dialog"
-      onCancel={onCancel}
-      buttons={[
-        { text: 'Отмена', onTap: onCancel },
-        { text: 'Сменить', primary: true, onTap: submit },
-      ]}
-    >
-      <_DialogField label="Текущий пароль" type="password" value={current} onChange={setCurrent} error={errors?.current} />
-      <_DialogField label="Новый пароль" type="password" value={next} onChange={setNext} error={errors?.next} />
-      <_DialogField label="Подтвердите новый пароль" type="password" value={confirm} onChange={setConfirm} error={errors?.confirm} />
-    </_FormDialog>
   );
 }

@@ -68,10 +68,10 @@ describe('avatar path', () => {
 
 describe('settings row', () => {
   it('reads missing and null switches as on, unknown themes as system, any hash as a passcode', () => {
-    expect(settingsFromRow({})).toEqual({ notificationsEnabled: true, soundEnabled: true, vibrationEnabled: true, hasPasscode: false, themeMode: 'system' });
+    expect(settingsFromRow({})).toEqual({ notificationsEnabled: true, callsEnabled: true, soundEnabled: true, vibrationEnabled: true, hasPasscode: false, themeMode: 'system' });
     expect(
-      settingsFromRow({ notifications_enabled: false, sound_enabled: null, vibration_enabled: false, theme_mode: 'DARK', passcode_hash: 'ab' }),
-    ).toEqual({ notificationsEnabled: false, soundEnabled: true, vibrationEnabled: false, hasPasscode: true, themeMode: 'system' });
+      settingsFromRow({ notifications_enabled: false, calls_enabled: false, sound_enabled: null, vibration_enabled: false, theme_mode: 'DARK', passcode_hash: 'ab' }),
+    ).toEqual({ notificationsEnabled: false, callsEnabled: false, soundEnabled: true, vibrationEnabled: false, hasPasscode: true, themeMode: 'system' });
     expect(settingsFromRow({ theme_mode: 'dark' }).themeMode).toBe('dark');
   });
 });

@@ -5,6 +5,8 @@ import { themeModeFromText, type ThemeMode } from '../../app/observables.ts';
 /** The own profile's settings fields, as the sheets show them. */
 export interface SettingsState {
   notificationsEnabled: boolean;
+  /** The switch "Звонки": incoming calls ring (on every device of the user). */
+  callsEnabled: boolean;
   soundEnabled: boolean;
   vibrationEnabled: boolean;
   hasPasscode: boolean;
@@ -13,6 +15,7 @@ export interface SettingsState {
 
 export const DEFAULT_SETTINGS: SettingsState = {
   notificationsEnabled: true,
+  callsEnabled: true,
   soundEnabled: true,
   vibrationEnabled: true,
   hasPasscode: false,
@@ -20,7 +23,7 @@ export const DEFAULT_SETTINGS: SettingsState = {
 };
 
 /** The row written when a user has none yet. */
-export const DEFAULT_SETTINGS_ROW = { notifications_enabled: true, sound_enabled: true, vibration_enabled: true, theme_mode: 'system' } as const;
+export const DEFAULT_SETTINGS_ROW = { notifications_enabled: true, calls_enabled: true, sound_enabled: true, vibration_enabled: true, theme_mode: 'system' } as const;
 
 /** A switch reads true unless the column holds the boolean false. */
 const onUnlessFalse = (v: unknown) => v !== false;
@@ -28,6 +31,7 @@ const onUnlessFalse = (v: unknown) => v !== false;
 export function settingsFromRow(row: Row): SettingsState {
   return {
     notificationsEnabled: onUnlessFalse(row['notifications_enabled']),
+    callsEnabled: onUnlessFalse(row['calls_enabled']),
     soundEnabled: onUnlessFalse(row['sound_enabled']),
     vibrationEnabled: onUnlessFalse(row['vibration_enabled']),
     hasPasscode: row['passcode_hash'] != null,

@@ -8,7 +8,8 @@ import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonAlert } from '@ionic/react';
 import { navigatorKey } from '../../app/navigation.ts';
-import { hasSupabase, supabase } from '../../backend/client.ts';
+import { signedInUser } from '../../app/signedInUser.ts';
+import { hasSupabase } from '../../backend/client.ts';
 import { declineCall } from '../../backend/calls.ts';
 import { callChannels } from '../../calls/browser.ts';
 import { activeCall } from '../../calls/activeCall.ts';
@@ -34,7 +35,10 @@ export interface CallPromptData {
  * Set by the notification service: keeps prompt data in its pending-navigation slot when
  * there is no navigator yet, to be carried out later.
  */
-export const incomingCallHooks: { storePending: ((data: CallPromptData) => void) | null } = { storePending: null };
+export const incomingCallHooks: { storePending: ((data: CallPromptData) => void) | null; onClosed: ((callId: string) => void) | null } = {
+  storePending: null,
+  onClosed: null,
+};
 
 /** The engine of an answered call takes over the prompt's joined channel within this time. */
 const HANDOVER_MS = 5000;
@@ -43,9 +47,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function ownUserId(): Promise<string | null> {
-  if (!hasSupabase()) return null;
-  const { data } = await supabase().auth.getSession();
-  return data.session?.user.id ?? null;
+  return signedInUser.value;
 }
 
 /** Status checks begun before the prompt is ready to show (while other checks run). */
@@ -76,6 +78,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
   const remove = () => {
     closing.current = true;
     stopRinging('ringtone');
+    incomingCallHooks.onClosed?.(data.callId);
     if (presented.current) onDone();
   };
 
@@ -90,7 +93,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
     });
     const ch = watch.channel;
     lease.current = ch;
-    const unregister = ringingHere.add({ callId: data.callId, decline: () => declineHere() });
+    const unregister = ringingHere.add({ callId: data.callId, decline: () => declineHere(), answer: () => acceptHere() });
     return () => {
       watch.stop();
       unregister();
@@ -104,6 +107,13 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
       }
     };
   }, [data, me]);
+
+  const acceptHere = () => {
+    if (choice.current) return;
+    choice.current = 'accept';
+    remove();
+    void _acceptCall(data);
+  };
 
   const declineHere = () => {
     if (choice.current) return;
@@ -133,10 +143,7 @@ function IncomingCallAlert({ data, me, onDone }: { data: CallPromptData; me: str
           text: 'Ответить',
           cssClass: 'vux-alert-filled',
           handler: () => {
-            if (choice.current) return false;
-            choice.current = 'accept';
-            remove();
-            void _acceptCall(data);
+            acceptHere();
             return false;
           },
         },
@@ -176,6 +183,8 @@ export async function showIncomingCallPrompt(data: CallPromptData): Promise<void
   earlyStatus.delete(callId);
   if (status !== null && status !== 'ongoing') {
     debugLog('[CALL DIALOG] the call is already ' + status + ', no prompt');
+    // Its system notification, if one was shown, goes too: its buttons would act on nothing.
+    incomingCallHooks.onClosed?.(callId);
     return;
   }
   // Another call rings here or runs: this one waits in a notice, one prompt at a time.
@@ -286,6 +295,21 @@ export async function _declineCall(data: Partial<CallPromptData>, held: SignalCh
     }
   }
   await refuse('decline', data, held, me);
+}
+
+/** "Ответить" on the call's system notification: as the prompt's button, or straight to the call screen. */
+export async function answerIncomingCall(data: CallPromptData): Promise<void> {
+  const here = ringingHere.find(data.callId);
+  if (here?.answer) return here.answer();
+  if ((await callStatus(data.callId)) !== 'ongoing') return;
+  await _acceptCall(data);
+}
+
+/** "Отклонить" on the call's system notification. */
+export async function declineIncomingCall(data: CallPromptData): Promise<void> {
+  const here = ringingHere.find(data.callId);
+  if (here) return here.decline();
+  await _declineCall(data);
 }
 
 let openingCallScreen = false;

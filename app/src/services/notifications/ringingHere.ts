@@ -2,6 +2,8 @@
 export interface RingingHere {
   callId: string;
   decline(): void;
+  /** Answers as the prompt's own button does (absent for a call-waiting notice). */
+  answer?(): void;
 }
 
 export const ringingHere = new (class {
@@ -12,6 +14,9 @@ export const ringingHere = new (class {
       const i = this.list.indexOf(r);
       if (i >= 0) this.list.splice(i, 1);
     };
+  }
+  find(callId: string): RingingHere | null {
+    return this.list.find((r) => r.callId === callId) ?? null;
   }
   /** The calls ringing here but this one. */
   others(callId: string): RingingHere[] {
