@@ -32,7 +32,7 @@ export async function maybeProfileById<C extends keyof Profile>(id: string, colu
 
 /** The profile with exactly this public ID, or null. */
 export async function profileByPublicId(publicId: string): Promise<Pick<Profile, 'id' | 'name' | 'public_id'> | null> {
-  return maybeSingle(supabase().from('profiles').select('id, name, public_id').eq('public_id', publicId));
+  return maybeSingle<Pick<Profile, 'id' | 'name' | 'public_id'>>(supabase().from('profiles').select('id, name, public_id').eq('public_id', publicId));
 }
 
 /** The own profile's editable fields. */

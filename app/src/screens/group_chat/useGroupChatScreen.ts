@@ -152,7 +152,7 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
     refresh: () => shown() && void fetchGroupInfo(),
   });
 
-  const storeRef = useRef<ConversationStore | null>(null);
+  const storeRef = useRef<ConversationStore<Row> | null>(null);
 
   /** Rows with the senders' profiles; unknown senders are fetched, then the rows drawn again. */
   const showRows = async (list: Row[]) => {
@@ -187,7 +187,7 @@ export function useGroupChatScreen(args: GroupChatArgs, env: GroupChatEnv) {
   const { loadOlder, loadDownTo } = useStorePaging(storeRef);
 
   useEffect(() => {
-    let store: ConversationStore | null = null;
+    let store: ConversationStore<Row> | null = null;
     let disposed = false;
     let info: Retrier | null = null;
     (async () => {
