@@ -7,7 +7,7 @@
  * come back here as live news with the ids the device gave them.
  */
 import type { HistoryRow, MessageRow } from '../backend/rows.ts';
-import { parseCachedMessages } from '../backend/liveRows.ts';
+import { parseCachedMessages } from '../backend/rowSchemas.ts';
 import { messagePage, messagesDownTo, messagesNewerThan, PAGE_SIZE, type MessageTable } from '../backend/messages.ts';
 import { readConversation, writeConversation } from './cache.ts';
 import { mergePage, newestCursor, newestStored, oldestCursor, removeRow, upsertRow } from './merge.ts';

@@ -4,7 +4,7 @@
  * whoever holds rows catches up from the server then). Listeners of one user share one channel.
  */
 import { supabase } from '../backend/client.ts';
-import { parseLiveRow, type LiveRow } from '../backend/liveRows.ts';
+import { parseLiveRow, type LiveRow } from '../backend/rowSchemas.ts';
 import type { Chat, ChatMember } from '../backend/rows.ts';
 import { changedRow, chatTopics, followChatTopic, NotAMemberError, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
 

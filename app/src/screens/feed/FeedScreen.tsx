@@ -5,7 +5,7 @@ import { useIsShown, useNavigation, useRouteAware, type ScreenProps, type StackN
 import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
 import { supabase } from '../../backend/client.ts';
 import { chatTarget } from '../../backend/chats.ts';
-import { profileById, type Profile } from '../../backend/profiles.ts';
+import { profileById } from '../../backend/profiles.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { AppNotificationService } from '../../services/notifications/AppNotificationService.ts';
@@ -13,7 +13,8 @@ import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import ChatScreen from '../chat/ChatScreen.tsx';
 import NewChatScreen from '../new_chat/NewChatScreen.tsx';
-import { asText, badgeLabel } from './chatList.ts';
+import { badgeLabel } from './chatList.ts';
+import { parseCachedProfile, type CachedProfile } from '../../backend/rowSchemas.ts';
 import { _ChatsTabContent, type ChatsTabHandle } from './_ChatsTabContent.tsx';
 import { chatFromNotification, homeAvatarLetter } from './feedLogic.ts';
 import './feed.css';
@@ -101,7 +102,7 @@ export default function FeedScreen(_props: ScreenProps) {
     if (!userRef.current) return;
     try {
       const row = await profileById(userRef.current, ['avatar_url']);
-      const next = resolveAvatarUrl(row['avatar_url']);
+      const next = resolveAvatarUrl(row.avatar_url);
       if (next !== avatarRef.current && isShown()) {
         avatarRef.current = next;
         setAvatarUrl(next);
@@ -136,9 +137,9 @@ export default function FeedScreen(_props: ScreenProps) {
       }
       const row = await chatTarget(target.chatId);
       if (!isShown() || !row) return;
-      const group = row['is_group'] == null ? target.isGroup : row['is_group'] === true;
-      const name = asText(row['title']) ?? (group ? 'Группа' : 'Чат');
-      const avatar = asText(row['avatar_url']) ?? (group ? 'G' : '?');
+      const group = row.is_group == null ? target.isGroup : row.is_group;
+      const name = row.title ?? (group ? 'Группа' : 'Чат');
+      const avatar = row.avatar_url ?? (group ? 'G' : '?');
       await openChat(target.chatId, name, avatar, false, group);
     } catch (e) {
       debugLog('Ошибка открытия чата из уведомления: ' + errorInternals(e));
@@ -172,18 +173,17 @@ export default function FeedScreen(_props: ScreenProps) {
         void nav.replaceAll('/register');
         return;
       }
-      type Me = Pick<Profile, 'name' | 'public_id' | 'avatar_url'>;
-      const showMe = (row: Me) => {
+      const showMe = (row: CachedProfile) => {
         userRef.current = user.id;
         setUserId(user.id);
-        setUserName(asText(row['name']) ?? 'Пользователь');
-        avatarRef.current = resolveAvatarUrl(row['avatar_url']);
+        setUserName(row.name ?? 'Пользователь');
+        avatarRef.current = resolveAvatarUrl(row.avatar_url);
         setAvatarUrl(avatarRef.current);
         setIsLoading(false);
       };
       // The profile as last seen on this device draws the screen (and the cached lists) at once;
       // the server's copy follows. Offline, the kept one stays.
-      const kept = await readCache<Me>(user.id, 'me').catch(() => undefined);
+      const kept = parseCachedProfile(await readCache<unknown>(user.id, 'me').catch(() => undefined));
       if (!isShown()) return;
       if (kept) showMe(kept);
       try {

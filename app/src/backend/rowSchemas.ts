@@ -1,11 +1,12 @@
 /**
- * The rows live news carries (a topic's change payload is outside input): each parsed once
- * here, by its table's schema, into the table's own row type. A row that does not fit its
- * table is refused as a whole instead of being read field by field later.
+ * Rows that come from outside the typed queries, parsed once here by a schema into the app's
+ * row types: what live news carries (a topic's change payload), and what the device cache kept
+ * (an older build may have written it). A row that does not fit is refused as a whole instead
+ * of being read field by field later.
  */
 import * as v from 'valibot';
 import type { Json } from './database.types.ts';
-import type { Chat, ChatMember, GroupMessage, Message, MessageRow } from './rows.ts';
+import type { Chat, ChatMember, GroupMessage, Message, MessageRow, Profile } from './rows.ts';
 
 const text = v.string();
 const maybeText = v.nullable(text);
@@ -113,5 +114,14 @@ const cachedPageSchema: v.GenericSchema<unknown, MessageRow[]> = v.array(cachedM
 /** The cached page of a conversation, typed; null when what is kept is not one. */
 export function parseCachedMessages(value: unknown): MessageRow[] | null {
   const result = v.safeParse(cachedPageSchema, value);
+  return result.success ? result.output : null;
+}
+
+export type CachedProfile = Pick<Profile, 'name' | 'public_id' | 'avatar_url'>;
+const cachedProfileSchema: v.GenericSchema<unknown, CachedProfile> = v.object({ name: maybeText, public_id: text, avatar_url: maybeText });
+
+/** The own profile as the device kept it; null when what is kept is not one. */
+export function parseCachedProfile(value: unknown): CachedProfile | null {
+  const result = v.safeParse(cachedProfileSchema, value);
   return result.success ? result.output : null;
 }
