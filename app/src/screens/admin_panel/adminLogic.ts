@@ -37,7 +37,7 @@ const adminGroupSchema = v.looseObject({ group_id: scalar, name: scalar, categor
 export type AdminUser = v.InferOutput<typeof adminUserSchema>;
 export type AdminGroup = v.InferOutput<typeof adminGroupSchema>;
 // An array is an object to the object schemas (which copy it into one): refused first.
-const plain = v.custom<Record<string, unknown>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'an object, not a list');
+const plain = v.custom<object>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'an object, not a list');
 const adminStatsSchema = v.pipe(plain, v.record(v.string(), scalar));
 export type AdminStats = v.InferOutput<typeof adminStatsSchema>;
 const adminDataSchema = v.object({

@@ -1,7 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { call, callOutline, chatbubble, chatbubbleOutline, createOutline, people, peopleOutline, person, personAdd, personOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useIsShown, useNavigation, useRouteAware, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
+import { useIsShown, useNavigation, useRouteAware, type RouteArgs, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
 import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
 import { supabase } from '../../backend/client.ts';
 import { chatTarget } from '../../backend/chats.ts';
@@ -21,7 +21,8 @@ import './feed.css';
 import { errorInternals } from '../../backend/errors.ts';
 import { useConnectionLine } from '../../backend/connection.ts';
 
-type Mod = { default: ComponentType<ScreenProps> } & Record<string, unknown>;
+/** A screen module: its default export, and named exports looked up by name. */
+type Mod = { default: ComponentType<ScreenProps>; [name: string]: unknown };
 // Screens of other families, used when their files exist.
 const optional = import.meta.glob<Mod>([
   '../groups/GroupsTabContent.tsx',
@@ -33,16 +34,16 @@ const optional = import.meta.glob<Mod>([
   '../admin_panel/AdminPanelScreen.tsx',
 ]);
 
-function lazyOptional(path: string, named?: string): ComponentType<Record<string, unknown>> | null {
+function lazyOptional(path: string, named?: string): ComponentType<RouteArgs> | null {
   const load = optional[path];
   if (!load) return null;
   return lazy(async () => {
     const m = await load();
-    return { default: ((named && (m[named] as ComponentType<Record<string, unknown>>)) || m.default) as ComponentType<Record<string, unknown>> };
+    return { default: ((named && (m[named] as ComponentType<RouteArgs>)) || m.default) as ComponentType<RouteArgs> };
   });
 }
 
-async function pushOptional(nav: StackNavigator, path: string, args: Record<string, unknown> = {}): Promise<unknown> {
+async function pushOptional(nav: StackNavigator, path: string, args: RouteArgs = {}): Promise<unknown> {
   const load = optional[path];
   if (!load) return undefined;
   return nav.push((await load()).default, args);
@@ -58,13 +59,14 @@ function Placeholder({ title }: { title: string }) {
 
 type OpenChat = (chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean) => Promise<void>;
 let currentOpenChat: OpenChat | null = null;
-let currentFromNotification: ((data: Record<string, unknown>) => Promise<void>) | null = null;
+// A notification's data is outside input: chatFromNotification parses it.
+let currentFromNotification: ((data: unknown) => Promise<void>) | null = null;
 
 /**
  * Opens the conversation a tapped notification names, through the shown home screen.
  * Returns false when no home screen is shown (the caller keeps the data pending).
  */
-export async function openChatFromNotification(data: Record<string, unknown>): Promise<boolean> {
+export async function openChatFromNotification(data: unknown): Promise<boolean> {
   if (!currentFromNotification) return false;
   await currentFromNotification(data);
   return true;
@@ -127,7 +129,7 @@ export default function FeedScreen(_props: ScreenProps) {
     redraw((n) => n + 1);
   };
 
-  const openFromNotification = async (data: Record<string, unknown>) => {
+  const openFromNotification = async (data: unknown) => {
     try {
       const target = chatFromNotification(data);
       if (!target) return;
@@ -150,7 +152,7 @@ export default function FeedScreen(_props: ScreenProps) {
   openRef.current = { openChat, openFromNotification };
   useEffect(() => {
     const oc: OpenChat = (...a) => openRef.current.openChat(...a);
-    const ofn = (d: Record<string, unknown>) => openRef.current.openFromNotification(d);
+    const ofn = (d: unknown) => openRef.current.openFromNotification(d);
     currentOpenChat = oc;
     currentFromNotification = ofn;
     return () => {

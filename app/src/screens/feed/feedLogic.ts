@@ -27,7 +27,7 @@ const notificationData = v.looseObject({
 const str = (x: string | number | boolean | null | undefined): string | null => (x === null || x === undefined ? null : String(x));
 
 /** What a tapped notification asks to open; null when it names no chat. */
-export function chatFromNotification(raw: Record<string, unknown>): NotificationTarget | null {
+export function chatFromNotification(raw: unknown): NotificationTarget | null {
   const parsed = v.safeParse(notificationData, raw);
   if (!parsed.success) return null;
   const data = parsed.output;
