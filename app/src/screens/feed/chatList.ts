@@ -4,6 +4,7 @@
  * whole pipeline is testable and measurable on its own.
  */
 import * as v from 'valibot';
+import { parseTimestamp as parseStoredTimestamp } from '../../backend/localTime.ts';
 import type { ChatListRow } from '../../backend/rows.ts';
 
 /** @deprecated An untyped row: use the row types of backend/rows.ts. */
@@ -77,25 +78,11 @@ export function asText(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-// ISO-8601 date, optionally with a time and a zone; Date.parse alone accepts too much.
-const ISO_RE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
-
 /**
- * Parses a stored timestamp; null for absent or unparseable values. A value without a
- * zone is read as local time, one with a zone is converted (a Date is an instant).
+ * Parses a stored timestamp (see backend/localTime.ts).
+ * @deprecated Import parseTimestamp from backend/localTime.ts.
  */
-export function parseTimestamp(v: unknown): Date | null {
-  // Only text can be a timestamp (a number or an object never matches the pattern).
-  const s = typeof v === 'string' ? v.trim() : null;
-  if (!s || !ISO_RE.test(s)) return null;
-  let norm = s.replace(' ', 'T');
-  // Date-only text would be read as UTC by Date.parse; the rule here is local time.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(norm)) norm += 'T00:00:00';
-  // "+03" and "+0300" are ISO but not all engines take them.
-  norm = norm.replace(/([+-]\d{2})(\d{2})$/, '$1:$2').replace(/([+-]\d{2})$/, '$1:00');
-  const ms = Date.parse(norm);
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
+export const parseTimestamp = parseStoredTimestamp;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -140,7 +127,7 @@ export function countUnread(messages: readonly { readonly sender_id?: unknown; r
       n++;
       continue;
     }
-    const t = parseTimestamp(m.created_at);
+    const t = parseStoredTimestamp(m.created_at);
     if (t && t.getTime() > last) n++;
   }
   return n;
@@ -179,7 +166,7 @@ export function buildChatSummaries(raw: ChatListRows, userId: string, resolveAva
     if (chat.is_group) continue;
     const id = chat.id ?? '';
     const membership = own.get(id);
-    const lastRead = parseTimestamp(membership?.last_read_at);
+    const lastRead = parseStoredTimestamp(membership?.last_read_at);
     const msgs = messagesByChat.get(id) ?? [];
     const newest = msgs.length ? msgs[msgs.length - 1] : null;
     const unreadCount = countUnread(msgs, userId, lastRead);
@@ -202,7 +189,7 @@ export function buildChatSummaries(raw: ChatListRows, userId: string, resolveAva
       online = onlineFlag(profile.online);
     }
 
-    const lastMessageTime = newest ? parseTimestamp(newest.created_at) : (parseTimestamp(chat.last_message_at) ?? parseTimestamp(chat.created_at));
+    const lastMessageTime = newest ? parseStoredTimestamp(newest.created_at) : (parseStoredTimestamp(chat.last_message_at) ?? parseStoredTimestamp(chat.created_at));
 
     out.push({
       id,
@@ -281,7 +268,7 @@ export function summariesFromListRows(rows: readonly ChatListServerRow[], resolv
       avatarUrl,
       online,
       lastMessage: hasMessage ? _messagePreview({ type: r.message_type, content: r.message_content }) : NO_MESSAGES,
-      lastMessageTime: hasMessage ? parseTimestamp(r.message_created_at) : (parseTimestamp(r.last_message_at) ?? parseTimestamp(r.created_at)),
+      lastMessageTime: hasMessage ? parseStoredTimestamp(r.message_created_at) : (parseStoredTimestamp(r.last_message_at) ?? parseStoredTimestamp(r.created_at)),
       unreadCount: r.unread_count ?? 0,
       isPinned: r.is_pinned === true,
       isFavorite: r.is_favorite === true,

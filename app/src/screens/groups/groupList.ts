@@ -4,7 +4,8 @@
  */
 import * as v from 'valibot';
 import type { GroupListRow } from '../../backend/rows.ts';
-import { countUnread, flagCell, NO_MESSAGES, parseFullRead, parseTimestamp, textCell } from '../feed/chatList.ts';
+import { parseTimestamp } from '../../backend/localTime.ts';
+import { countUnread, flagCell, NO_MESSAGES, parseFullRead, textCell } from '../feed/chatList.ts';
 
 export interface GroupItem {
   readonly id: string;
