@@ -3,11 +3,12 @@
  * chat two people call on.
  */
 import { supabase } from './client.ts';
-import type { FunctionReturns, Tables } from './database.types.ts';
+import type { Tables } from './database.types.ts';
 import { localIsoWithOffset } from './localTime.ts';
 import { rows, rpc, run, single } from './queries.ts';
+import type { CallListRow } from './rows.ts';
 
-export type CallListRow = FunctionReturns<'list_calls'>[number];
+export type { CallListRow };
 
 /** Every call of the user and of the user's groups, newest first. */
 export async function listCalls(): Promise<CallListRow[]> {
