@@ -2,12 +2,13 @@
  * Calls: the call history in one query, the call records a call writes, and the personal
  * chat two people call on.
  */
-import { supabase, type Row } from './client.ts';
-import type { FunctionReturns, Tables } from './database.types.ts';
+import { supabase } from './client.ts';
+import type { Tables } from './database.types.ts';
 import { localIsoWithOffset } from './localTime.ts';
 import { rows, rpc, run, single } from './queries.ts';
+import type { CallListRow } from './rows.ts';
 
-export type CallListRow = FunctionReturns<'list_calls'>[number];
+export type { CallListRow };
 
 /** Every call of the user and of the user's groups, newest first. */
 export async function listCalls(): Promise<CallListRow[]> {
@@ -18,10 +19,24 @@ export async function listCalls(): Promise<CallListRow[]> {
  * The history's rows as the entry builder reads them: the call rows, and the people and
  * groups they name, indexed by id.
  */
-export function callHistoryParts(list: readonly CallListRow[], userId: string): { calls: Row[]; profiles: Map<string, Row>; groups: Map<string, Row> } {
-  const profiles = new Map<string, Row>();
-  const groups = new Map<string, Row>();
-  const calls: Row[] = [];
+export type CallHistoryCall = Pick<CallListRow, 'id' | 'caller_id' | 'callee_id' | 'group_id' | 'started_at' | 'duration' | 'is_video' | 'status' | 'end_reason'>;
+export interface CallPerson {
+  id: string;
+  name: string | null;
+  public_id: string | null;
+  avatar_url: string | null;
+}
+export interface CallGroup {
+  id: string;
+  name: string | null;
+  avatar: string | null;
+  avatar_url: string | null;
+}
+
+export function callHistoryParts(list: readonly CallListRow[], userId: string): { calls: CallHistoryCall[]; profiles: Map<string, CallPerson>; groups: Map<string, CallGroup> } {
+  const profiles = new Map<string, CallPerson>();
+  const groups = new Map<string, CallGroup>();
+  const calls: CallHistoryCall[] = [];
   for (const r of list) {
     calls.push({ id: r.id, caller_id: r.caller_id, callee_id: r.callee_id, group_id: r.group_id, started_at: r.started_at, duration: r.duration, is_video: r.is_video, status: r.status, end_reason: r.end_reason });
     const other = r.caller_id === userId ? r.callee_id : r.caller_id;

@@ -1,10 +1,11 @@
 /** Personal chats: the chat list in one query, one list row, opening targets, read marks. */
 import { supabase } from './client.ts';
-import type { FunctionReturns, Tables } from './database.types.ts';
+import type { Tables } from './database.types.ts';
 import { maybeSingle, rows, rpc, run } from './queries.ts';
+import type { ChatListRow } from './rows.ts';
 
 /** One row of the chat list as the server gives it (the chat, the other person, the newest message). */
-export type ChatListRow = FunctionReturns<'list_chats'>[number];
+export type { ChatListRow };
 
 /** Every personal chat of the signed-in user, one row each. */
 export async function listChats(): Promise<ChatListRow[]> {

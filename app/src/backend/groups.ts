@@ -1,9 +1,10 @@
 /** Groups: the group list in one query, one list row, creation, members, details. */
 import { supabase } from './client.ts';
-import type { FunctionReturns, Tables, TablesUpdate } from './database.types.ts';
+import type { Tables, TablesUpdate } from './database.types.ts';
 import { maybeSingle, rows, rpc, run } from './queries.ts';
+import type { GroupListRow } from './rows.ts';
 
-export type GroupListRow = FunctionReturns<'list_groups'>[number];
+export type { GroupListRow };
 
 /** Every group of the signed-in user, one row each. */
 export async function listGroups(): Promise<GroupListRow[]> {

@@ -2,7 +2,8 @@
  * What a member does to messages beyond sending and deleting them: reactions, edits, forwarding
  * and voice messages. The server checks every rule; these only ask.
  */
-import { supabase, type Row } from './client.ts';
+import { supabase } from './client.ts';
+import type { HistoryRow } from './rows.ts';
 import { rows, rpc, run } from './queries.ts';
 import type { TablesInsert } from './database.types.ts';
 import { outbox } from '../store/outboxDevice.ts';
@@ -18,11 +19,12 @@ export interface ReactionCount {
 }
 
 /** The reactions of a message row (its `reactions` summary), in the offered order, then others. */
-export function reactionCounts(row: Row, userId: string): ReactionCount[] {
-  const raw = row['reactions'];
+export function reactionCounts(row: { readonly reactions?: unknown }, userId: string): ReactionCount[] {
+  // The summary is jsonb ({emoji: [user ids]}); anything else shows no reactions.
+  const raw = row.reactions;
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return [];
   const out: ReactionCount[] = [];
-  for (const [emoji, users] of Object.entries(raw as Record<string, unknown>)) {
+  for (const [emoji, users] of Object.entries(raw)) {
     if (!Array.isArray(users) || users.length === 0) continue;
     out.push({ emoji, count: users.length, mine: users.some((u) => String(u) === userId) });
   }
@@ -49,14 +51,14 @@ export async function toggleReaction(messageId: string, userId: string, emoji: s
 export const EDIT_WINDOW_MS = 48 * 3600 * 1000;
 
 /** Whether a row is one's own text message that may still be edited. */
-export function canEdit(row: Row, userId: string, now = Date.now()): boolean {
-  const sender = String(row['sender_id'] ?? row['user_id'] ?? '');
-  if (!userId || sender !== userId || String(row['type'] ?? 'text') !== 'text') return false;
-  const id = String(row['id'] ?? '');
+export function canEdit(row: HistoryRow & { readonly metadata?: unknown }, userId: string, now = Date.now()): boolean {
+  const sender = String(row.sender_id ?? row.user_id ?? '');
+  if (!userId || sender !== userId || String(row.type ?? 'text') !== 'text') return false;
+  const id = String(row.id ?? '');
   if (!id || id.startsWith('temp-')) return false;
-  const meta = row['metadata'];
+  const meta = row.metadata;
   if (meta && typeof meta === 'object' && 'forwarded_from_id' in meta) return false;
-  const at = Date.parse(String(row['created_at'] ?? ''));
+  const at = Date.parse(String(row.created_at ?? ''));
   return Number.isFinite(at) && now - at < EDIT_WINDOW_MS;
 }
 
@@ -89,26 +91,26 @@ export async function forwardTargets(userId: string): Promise<ForwardTarget[]> {
   const mine = await rows<{ chat_id: string }>(supabase().from('chat_members').select('chat_id').eq('user_id', userId));
   const ids = mine.map((m) => String(m.chat_id));
   if (!ids.length) return [];
-  const chats = await rows<Row>(
+  const chats = await rows(
     supabase().from('chats').select('id, is_group, title, avatar_url, last_message_at, created_at').in('id', ids).order('last_message_at', { ascending: false, nullsFirst: false }),
   );
-  const personal = chats.filter((c) => c['is_group'] !== true).map((c) => String(c['id']));
+  const personal = chats.filter((c) => !c.is_group).map((c) => c.id);
   const others = personal.length
     ? await rows<{ chat_id: string; user_id: string }>(supabase().from('chat_members').select('chat_id, user_id').in('chat_id', personal).neq('user_id', userId))
     : [];
   const otherOf = new Map(others.map((o) => [String(o.chat_id), String(o.user_id)]));
   const profileIds = [...new Set(otherOf.values())];
   const profiles = profileIds.length
-    ? await rows<Row>(supabase().from('profiles').select('id, name, avatar_url').in('id', profileIds))
+    ? await rows(supabase().from('profiles').select('id, name, avatar_url').in('id', profileIds))
     : [];
-  const byId = new Map(profiles.map((p) => [String(p['id']), p]));
+  const byId = new Map(profiles.map((p) => [p.id, p]));
   return chats.map((c) => {
-    const id = String(c['id']);
-    const isGroup = c['is_group'] === true;
+    const id = c.id;
+    const isGroup = c.is_group;
     const p = isGroup ? undefined : byId.get(otherOf.get(id) ?? '');
-    const title = isGroup ? String(c['title'] ?? 'Группа') : String(p?.['name'] ?? c['title'] ?? 'Чат');
-    const avatar = isGroup ? c['avatar_url'] : p?.['avatar_url'];
-    return { chatId: id, title: title.trim() || (isGroup ? 'Группа' : 'Пользователь'), isGroup, avatarUrl: avatar ? String(avatar) : null };
+    const title = isGroup ? (c.title ?? 'Группа') : (p?.name ?? c.title ?? 'Чат');
+    const avatar = isGroup ? c.avatar_url : p?.avatar_url;
+    return { chatId: id, title: title.trim() || (isGroup ? 'Группа' : 'Пользователь'), isGroup, avatarUrl: avatar || null };
   });
 }
 

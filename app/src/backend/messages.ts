@@ -1,6 +1,7 @@
 /** Messages of one conversation: pages of history, a window around one message, search, writes. */
-import { supabase, type Row } from './client.ts';
-import type { TablesInsert } from './database.types.ts';
+import { supabase } from './client.ts';
+import type { FunctionReturns, TablesInsert } from './database.types.ts';
+import type { MessageRow } from './rows.ts';
 import { BackendError, rows, run } from './queries.ts';
 
 /** Personal and group conversations keep messages in `messages`; the older group model in `group_messages`. */
@@ -15,7 +16,7 @@ export interface PageCursor {
 export interface PageQuery {
   table: MessageTable;
   chatId: string;
-  /** Columns (and embeds) to read; every column by default. */
+  /** Columns (and embeds) to read; every column by default (the rows are typed as the table's whole rows). */
   select?: string;
   limit: number;
 }
@@ -43,16 +44,16 @@ export function olderThan(before: PageCursor): string {
  * One page of history, newest first: the newest `limit` rows, or the `limit` rows just older
  * than `before` (rows with the same time are ordered by id, so no row falls between pages).
  */
-export async function messagePage(q: PageQuery & { before?: PageCursor | null }): Promise<Row[]> {
+export async function messagePage(q: PageQuery & { before?: PageCursor | null }): Promise<MessageRow[]> {
   let query = pageQuery(q);
   if (q.before) query = query.or(olderThan(q.before));
-  return rows<Row>(query.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(q.limit));
+  return rows<MessageRow>(query.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(q.limit));
 }
 
 /** Rows newer than `after` (oldest first is not needed: newest first, like every page). */
-export async function messagesNewerThan(q: PageQuery & { after: PageCursor }): Promise<Row[]> {
+export async function messagesNewerThan(q: PageQuery & { after: PageCursor }): Promise<MessageRow[]> {
   const t = quoted(q.after.createdAt);
-  return rows<Row>(
+  return rows<MessageRow>(
     pageQuery(q)
       .or(`created_at.gt.${t},and(created_at.eq.${t},id.gt.${quoted(q.after.id)})`)
       .order('created_at', { ascending: false })
@@ -62,8 +63,8 @@ export async function messagesNewerThan(q: PageQuery & { after: PageCursor }): P
 }
 
 /** One message by id, or null when it is gone or hidden. */
-export async function messageById(q: Omit<PageQuery, 'limit'>, id: string): Promise<Row | null> {
-  const list = await rows<Row>(pageQuery({ ...q, limit: 1 }).eq('id', id).limit(1));
+export async function messageById(q: Omit<PageQuery, 'limit'>, id: string): Promise<MessageRow | null> {
+  const list = await rows<MessageRow>(pageQuery({ ...q, limit: 1 }).eq('id', id).limit(1));
   return list[0] ?? null;
 }
 
@@ -71,14 +72,14 @@ export async function messageById(q: Omit<PageQuery, 'limit'>, id: string): Prom
  * The history from the newest row down to `half` rows older than the message with `id`
  * (the page that shows it and everything after it), newest first; null when the message is gone.
  */
-export async function messagesDownTo(q: PageQuery, id: string, half: number): Promise<Row[] | null> {
+export async function messagesDownTo(q: PageQuery, id: string, half: number): Promise<MessageRow[] | null> {
   const target = await messageById(q, id);
   if (!target) return null;
-  const createdAt = String(target['created_at']);
+  const createdAt = target.created_at;
   // In slices: the API answers at most its max-rows (1000 on a hosted project) per request.
-  const newer: Row[] = [];
+  const newer: MessageRow[] = [];
   for (let from = 0; ; from += MAX_ROWS_PER_READ) {
-    const slice = await rows<Row>(
+    const slice = await rows<MessageRow>(
       pageQuery(q)
         .or(`created_at.gt.${quoted(createdAt)},and(created_at.eq.${quoted(createdAt)},id.gte.${quoted(id)})`)
         .order('created_at', { ascending: false })
@@ -93,9 +94,9 @@ export async function messagesDownTo(q: PageQuery, id: string, half: number): Pr
 }
 
 /** Messages of a personal chat (or group) whose text (and, for personal chats, type) contains the query. */
-export async function searchMessages(chatId: string, query: string, matchType: boolean): Promise<Row[]> {
+export async function searchMessages(chatId: string, query: string, matchType: boolean): Promise<FunctionReturns<'search_messages'>> {
   if (!query.trim()) return [];
-  return rows<Row>(supabase().rpc('search_messages', { p_chat_id: chatId, p_query: query, p_match_type: matchType }));
+  return rows(supabase().rpc('search_messages', { p_chat_id: chatId, p_query: query, p_match_type: matchType }));
 }
 
 export type NewMessage = TablesInsert<'messages'>;
@@ -111,7 +112,7 @@ export async function insertMessage(table: MessageTable, row: NewMessage | NewGr
  * Stores a message whose id the device chose, and returns the stored row. A duplicate id
  * means an earlier try got through: the row stored then is returned instead.
  */
-export async function insertMessageOnce(table: MessageTable, id: string, row: NewMessage | NewGroupMessage): Promise<Row | null> {
+export async function insertMessageOnce(table: MessageTable, id: string, row: NewMessage | NewGroupMessage): Promise<MessageRow | null> {
   // Both tables take the row built for them; one builder covers the two.
   const { data, error } = await supabase()
     .from(table as 'messages')
@@ -120,9 +121,9 @@ export async function insertMessageOnce(table: MessageTable, id: string, row: Ne
   if (error) {
     if (error.code !== '23505') throw new BackendError(error);
     const again = await supabase().from(table).select('*').eq('id', id).maybeSingle();
-    return (again.data as Row | null) ?? null;
+    return (again.data as MessageRow | null) ?? null;
   }
-  return ((data as Row[] | null) ?? [])[0] ?? null;
+  return ((data as MessageRow[] | null) ?? [])[0] ?? null;
 }
 
 /** Who wrote each of these messages (the ones the user may read). */

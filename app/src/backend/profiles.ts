@@ -1,9 +1,10 @@
 /** Profiles: people, the own profile and its statistics. */
 import { supabase } from './client.ts';
-import type { Tables, TablesUpdate } from './database.types.ts';
+import type { TablesUpdate } from './database.types.ts';
 import { maybeSingle, rows, run, single } from './queries.ts';
+import type { Profile } from './rows.ts';
 
-export type Profile = Tables<'profiles'>;
+export type { Profile };
 export type PersonRow = Pick<Profile, 'id' | 'name' | 'public_id' | 'avatar_url' | 'online'>;
 
 /** Everyone but the user, by name (new chat, new call, member pickers). */
@@ -32,7 +33,7 @@ export async function maybeProfileById<C extends keyof Profile>(id: string, colu
 
 /** The profile with exactly this public ID, or null. */
 export async function profileByPublicId(publicId: string): Promise<Pick<Profile, 'id' | 'name' | 'public_id'> | null> {
-  return maybeSingle(supabase().from('profiles').select('id, name, public_id').eq('public_id', publicId));
+  return maybeSingle<Pick<Profile, 'id' | 'name' | 'public_id'>>(supabase().from('profiles').select('id, name, public_id').eq('public_id', publicId));
 }
 
 /** The own profile's editable fields. */

@@ -1,5 +1,5 @@
 import type { PostgrestError } from '@supabase/supabase-js';
-import { supabase, type Row } from './client.ts';
+import { supabase } from './client.ts';
 import type { Database } from './database.types.ts';
 
 /** A failed query, carrying PostgREST's message, code and details in its text. */
@@ -14,29 +14,39 @@ export class BackendError extends Error {
   }
 }
 
-/** Any query builder result; row types come from the caller (default Row), not the builder. */
-type Result = PromiseLike<{ data: unknown; error: PostgrestError | null }>;
+/** Any query builder result, typed by the builder (the generated Database types). */
+type Result<D = unknown> = PromiseLike<{ data: D; error: PostgrestError | null }>;
+type ElementOf<D> = D extends readonly (infer E)[] ? E : D;
 
-/** Runs a query builder and returns its rows; a failure raises. */
-export async function rows<T = Row>(query: Result): Promise<T[]> {
+/**
+ * Runs a query builder and returns its rows, typed by the builder; a failure raises. A select
+ * with embeds (which the builder cannot type) names its row type: `rows<T>(query)`.
+ */
+export async function rows<D>(query: Result<D>): Promise<ElementOf<NonNullable<D>>[]>;
+export async function rows<T>(query: Result): Promise<T[]>;
+export async function rows(query: Result): Promise<unknown[]> {
   const { data, error } = await query;
   if (error) throw new BackendError(error);
-  return (data ?? []) as T[];
+  return (data ?? []) as unknown[];
 }
 
 /** Exactly one row: no row (or several) raises. */
-export async function single<T = Row>(query: { single(): Result }): Promise<T> {
+export async function single<D>(query: { single(): Result<D> }): Promise<NonNullable<D>>;
+export async function single<T>(query: { single(): Result }): Promise<T>;
+export async function single(query: { single(): Result }): Promise<unknown> {
   const { data, error } = await query.single();
   if (error) throw new BackendError(error);
   if (data == null) throw new BackendError({ message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116' });
-  return data as T;
+  return data;
 }
 
 /** One row or none (null). */
-export async function maybeSingle<T = Row>(query: { maybeSingle(): Result }): Promise<T | null> {
+export async function maybeSingle<D>(query: { maybeSingle(): Result<D> }): Promise<NonNullable<D> | null>;
+export async function maybeSingle<T>(query: { maybeSingle(): Result }): Promise<T | null>;
+export async function maybeSingle(query: { maybeSingle(): Result }): Promise<unknown> {
   const { data, error } = await query.maybeSingle();
   if (error) throw new BackendError(error);
-  return (data ?? null) as T | null;
+  return data ?? null;
 }
 
 /** Runs a write or procedure call; a failure raises. Returns the data, if any. */
@@ -110,15 +120,15 @@ export async function invokeFunction<T = unknown>(name: string, body: Record<str
 }
 
 /** Whether an Edge Function answered 200 with an object whose `success` is true. */
-export function isFunctionSuccess(result: FunctionResult): result is FunctionResult<Row> {
+export function isFunctionSuccess(result: FunctionResult): result is FunctionResult<{ success: true } & Record<string, unknown>> {
   const d = result.data;
-  return result.status === 200 && typeof d === 'object' && d !== null && !Array.isArray(d) && (d as Row).success === true;
+  return result.status === 200 && typeof d === 'object' && d !== null && !Array.isArray(d) && (d as { success?: unknown }).success === true;
 }
 
 /** The failure text of an Edge Function answer: `error`, else `message`, else the fallback. */
 export function functionFailureText(data: unknown, fallback: string): string {
   if (typeof data === 'object' && data !== null) {
-    const d = data as Row;
+    const d = data as { error?: unknown; message?: unknown };
     if (typeof d.error === 'string' && d.error) return d.error;
     if (typeof d.message === 'string' && d.message) return d.message;
   }

@@ -6,6 +6,7 @@ export type Message = Tables<'messages'>;
 export type GroupMessage = Tables<'group_messages'>;
 export type Profile = Tables<'profiles'>;
 export type Chat = Tables<'chats'>;
+export type ChatMember = Tables<'chat_members'>;
 export type Group = Tables<'groups'>;
 export type GroupMember = Tables<'group_members'>;
 export type CallRecord = Tables<'calls'>;
@@ -35,3 +36,30 @@ export type ConversationRow = Pick<Message, 'id'> &
     _progress?: number;
     _waiting?: boolean;
   };
+type SharedColumn = 'id' | 'content' | 'type' | 'metadata' | 'created_at';
+
+/**
+ * A stored message of either table as a conversation holds it: the columns both tables have,
+ * and each table's own columns where the row has them (a page may read fewer columns).
+ */
+export type MessageRow = Pick<Message, SharedColumn> & Partial<Omit<Message, SharedColumn>> & Partial<Omit<GroupMessage, SharedColumn>>;
+
+/**
+ * What the history rules read of a conversation's row. Every row a conversation holds has
+ * these keys (a screen's decorated rows too), so the rules keep the caller's own row type.
+ */
+export type HistoryRow = {
+  readonly id?: unknown;
+  readonly created_at?: unknown;
+  readonly sender_id?: unknown;
+  readonly user_id?: unknown;
+  readonly type?: unknown;
+  readonly content?: unknown;
+};
+
+/** The newest-message part of a list row, which every list (chats and groups) has. */
+export type ListRowMessage = Pick<
+  ChatListRow,
+  'chat_id' | 'message_id' | 'message_sender_id' | 'message_content' | 'message_type' | 'message_created_at' | 'last_read_at' | 'unread_count'
+>;
+

@@ -23,7 +23,10 @@
  * whole row before an update or delete (null after an insert).
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { supabase, type Row } from './client.ts';
+import { supabase } from './client.ts';
+
+/** A row as a change payload carries it: outside input, parsed by its table's schema (rowSchemas.ts) before use. */
+export type RawRow = Record<string, unknown>;
 
 export type ChatTopicKind = 'chat' | 'call' | 'typing';
 export type TopicName = `${ChatTopicKind}:${string}` | `user:${string}`;
@@ -38,7 +41,7 @@ export const MOVED_EVENT = 'moved';
 export type ChangeOperation = 'INSERT' | 'UPDATE' | 'DELETE';
 export const CHANGE_OPERATIONS: readonly ChangeOperation[] = ['INSERT', 'UPDATE', 'DELETE'];
 
-export interface TopicChange<T extends Row = Row> {
+export interface TopicChange<T extends RawRow = RawRow> {
   /** The broadcast's id (one per topic and change). */
   id: string | null;
   operation: ChangeOperation;
@@ -48,7 +51,7 @@ export interface TopicChange<T extends Row = Row> {
   old_record: T | null;
 }
 
-function isRow(v: unknown): v is Row {
+function isRow(v: unknown): v is RawRow {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -65,13 +68,13 @@ export function readTopicChange(payload: unknown): TopicChange | null {
     operation: operation as ChangeOperation,
     schema: typeof schema === 'string' ? schema : 'public',
     table,
-    record: (record as Row | null | undefined) ?? null,
-    old_record: (old_record as Row | null | undefined) ?? null,
+    record: (record as RawRow | null | undefined) ?? null,
+    old_record: (old_record as RawRow | null | undefined) ?? null,
   };
 }
 
 /** The row a change concerns: the new row, or the old one for a delete. */
-export function changedRow(c: TopicChange): Row | null {
+export function changedRow(c: TopicChange): RawRow | null {
   return c.record ?? c.old_record;
 }
 

@@ -96,8 +96,10 @@ export async function writeConversation<T>(userId: string, chatId: string, rows:
   }, undefined);
 }
 
-export async function readConversation<T>(userId: string, chatId: string): Promise<T[] | undefined> {
-  return (await readCache<{ at: number; rows: T[] }>(userId, 'conv:' + chatId))?.rows;
+/** What was kept of a conversation: outside input (an older build may have written it), for the caller to parse. */
+export async function readConversation(userId: string, chatId: string): Promise<unknown> {
+  const entry = await readCache<unknown>(userId, 'conv:' + chatId);
+  return entry && typeof entry === 'object' && 'rows' in entry ? entry.rows : undefined;
 }
 
 /** Empties the cache (sign-out). */

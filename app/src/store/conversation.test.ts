@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../backend/client.ts';
+import type { MessageRow } from '../backend/rows.ts';
 import type { NewsHandlers } from './news.ts';
 
 // The server as the store meets it: pages and catch-ups that fail while it is "down".
 const server = vi.hoisted(() => ({
   down: false,
-  rows: [] as Row[],
+  rows: [] as MessageRow[],
   pages: 0,
   catchUps: 0,
   handlers: null as NewsHandlers | null,
@@ -22,7 +22,7 @@ vi.mock('../backend/messages.ts', () => ({
   messagesNewerThan: async (q: { after: { createdAt: string } }) => {
     server.catchUps++;
     if (server.down) throw new TypeError('Failed to fetch');
-    return server.rows.filter((r) => String(r['created_at']) > q.after.createdAt);
+    return server.rows.filter((r) => r.created_at > q.after.createdAt);
   },
   messagesDownTo: async () => null,
 }));
@@ -45,8 +45,8 @@ vi.mock('../backend/reconnect.ts', () => ({
 const { ConversationStore } = await import('./conversation.ts');
 
 let n = 0;
-const message = (content: string): Row => ({ id: `m${++n}`, content, created_at: new Date(Date.UTC(2027, 0, 1, 12, 0, n)).toISOString(), chat_id: 'c' });
-const contents = (s: InstanceType<typeof ConversationStore>) => s.current.rows.map((r) => r['content']).reverse();
+const message = (content: string): MessageRow => ({ id: `m${++n}`, content, type: 'text', metadata: {}, created_at: new Date(Date.UTC(2027, 0, 1, 12, 0, n)).toISOString(), chat_id: 'c' });
+const contents = (s: InstanceType<typeof ConversationStore<MessageRow>>) => s.current.rows.map((r) => r.content).reverse();
 const backendBack = () => {
   server.down = false;
   for (const w of [...server.wakes]) w();

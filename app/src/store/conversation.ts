@@ -6,7 +6,8 @@
  * to the topic's join. Messages leave the device through the outbox (store/sending.ts); their rows
  * come back here as live news with the ids the device gave them.
  */
-import type { Row } from '../backend/client.ts';
+import type { HistoryRow, MessageRow } from '../backend/rows.ts';
+import { parseCachedMessages } from '../backend/rowSchemas.ts';
 import { messagePage, messagesDownTo, messagesNewerThan, PAGE_SIZE, type MessageTable } from '../backend/messages.ts';
 import { readConversation, writeConversation } from './cache.ts';
 import { mergePage, newestCursor, newestStored, oldestCursor, removeRow, upsertRow } from './merge.ts';
@@ -14,8 +15,8 @@ import { watchChat } from './news.ts';
 import { onBackendMaybeBack } from '../backend/reconnect.ts';
 import { backoffDelay } from './retry.ts';
 
-export interface ConversationState {
-  rows: Row[];
+export interface ConversationState<R extends HistoryRow = MessageRow> {
+  rows: R[];
   /** Older rows exist on the server that are not held. */
   hasOlder: boolean;
   loadingOlder: boolean;
@@ -25,15 +26,15 @@ export interface ConversationState {
   failed: boolean;
 }
 
-export interface ConversationOptions {
+export interface ConversationOptions<R extends HistoryRow = MessageRow> {
   table: MessageTable;
   chatId: string;
   userId: string;
   /** Columns (and embeds) of each row. */
   select?: string;
   pageSize?: number;
-  /** Rows as the screen keeps them (for example with sender names attached). */
-  decorate?: (row: Row) => Row;
+  /** Rows as the screen keeps them (for example with sender names attached); without it, the rows as stored. */
+  decorate?: (row: MessageRow) => R;
   onError?: (e: unknown) => void;
 }
 
@@ -41,43 +42,49 @@ export interface ConversationOptions {
  * What a change did, so the screen can keep its scroll place and count new rows; "loaded":
  * the newest page has just come from the server (also when a retry of the store's own fetched it).
  */
-export type ConversationEvent = { kind: 'incoming'; row: Row } | { kind: 'changed' } | { kind: 'loaded' };
+export type ConversationEvent<R extends HistoryRow = MessageRow> = { kind: 'incoming'; row: R } | { kind: 'changed' } | { kind: 'loaded' };
 
-export class ConversationStore {
-  private state: ConversationState = { rows: [], hasOlder: false, loadingOlder: false, fresh: false, failed: false };
-  private listeners = new Set<(s: ConversationState, e: ConversationEvent) => void>();
+/**
+ * `R` is the row as the screen keeps it (what `decorate` makes of a stored one). Rows from
+ * pages, the cache and live news are the table's rows (MessageRow); a page that reads other
+ * columns or embeds is the screen's to decorate.
+ */
+export class ConversationStore<R extends HistoryRow = MessageRow> {
+  private state: ConversationState<R> = { rows: [], hasOlder: false, loadingOlder: false, fresh: false, failed: false };
+  private listeners = new Set<(s: ConversationState<R>, e: ConversationEvent<R>) => void>();
   private stopNews: (() => void) | null = null;
   private closed = false;
   private readonly pageSize: number;
-  private readonly decorate: (row: Row) => Row;
+  private readonly decorate: (row: MessageRow) => R;
   /** The chat's topic has been joined; until then news of changes is not coming. */
   private joined = false;
   /** A page was asked for before the join: it may lack a message sent before the join. */
   private pagedUnjoined = false;
   private catchUpAfterPage = false;
   /** News that came while the newest page was on its way, applied once it is held. */
-  private early: { op: 'insert' | 'update' | 'delete'; row: Row }[] = [];
+  private early: { op: 'insert' | 'update' | 'delete'; row: MessageRow }[] = [];
   /** What failed and waits for its next try: the newest page (which covers a catch-up) or a catch-up. */
   private pendingRetry: 'page' | 'catchUp' | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private offBack: (() => void) | null = null;
 
-  constructor(readonly opts: ConversationOptions) {
+  constructor(readonly opts: ConversationOptions<R>) {
     this.pageSize = opts.pageSize ?? PAGE_SIZE;
-    this.decorate = opts.decorate ?? ((r) => r);
+    // Without a decorate, R is MessageRow (the default): the stored row is the screen's row.
+    this.decorate = opts.decorate ?? ((r) => r as unknown as R);
   }
 
-  get current(): ConversationState {
+  get current(): ConversationState<R> {
     return this.state;
   }
 
-  subscribe(fn: (s: ConversationState, e: ConversationEvent) => void): () => void {
+  subscribe(fn: (s: ConversationState<R>, e: ConversationEvent<R>) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
 
-  private set(patch: Partial<ConversationState>, event: ConversationEvent = { kind: 'changed' }) {
+  private set(patch: Partial<ConversationState<R>>, event: ConversationEvent<R> = { kind: 'changed' }) {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
     for (const fn of [...this.listeners]) fn(this.state, event);
@@ -93,7 +100,7 @@ export class ConversationStore {
 
   /** The cached newest page, if nothing fresher is held. Returns whether there was one. */
   async showCached(): Promise<boolean> {
-    const cached = await readConversation<Row>(this.opts.userId, this.opts.chatId);
+    const cached = parseCachedMessages(await readConversation(this.opts.userId, this.opts.chatId));
     if (!cached?.length || this.state.fresh || this.closed) return false;
     try {
       this.set({ rows: cached.map(this.decorate), hasOlder: cached.length >= this.pageSize });
@@ -110,7 +117,7 @@ export class ConversationStore {
   start(): void {
     if (this.stopNews || this.closed) return;
     this.stopNews = watchChat(this.opts.table, this.opts.chatId, {
-      message: (_t, op, row) => {
+      message: (op, { row }) => {
         if (!this.state.fresh) {
           // A deletion shows at once on the cached rows, and again once the page is held.
           this.early.push({ op, row });
@@ -138,20 +145,20 @@ export class ConversationStore {
   }
 
   /** One live change, by row id. */
-  private apply(op: 'insert' | 'update' | 'delete', row: Row): void {
-    const id = String(row['id'] ?? '');
+  private apply(op: 'insert' | 'update' | 'delete', row: MessageRow): void {
+    const id = row.id;
     if (op === 'delete') {
-      if (!this.state.rows.some((r) => String(r['id']) === id)) return;
+      if (!this.state.rows.some((r) => String(r.id) === id)) return;
       this.set({ rows: removeRow(this.state.rows, id) });
     } else {
-      let decorated: Row;
+      let decorated: R;
       try {
         decorated = this.decorate(row);
       } catch (e) {
         this.opts.onError?.(e);
         return;
       }
-      const known = this.state.rows.some((r) => String(r['id']) === id);
+      const known = this.state.rows.some((r) => String(r.id) === id);
       // An update of a row not held (an old message's read mark) is not news here.
       if (op === 'update' && !known) return;
       this.set({ rows: upsertRow(this.state.rows, decorated) }, op === 'insert' && !known ? { kind: 'incoming', row: decorated } : { kind: 'changed' });
@@ -162,7 +169,7 @@ export class ConversationStore {
   /** The newest page from the server, merged into what is held. Failures raise (and are tried again). */
   async refresh(): Promise<void> {
     if (!this.joined) this.pagedUnjoined = true;
-    let page: Row[];
+    let page: R[];
     try {
       page = (await messagePage(this.query())).map(this.decorate);
     } catch (e) {
@@ -226,7 +233,7 @@ export class ConversationStore {
   async catchUp(): Promise<void> {
     const after = newestCursor(this.state.rows);
     if (!after || !this.state.fresh) return this.refresh();
-    let newer: Row[];
+    let newer: R[];
     try {
       newer = (await messagesNewerThan({ ...this.query(), after })).map(this.decorate);
     } catch (e) {
@@ -262,17 +269,17 @@ export class ConversationStore {
 
   /** Holds everything from the newest row down to the message (a search result); false when it is gone. */
   async loadDownTo(messageId: string): Promise<boolean> {
-    if (this.state.rows.some((r) => String(r['id']) === messageId)) return true;
+    if (this.state.rows.some((r) => String(r.id) === messageId)) return true;
     const list = await messagesDownTo(this.query(), messageId, Math.ceil(this.pageSize / 2));
     if (!list || this.closed) return false;
     const rows = mergePage(this.state.rows, list.map(this.decorate), { newest: true, complete: false });
     this.set({ rows, fresh: true, hasOlder: true });
     this.afterPage();
-    return rows.some((r) => String(r['id']) === messageId);
+    return rows.some((r) => String(r.id) === messageId);
   }
 
   /** Puts a row shown before the server has it (or replaces the list wholesale). */
-  addPending(row: Row): void {
+  addPending(row: R): void {
     this.set({ rows: [row, ...this.state.rows] });
   }
 

@@ -3,9 +3,9 @@
  * cache at once, loaded with one query, then kept current by live news, one row at a time.
  * A full reload happens on demand (pull, a screen closed), after a reconnect, and nowhere else.
  */
-import type { Row } from '../backend/client.ts';
-import { chatListRow, listChats, type ChatListRow } from '../backend/chats.ts';
-import { groupListRow, listGroups, type GroupListRow } from '../backend/groups.ts';
+import { chatListRow, listChats } from '../backend/chats.ts';
+import { groupListRow, listGroups } from '../backend/groups.ts';
+import type { ChatListRow, GroupListRow } from '../backend/rows.ts';
 import { readCache, writeCache } from './cache.ts';
 import {
   applyMembershipToList,
@@ -80,15 +80,16 @@ export class ListStore<R extends ListRow> {
   start(): void {
     if (this.stopNews || this.closed) return;
     this.stopNews = watchUser(this.userId, {
-      message: (table, op, row) => {
-        if (table !== 'messages') return;
+      message: (op, news) => {
+        if (news.table !== 'messages') return;
+        const row = news.row;
         if (op === 'insert') this.change(applyMessageToList(this.state.rows, row, this.userId));
         else if (op === 'update') this.change(updatedMessageInList(this.state.rows, row));
-        else this.change(deletedMessageInList(this.state.rows, String(row['id'] ?? '')));
+        else this.change(deletedMessageInList(this.state.rows, row.id));
       },
       membership: (op, row) => {
-        const chatId = String(row['chat_id'] ?? '');
-        const own = String(row['user_id'] ?? '') === this.userId;
+        const chatId = row.chat_id;
+        const own = row.user_id === this.userId;
         if (op === 'delete' && own) return this.set(replaceListRow(this.state.rows, chatId, null), this.state.source, true);
         if (op === 'update' && own) {
           // Marks show at once; the unread count after a read mark is the server's to say.
@@ -100,7 +101,7 @@ export class ListStore<R extends ListRow> {
         if (op !== 'update') void this.refreshRow(chatId, true);
       },
       chat: (op, row) => {
-        const chatId = String(row['id'] ?? '');
+        const chatId = row.id;
         if (op === 'delete') this.set(replaceListRow(this.state.rows, chatId, null), this.state.source);
         else if (this.state.rows.some((r) => r.chat_id === chatId)) void this.refreshRow(chatId, true);
       },
@@ -129,7 +130,7 @@ export class ListStore<R extends ListRow> {
       if (row) this.foreign.delete(chatId);
       else this.foreign.add(chatId);
       if (!row && !this.state.rows.some((r) => r.chat_id === chatId)) return;
-      this.set(replaceListRow(this.state.rows, chatId, row as R | null), this.state.source);
+      this.set(replaceListRow(this.state.rows, chatId, row), this.state.source);
     } catch (e) {
       this.onError(e);
     }
@@ -195,4 +196,3 @@ export function closeListStores(): void {
   stores.clear();
 }
 
-export type { Row };

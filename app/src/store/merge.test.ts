@@ -9,12 +9,13 @@ import {
   upsertRow,
   type ListRowMessage,
 } from './merge.ts';
+import type { Message } from '../backend/rows.ts';
 
-type Row = Record<string, unknown>;
+type Row = Pick<Message, 'id' | 'chat_id' | 'sender_id' | 'content' | 'type' | 'created_at'> & Partial<Message>;
 const ME = 'me';
 const at = (s: number) => new Date(Date.UTC(2026, 11, 20, 10, 0, s)).toISOString();
-const msg = (id: string, s: number, extra: Row = {}): Row => ({ id, chat_id: 'c1', sender_id: 'peer', content: id, type: 'text', created_at: at(s), ...extra });
-const ids = (rows: Row[]) => rows.map((r) => r['id']);
+const msg = (id: string, s: number, extra: Partial<Row> = {}): Row => ({ id, chat_id: 'c1', sender_id: 'peer', content: id, type: 'text', created_at: at(s), ...extra });
+const ids = (rows: Row[]) => rows.map((r) => r.id);
 
 describe('conversation pages', () => {
   it('a newest page replaces what it covers: deleted rows go, older pages stay, newer rows join', () => {
@@ -51,7 +52,7 @@ describe('conversation pages', () => {
   });
 
   it('a pending row stays through pages until the stored row it became arrives', () => {
-    const pending = { id: 'temp-1', sender_id: ME, content: 'привет', type: 'text', created_at: at(20) };
+    const pending: Row = { id: 'temp-1', chat_id: 'c1', sender_id: ME, content: 'привет', type: 'text', created_at: at(20) };
     const held = [pending, msg('9', 9)];
     const withoutIt = mergePage(held, [msg('10', 10), msg('9', 9)], { newest: true, complete: true });
     expect(ids(withoutIt)).toEqual(['temp-1', '10', '9']);
@@ -104,8 +105,9 @@ describe('list rows from live news', () => {
     expect(deletedMessageInList([row()], 'other').kind).toBe('none');
   });
 
-  it('the own membership sets the marks and the unread count as the server has them', () => {
-    const out = applyMembershipToList([{ ...row({ unread_count: 4 }), is_pinned: false }], { chat_id: 'c1', user_id: ME, unread_count: 0, last_read_at: at(30), is_pinned: true });
-    expect(out.kind === 'patched' && out.rows[0]).toMatchObject({ unread_count: 0, last_read_at: at(30), is_pinned: true });
+  it('the own membership sets the marks the list row has; the unread count stays the server\'s to say', () => {
+    const out = applyMembershipToList([{ ...row({ unread_count: 4 }), is_pinned: false }], { chat_id: 'c1', user_id: ME, last_read_at: at(30), is_pinned: true, is_muted: true });
+    expect(out.kind === 'patched' && out.rows[0]).toMatchObject({ unread_count: 4, last_read_at: at(30), is_pinned: true });
+    expect(out.kind === 'patched' && 'is_muted' in out.rows[0]).toBe(false);
   });
 });

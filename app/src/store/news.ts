@@ -3,16 +3,20 @@
  * chats, and "resync" after a lost connection (changes made while away are not replayed, so
  * whoever holds rows catches up from the server then). Listeners of one user share one channel.
  */
-import { supabase, type Row } from '../backend/client.ts';
-import type { MessageTable } from '../backend/messages.ts';
+import { supabase } from '../backend/client.ts';
+import { parseLiveRow, type LiveRow } from '../backend/rowSchemas.ts';
+import type { Chat, ChatMember } from '../backend/rows.ts';
 import { changedRow, chatTopics, followChatTopic, NotAMemberError, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
 
 export type Op = 'insert' | 'update' | 'delete';
 
+/** A message's change, with its table's row. */
+export type MessageNews = Extract<LiveRow, { table: 'messages' | 'group_messages' }>;
+
 export interface NewsHandlers {
-  message?(table: MessageTable, op: Op, row: Row): void;
-  membership?(op: Op, row: Row): void;
-  chat?(op: Op, row: Row): void;
+  message?(op: Op, news: MessageNews): void;
+  membership?(op: Op, row: ChatMember): void;
+  chat?(op: Op, row: Chat): void;
   /**
    * The topic is joined for the first time since this handler came. Only from now on does
    * news arrive: rows loaded before may lack a change made before the join.
@@ -47,12 +51,28 @@ function openFeed(source: { topic: TopicName } | { chatId: string; partOfUser?: 
   };
   let joinedOnce = false;
   const onChange = (c: TopicChange) => {
-    const row = changedRow(c);
-    if (!row) return;
+    const raw = changedRow(c);
+    if (!raw) return;
     const op = opOf(c);
-    if (c.table === 'messages' || c.table === 'group_messages') fan((h) => h.message?.(c.table as MessageTable, op, row));
-    else if (c.table === 'chat_members') fan((h) => h.membership?.(op, row));
-    else if (c.table === 'chats') fan((h) => h.chat?.(op, row));
+    let live: LiveRow | null;
+    try {
+      live = parseLiveRow(c.table, raw);
+    } catch (e) {
+      // A row that does not fit its table is nobody's news; whoever listens hears why.
+      fan((h) => h.error?.(e as Error));
+      return;
+    }
+    if (!live) return;
+    if (live.table === 'messages' || live.table === 'group_messages') {
+      const news = live;
+      fan((h) => h.message?.(op, news));
+    } else if (live.table === 'chat_members') {
+      const row = live.row;
+      fan((h) => h.membership?.(op, row));
+    } else {
+      const row = live.row;
+      fan((h) => h.chat?.(op, row));
+    }
   };
   const opts = {
     tables,
@@ -169,7 +189,7 @@ export function watchUser(userId: string, h: NewsHandlers): () => void {
 }
 
 /** News of one conversation's messages. */
-export function watchChat(table: MessageTable, chatId: string, h: NewsHandlers): () => void {
+export function watchChat(table: MessageNews['table'], chatId: string, h: NewsHandlers): () => void {
   const feed = openFeed({ chatId }, [table]);
   feed.handlers.add(h);
   return () => {

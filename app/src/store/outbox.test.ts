@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageRow } from '../backend/rows.ts';
 import { classifyFailure, Outbox, retryDelay, type OutboxItem, type OutboxPersistence, type OutboxTransport } from './outbox.ts';
 
 const networkDown = () => Object.assign(new Error('TypeError: Failed to fetch'), { code: '' });
@@ -37,7 +38,7 @@ describe('retryDelay', () => {
 
 /** A server that stores messages by id; `plan` decides per try what goes wrong. */
 function fakeServer() {
-  const stored = new Map<string, Record<string, unknown>>();
+  const stored = new Map<string, MessageRow>();
   const objects = new Set<string>();
   const tries: string[] = [];
   const uploads: string[] = [];
@@ -61,7 +62,7 @@ function fakeServer() {
       if (plan === 'down') throw networkDown();
       if (plan === 'refused') throw refused();
       if (stored.has(item.id)) throw duplicate();
-      stored.set(item.id, { id: item.id, content: item.content });
+      stored.set(item.id, { id: item.id, content: item.content, type: item.type, metadata: {}, created_at: item.createdAt });
       if (plan === 'lostReply') throw networkDown();
       return stored.get(item.id)!;
     },
@@ -122,7 +123,7 @@ describe('Outbox', () => {
     expect(server.tries).toEqual(['первое', 'первое']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.tries).toEqual(['первое', 'первое', 'первое', 'второе', 'третье']);
-    expect([...server.stored.values()].map((r) => r['content'])).toEqual(['первое', 'второе', 'третье']);
+    expect([...server.stored.values()].map((r) => r.content)).toEqual(['первое', 'второе', 'третье']);
     expect(box.items()).toEqual([]);
     expect(delayed).toEqual(['a']); // told once, on the first failed try
   });
@@ -224,7 +225,7 @@ describe('Outbox', () => {
     await b.reload(); // a's note
     expect(b.items().map((i) => i.content)).toEqual(['один', 'два', 'три']);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect([...server.stored.values()].map((r) => r['content'])).toEqual(['один', 'два', 'три']);
+    expect([...server.stored.values()].map((r) => r.content)).toEqual(['один', 'два', 'три']);
     expect(sentByB).toEqual([]);
     // The other tab learns they are gone.
     await b.reload();

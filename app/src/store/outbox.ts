@@ -14,6 +14,8 @@
  * handed in (outboxDevice.ts wires IndexedDB, the backend and the tabs).
  */
 
+import type { MessageRow } from '../backend/rows.ts';
+
 export type OutboxTable = 'messages' | 'group_messages';
 
 /** "sending": waiting for its turn or a retry (a clock on the bubble); "failed": refused, the user decides. */
@@ -42,6 +44,7 @@ export interface OutboxItem {
   type: string;
   /** The text; for an attachment the object's public URL once uploaded. */
   content: string;
+  /** Free-form JSON of the message (reply context, file name), stored as the row's jsonb. */
   metadata: Record<string, unknown>;
   attachment?: OutboxAttachment;
   attempts: number;
@@ -63,7 +66,7 @@ export interface OutboxTransport {
   upload(item: OutboxItem, onProgress: (percent: number) => void, signal: AbortSignal): Promise<void>;
   publicUrl(item: OutboxItem): string;
   /** Inserts the message; resolves with the stored row (read back, or by id after a duplicate). */
-  insert(item: OutboxItem): Promise<Record<string, unknown> | null>;
+  insert(item: OutboxItem): Promise<MessageRow | null>;
 }
 
 export interface OutboxClock {
@@ -115,7 +118,7 @@ export function headsOfChats(items: readonly OutboxItem[]): OutboxItem[] {
   return [...heads.values()];
 }
 
-export type OutboxEvent = { kind: 'changed' } | { kind: 'delivered'; item: OutboxItem; row: Record<string, unknown> | null } | { kind: 'refused'; item: OutboxItem; cause: unknown }
+export type OutboxEvent = { kind: 'changed' } | { kind: 'delivered'; item: OutboxItem; row: MessageRow | null } | { kind: 'refused'; item: OutboxItem; cause: unknown }
   /** The first try of a message failed and it waits for the next one. */
   | { kind: 'delayed'; item: OutboxItem; cause: unknown };
 
@@ -362,7 +365,7 @@ export class Outbox {
         this.progress.delete(it.id);
         this.update(it, { attachment: { ...it.attachment, uploaded: true }, content: this.transport.publicUrl(it) });
       }
-      let row: Record<string, unknown> | null = null;
+      let row: MessageRow | null = null;
       try {
         row = await this.transport.insert(it);
       } catch (e) {

@@ -7,8 +7,8 @@
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { appConfig } from '../config.ts';
-import { supabase, type Row } from '../backend/client.ts';
-import type { TablesInsert } from '../backend/database.types.ts';
+import { supabase } from '../backend/client.ts';
+import type { Json, TablesInsert } from '../backend/database.types.ts';
 import { publicUrl } from '../backend/queries.ts';
 import { insertMessageOnce } from '../backend/messages.ts';
 import { onBackendMaybeBack } from '../backend/reconnect.ts';
@@ -42,8 +42,9 @@ const persistence: OutboxPersistence = {
   },
 };
 
-function insertRow(item: OutboxItem): Row {
-  const common = { id: item.id, content: item.content, type: item.type, metadata: item.metadata };
+function insertRow(item: OutboxItem): TablesInsert<'messages'> | TablesInsert<'group_messages'> {
+  // The outbox keeps what the row's jsonb will hold.
+  const common = { id: item.id, content: item.content, type: item.type, metadata: item.metadata as Json };
   return item.table === 'group_messages'
     ? { ...common, group_id: item.chatId, user_id: item.userId }
     : { ...common, chat_id: item.chatId, sender_id: item.userId };
@@ -105,7 +106,7 @@ const transport: OutboxTransport = {
     await uploadWithProgress(a.bucket, a.path, a.blob, { contentType: a.contentType, accessToken: data.session?.access_token ?? appConfig().supabaseAnonKey, onProgress, signal });
   },
   publicUrl: (item) => publicUrl(item.attachment!.bucket, item.attachment!.path),
-  insert: (item) => insertMessageOnce(item.table, item.id, insertRow(item) as TablesInsert<'messages'>),
+  insert: (item) => insertMessageOnce(item.table, item.id, insertRow(item)),
 };
 
 let box: Outbox | null = null;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DELIVERY, isPendingRow, pendingRow, PROGRESS, withOutboxRows } from './outboxRows.ts';
 import type { OutboxItem } from './outbox.ts';
+import type { MessageRow } from '../backend/rows.ts';
 
-const row = (id: string, at: string) => ({ id, created_at: at, content: id });
-const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r['id']);
+const row = (id: string, at: string): MessageRow => ({ id, created_at: at, content: id, type: 'text', metadata: {} });
+const ids = (rows: MessageRow[]) => rows.map((r) => r.id);
 
 function item(id: string, patch: Partial<OutboxItem> = {}): OutboxItem {
   return {

@@ -5,12 +5,12 @@
  * whatever the live stream emits meanwhile, and a delivered row stays until the stream has it.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Row } from '../backend/client.ts';
+import type { HistoryRow, MessageRow } from '../backend/rows.ts';
 import { outbox } from './outboxDevice.ts';
 import type { OutboxItem, OutboxTable } from './outbox.ts';
 import { pendingRow, withOutboxRows } from './outboxRows.ts';
 
-export { DELIVERY, PROGRESS, WAITING, type Delivery } from './outboxRows.ts';
+export { DELIVERY, PROGRESS, WAITING, type Delivery, type PendingRow } from './outboxRows.ts';
 
 /** A fresh message id (UUID v4). */
 export function newMessageId(): string {
@@ -61,11 +61,11 @@ export async function sendAttachment(a: NewAttachment): Promise<void> {
   });
 }
 
-export interface OutboxRowsOptions {
+export interface OutboxRowsOptions<R> {
   table: OutboxTable;
   chatId: string;
-  /** Rows as the screen keeps them (keys the screen adds). */
-  decorate?: (row: Row) => Row;
+  /** Rows as the screen keeps them (keys the screen adds); a pending row keeps its delivery keys. */
+  decorate?: (row: MessageRow) => R;
   /** The server refused a message of this chat. */
   onRefused?: (item: OutboxItem, cause: unknown) => void;
   /**
@@ -76,10 +76,10 @@ export interface OutboxRowsOptions {
 }
 
 /** A conversation's view of the outbox: its pending rows, its just-delivered rows, upload state. */
-export function useOutboxRows(stored: readonly Row[], opts: OutboxRowsOptions) {
+export function useOutboxRows<R extends HistoryRow>(stored: readonly R[], opts: OutboxRowsOptions<R>) {
   const { table, chatId } = opts;
   const [tick, setTick] = useState(0);
-  const delivered = useRef(new Map<string, Row>());
+  const delivered = useRef(new Map<string, R | MessageRow>());
   const optsRef = useRef(opts);
   optsRef.current = opts;
 
@@ -100,7 +100,7 @@ export function useOutboxRows(stored: readonly Row[], opts: OutboxRowsOptions) {
 
   // Once the stream holds a delivered row, the stream's copy is the one kept (deletes work on it).
   useEffect(() => {
-    for (const r of stored) delivered.current.delete(String(r['id'] ?? ''));
+    for (const r of stored) delivered.current.delete(String(r.id ?? ''));
   }, [stored]);
 
   const items = outbox().items(table, chatId);
@@ -109,7 +109,7 @@ export function useOutboxRows(stored: readonly Row[], opts: OutboxRowsOptions) {
     return optsRef.current.decorate ? optsRef.current.decorate(row) : row;
   });
   const rows = useMemo(
-    () => withOutboxRows(stored, [...delivered.current.values()], pending),
+    () => withOutboxRows<R | MessageRow>(stored, [...delivered.current.values()], pending),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [stored, tick],
   );

@@ -4,12 +4,12 @@
  * asks `refresh` once per burst, so a dozen membership changes cost one read.
  */
 import { useEffect, useRef } from 'react';
-import type { Row } from '../backend/client.ts';
+import type { Chat, ChatMember } from '../backend/rows.ts';
 import { watchUser, type Op } from './news.ts';
 
 export interface ChatNewsHandlers {
-  chat?(op: Op, row: Row): boolean;
-  membership?(op: Op, row: Row): boolean;
+  chat?(op: Op, row: Chat): boolean;
+  membership?(op: Op, row: ChatMember): boolean;
   refresh(): void;
 }
 
@@ -30,10 +30,10 @@ export function useChatNews(userId: string | null, chatId: string, handlers: Cha
     };
     const stop = watchUser(userId, {
       chat: (op, row) => {
-        if (String(row['id'] ?? '') === chatId && !h.current.chat?.(op, row)) soon();
+        if (row.id === chatId && !h.current.chat?.(op, row)) soon();
       },
       membership: (op, row) => {
-        if (String(row['chat_id'] ?? '') === chatId && !h.current.membership?.(op, row)) soon();
+        if (row.chat_id === chatId && !h.current.membership?.(op, row)) soon();
       },
       resync: soon,
     });

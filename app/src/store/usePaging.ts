@@ -1,10 +1,11 @@
 import { useCallback, type RefObject } from 'react';
 import { errorInternals } from '../backend/errors.ts';
 import { debugLog } from '../log.ts';
+import type { HistoryRow } from '../backend/rows.ts';
 import type { ConversationStore } from './conversation.ts';
 
 /** A conversation screen's page loads: older pages, and the pages down to one message. */
-export function useStorePaging(storeRef: RefObject<ConversationStore | null>) {
+export function useStorePaging<R extends HistoryRow>(storeRef: RefObject<ConversationStore<R> | null>) {
   const loadOlder = useCallback(async () => {
     try {
       await storeRef.current?.loadOlder();

@@ -2,12 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, call, chatbubbles, lockClosed, lockOpen, people, person, trashOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import type { Row } from '../../backend/client.ts';
 import { adminBlockGroup, adminBlockUser, adminDeleteGroup, adminDeleteUser, adminGetData } from '../../backend/admin.ts';
 import type { FunctionResult } from '../../backend/queries.ts';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
-import { STAT_CARDS, groupCard, parseAdminData, requireOk, statValue, userCard } from './adminLogic.ts';
+import { STAT_CARDS, groupCard, parseAdminData, requireOk, statValue, userCard, type AdminGroup, type AdminStats, type AdminUser } from './adminLogic.ts';
 import './admin_panel.css';
 import { errText } from '../../backend/errors.ts';
 
@@ -22,9 +21,9 @@ export default function AdminPanelScreen(_props: ScreenProps) {
   const [tab, setTab] = useState(0);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [stats, setStats] = useState<Row>({});
-  const [users, setUsers] = useState<Row[]>([]);
-  const [groups, setGroups] = useState<Row[]>([]);
+  const [stats, setStats] = useState<AdminStats>({});
+  const [users, setUsers] = useState<AdminUser[]>([]);
+  const [groups, setGroups] = useState<AdminGroup[]>([]);
   const pager = useRef<HTMLDivElement>(null);
   const tabRef = useRef(0);
   tabRef.current = tab;

@@ -1,4 +1,4 @@
-import type { Row } from '../../backend/client.ts';
+import * as v from 'valibot';
 import type { FunctionResult } from '../../backend/queries.ts';
 import { _formatDateTime } from '../../backend/display.ts';
 
@@ -19,24 +19,51 @@ export interface UserCard {
   isBlocked: boolean;
 }
 
+// The answer of "admin-get-data" is outside input: parsed once (parseAdminData) into these rows,
+// whose every field is a plain value or absent.
+const scalar = v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()])));
+const adminUserSchema = v.looseObject({
+  user_id: scalar,
+  name: scalar,
+  public_id: scalar,
+  email: scalar,
+  created_at: scalar,
+  last_login: scalar,
+  last_ip: scalar,
+  is_admin: scalar,
+  is_blocked: scalar,
+});
+const adminGroupSchema = v.looseObject({ group_id: scalar, name: scalar, category: scalar, member_count: scalar, created_at: scalar, is_blocked: scalar });
+export type AdminUser = v.InferOutput<typeof adminUserSchema>;
+export type AdminGroup = v.InferOutput<typeof adminGroupSchema>;
+// An array is an object to the object schemas (which copy it into one): refused first.
+const plain = v.custom<object>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'an object, not a list');
+const adminStatsSchema = v.pipe(plain, v.record(v.string(), scalar));
+export type AdminStats = v.InferOutput<typeof adminStatsSchema>;
+const adminDataSchema = v.object({
+  stats: v.optional(adminStatsSchema, () => ({})),
+  users: v.optional(v.array(v.pipe(plain, adminUserSchema)), () => []),
+  groups: v.optional(v.array(v.pipe(plain, adminGroupSchema)), () => []),
+});
+
 /** One card of the users tab. A missing flag reads as false; a blank name as none. */
-export function userCard(u: Row): UserCard {
-  const name = textOf(u['name']);
-  const publicId = textOf(u['public_id']);
+export function userCard(u: AdminUser): UserCard {
+  const name = textOf(u.name);
+  const publicId = textOf(u.public_id);
   const source = name ?? publicId;
   return {
-    userId: String(u['user_id'] ?? ''),
+    userId: String(u.user_id ?? ''),
     letter: source ? source.trim()[0]!.toUpperCase() : '?',
     title: source ?? 'Без имени',
     lines: [
       'Public ID: ' + orDash(publicId),
-      'Email: ' + (u['email'] == null ? '' : String(u['email'])),
-      'Зарегистрирован: ' + _formatDateTime(u['created_at'] ?? null),
-      'Последний вход: ' + _formatDateTime(u['last_login'] ?? null),
-      'IP: ' + orDash(u['last_ip']),
-      'Админ: ' + (u['is_admin'] === true ? 'Да' : 'Нет'),
+      'Email: ' + (u.email == null ? '' : String(u.email)),
+      'Зарегистрирован: ' + _formatDateTime(u.created_at ?? null),
+      'Последний вход: ' + _formatDateTime(u.last_login ?? null),
+      'IP: ' + orDash(u.last_ip),
+      'Админ: ' + (u.is_admin === true ? 'Да' : 'Нет'),
     ],
-    isBlocked: u['is_blocked'] === true,
+    isBlocked: u.is_blocked === true,
   };
 }
 
@@ -47,18 +74,18 @@ export interface GroupCard {
   isBlocked: boolean;
 }
 
-export function groupCard(g: Row): GroupCard {
-  const groupId = String(g['group_id'] ?? '');
+export function groupCard(g: AdminGroup): GroupCard {
+  const groupId = String(g.group_id ?? '');
   return {
     groupId,
-    title: textOf(g['name']) ?? 'Без названия',
+    title: textOf(g.name) ?? 'Без названия',
     lines: [
       'ID: ' + groupId,
-      'Категория: ' + orDash(g['category']),
-      'Участников: ' + String(g['member_count'] ?? 0),
-      'Создана: ' + _formatDateTime(g['created_at'] ?? null),
+      'Категория: ' + orDash(g.category),
+      'Участников: ' + String(g.member_count ?? 0),
+      'Создана: ' + _formatDateTime(g.created_at ?? null),
     ],
-    isBlocked: g['is_blocked'] === true,
+    isBlocked: g.is_blocked === true,
   };
 }
 
@@ -70,7 +97,7 @@ export const STAT_CARDS = [
 ] as const;
 
 /** A statistic as text, "0" when missing. */
-export function statValue(stats: Row, key: string): string {
+export function statValue(stats: AdminStats, key: string): string {
   const v = stats[key];
   return v == null ? '0' : String(v);
 }
@@ -79,26 +106,19 @@ export function statValue(stats: Row, key: string): string {
 export function requireOk(result: FunctionResult, fallback: string): void {
   if (result.status === 200) return;
   const d = result.data;
-  const err = typeof d === 'object' && d !== null && typeof (d as Row)['error'] === 'string' && (d as Row)['error'] ? String((d as Row)['error']) : null;
-  throw new Error(err ?? fallback);
+  const err = typeof d === 'object' && d !== null ? (d as { error?: unknown }).error : null;
+  throw new Error(typeof err === 'string' && err ? err : fallback);
 }
 
 export interface AdminData {
-  stats: Row;
-  users: Row[];
-  groups: Row[];
+  stats: AdminStats;
+  users: AdminUser[];
+  groups: AdminGroup[];
 }
-
-const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The body of "admin-get-data"; a body of another shape is a failure. */
 export function parseAdminData(body: unknown): AdminData {
-  if (!isObject(body)) throw new Error('Неверный ответ сервера');
-  const stats = body['stats'] ?? {};
-  const users = body['users'] ?? [];
-  const groups = body['groups'] ?? [];
-  if (!isObject(stats) || !Array.isArray(users) || !Array.isArray(groups) || !users.every(isObject) || !groups.every(isObject)) {
-    throw new Error('Неверный ответ сервера');
-  }
-  return { stats, users, groups };
+  const result = v.safeParse(v.pipe(plain, adminDataSchema), body);
+  if (!result.success) throw new Error('Неверный ответ сервера');
+  return result.output;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { call, callOutline, close, closeCircle, refresh, search as searchIcon, videocam } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { supabase, type Row } from '../../backend/client.ts';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { callHistoryParts, ensurePrivateChatId, listCalls } from '../../backend/calls.ts';
 import { singleFlight } from '../../backend/singleFlight.ts';
 import { watchUserTopic } from '../../backend/topics.ts';
@@ -42,7 +42,9 @@ export default function CallsScreen(_props: ScreenProps) {
   const [isSearchOpen, setIsSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
-  const userRef = useRef<string | null>(null);
+  const signedIn = useSignedInUserId();
+  const userRef = useRef<string | null>(signedIn);
+  userRef.current = signedIn;
   const scale = scaleOf();
 
   const _fetchCalls = useCallback(async () => {
@@ -74,31 +76,20 @@ export default function CallsScreen(_props: ScreenProps) {
   }, []);
 
   useEffect(() => {
-    let stop: (() => void) | null = null;
-    let disposed = false;
-    void (async () => {
-      const { data } = await supabase().auth.getSession();
-      if (disposed) return;
-      const uid = data.session?.user.id ?? '';
-      userRef.current = uid;
-      if (!uid) {
-        setIsLoading(false);
-        return;
-      }
-      // The user's calls arrive on the user's own topic; a rejoin reloads what was missed.
-      const reload = singleFlight(_fetchCalls);
-      stop = watchUserTopic(uid, () => void reload(), {
-        tables: ['calls'],
-        onJoined: () => void reload(),
-        onError: (e) => debugLog('Ошибка подписки на звонки: ' + errText(e)),
-      });
-      await reload();
-    })();
-    return () => {
-      disposed = true;
-      stop?.();
-    };
-  }, [_fetchCalls]);
+    if (!signedIn) {
+      setIsLoading(false);
+      return;
+    }
+    // The user's calls arrive on the user's own topic; a rejoin reloads what was missed.
+    const reload = singleFlight(_fetchCalls);
+    const stop = watchUserTopic(signedIn, () => void reload(), {
+      tables: ['calls'],
+      onJoined: () => void reload(),
+      onError: (e) => debugLog('Ошибка подписки на звонки: ' + errText(e)),
+    });
+    void reload();
+    return stop;
+  }, [_fetchCalls, signedIn]);
 
   const _toggleSearch = () => {
     if (isSearchOpen) {

@@ -1,6 +1,9 @@
 /** The call history's entries, built from `calls` rows; pure, so the rules are tested alone. */
 import { _formatDate, _initial, resolveAvatarUrl } from '../../backend/display.ts';
-import type { Row } from '../../backend/client.ts';
+import type { CallGroup, CallHistoryCall, CallPerson } from '../../backend/calls.ts';
+
+/** A call row as the history reads it; a column it lacks reads as null. */
+export type CallRow = Partial<CallHistoryCall>;
 
 export interface CallEntry {
   id: string;
@@ -29,12 +32,12 @@ const NEVER_CONNECTED = new Set(['missed', 'canceled', 'failed']);
  * caller is told how its call ended ("Отменённый" when it hung up first, "Без ответа" when it
  * gave up waiting, "Отклонён" when the callee declined or was busy).
  */
-export function callKindLabel(row: Row, isIncoming: boolean, isGroup: boolean): string {
-  const status = text(row['status']);
+export function callKindLabel(row: CallRow, isIncoming: boolean, isGroup: boolean): string {
+  const status = text(row.status);
   if (isGroup) return 'Групповой звонок';
   if (isIncoming) return NEVER_CONNECTED.has(status) ? 'Пропущенный' : 'Входящий';
   if (status === 'canceled') return 'Отменённый';
-  if (status === 'missed') return text(row['end_reason']) === 'no_answer' ? 'Без ответа' : 'Отклонён';
+  if (status === 'missed') return text(row.end_reason) === 'no_answer' ? 'Без ответа' : 'Отклонён';
   return 'Исходящий';
 }
 
@@ -51,68 +54,68 @@ export function formatHistoryDuration(value: unknown): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function startedAt(row: Row): Date | null {
-  const v = row['started_at'];
+function startedAt(row: CallRow): Date | null {
+  const v = row.started_at;
   if (v == null) return null;
-  const d = new Date(String(v));
+  const d = new Date(v);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** Rows of both queries by id (a group row wins), newest first; an unreadable time sorts as 1970. */
-export function mergeCallRows(personal: Row[], group: Row[]): Row[] {
-  const byId = new Map<string, Row>();
-  for (const r of personal) byId.set(text(r['id']), r);
-  for (const r of group) byId.set(text(r['id']), r);
+export function mergeCallRows<R extends CallRow>(personal: R[], group: R[]): R[] {
+  const byId = new Map<string, R>();
+  for (const r of personal) byId.set(text(r.id), r);
+  for (const r of group) byId.set(text(r.id), r);
   const epoch = new Date(1970, 0, 1).getTime();
   return [...byId.values()].sort((a, b) => (startedAt(b)?.getTime() ?? epoch) - (startedAt(a)?.getTime() ?? epoch));
 }
 
 export function buildCallEntry(
-  row: Row,
+  row: CallRow,
   currentUserId: string,
-  profiles: Map<string, Row>,
-  groups: Map<string, Row>,
+  profiles: Map<string, CallPerson>,
+  groups: Map<string, CallGroup>,
   now: Date = new Date(),
   avatarOf: (value: unknown) => string = (v) => resolveAvatarUrl(v),
 ): CallEntry {
-  const groupId = row['group_id'] == null ? null : text(row['group_id']);
+  const groupId = row.group_id ?? null;
   const isGroup = groupId !== null;
-  const isIncoming = !isGroup && text(row['callee_id']) === currentUserId;
+  const isIncoming = !isGroup && text(row.callee_id) === currentUserId;
   const started = startedAt(row);
   const base = {
-    id: text(row['id']),
+    id: text(row.id),
     time: started ? _formatDate(started, now) : '—',
     // Calls that never connected have no conversation to time, whatever older records stored.
-    duration: NEVER_CONNECTED.has(text(row['status'])) ? '—' : formatHistoryDuration(row['duration']),
+    duration: NEVER_CONNECTED.has(text(row.status)) ? '—' : formatHistoryDuration(row.duration),
     isIncoming,
-    isMissed: isIncoming && NEVER_CONNECTED.has(text(row['status'])),
+    isMissed: isIncoming && NEVER_CONNECTED.has(text(row.status)),
     kindLabel: callKindLabel(row, isIncoming, isGroup),
-    isVideo: row['is_video'] === true,
+    isVideo: row.is_video === true,
     isGroup,
-    status: row['status'] == null ? 'completed' : text(row['status']),
+    status: row.status ?? 'completed',
   };
   if (isGroup) {
-    const g = groups.get(groupId!) ?? {};
-    const name = g['name'] == null ? 'Групповой звонок' : text(g['name']);
-    const avatarText = text(g['avatar']).trim();
+    const g = groups.get(groupId!);
+    const name = g?.name ?? 'Групповой звонок';
+    const avatarText = text(g?.avatar).trim();
     return {
       ...base,
       name,
       avatar: _initial(avatarText || name),
-      avatarUrl: avatarOf(g['avatar_url']),
+      avatarUrl: avatarOf(g?.avatar_url),
       chatId: groupId,
       targetUserId: null,
     };
   }
-  const otherId = text(isIncoming ? row['caller_id'] : row['callee_id']);
-  const p = profiles.get(otherId) ?? {};
-  const name = p['name'] == null ? 'Пользователь' : text(p['name']);
-  const publicId = text(p['public_id']).trim();
+  const otherId = text(isIncoming ? row.caller_id : row.callee_id);
+  const p = profiles.get(otherId);
+  const name = p?.name ?? 'Пользователь';
+  const publicId = text(p?.public_id).trim();
   return {
     ...base,
     name,
     avatar: _initial(publicId || name),
-    avatarUrl: avatarOf(p['avatar_url']),
+    avatarUrl: avatarOf(p?.avatar_url),
     chatId: null,
     targetUserId: otherId || null,
   };
@@ -137,12 +140,12 @@ export function filteredCalls(calls: CallEntry[], search: string, tab: number): 
 }
 
 /** Ids to load names for: the other users and the groups of the listed calls. */
-export function relatedIds(rows: Row[], currentUserId: string): { userIds: string[]; groupIds: string[] } {
+export function relatedIds(rows: CallRow[], currentUserId: string): { userIds: string[]; groupIds: string[] } {
   const users = new Set<string>();
   const groups = new Set<string>();
   for (const r of rows) {
-    for (const k of ['caller_id', 'callee_id']) if (text(r[k])) users.add(text(r[k]));
-    if (text(r['group_id'])) groups.add(text(r['group_id']));
+    for (const id of [r.caller_id, r.callee_id]) if (id) users.add(id);
+    if (r.group_id) groups.add(r.group_id);
   }
   users.delete(currentUserId);
   return { userIds: [...users], groupIds: [...groups] };

@@ -75,7 +75,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   userRef.current = currentUserId;
   const replyRef = useRef<ConversationRow | null>(null);
   replyRef.current = replyTo;
-  const storeRef = useRef<ConversationStore | null>(null);
+  const storeRef = useRef<ConversationStore<ConversationRow> | null>(null);
   const shown = () => envRef.current.isShown();
   const afterFrame = () => requestAnimationFrame(() => shown() && envRef.current.scrollToBottom());
 

@@ -5,14 +5,14 @@ import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigatio
 import { checkAvatarFile } from '../../backend/files.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { addGroupMembers, createGroup as createGroupRecord } from '../../backend/groups.ts';
-import type { Row } from '../../backend/client.ts';
+import type { PersonRow } from '../../backend/profiles.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { localIsoWithOffset } from '../../backend/localTime.ts';
 import { pickImage, type PickedFile } from '../../platform/pickers.ts';
 import { AppTextField, appInputDecoration } from '../../widgets/AppTextField.tsx';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
-import { asText, firstGraphemeUpper } from '../feed/chatList.ts';
+import { firstGraphemeUpper } from '../feed/chatList.ts';
 import GroupChatScreen from '../group_chat/GroupChatScreen.tsx';
 import _SelectMembersScreen from './_SelectMembersScreen.tsx';
 import { contactLetter, conversationAvatar, newGroupAvatarPath } from './createGroup.ts';
@@ -27,7 +27,7 @@ export default function CreateGroupScreen(_props: ScreenProps) {
   const snack = useSnackBar();
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const [selectedMembers, setSelectedMembers] = useState<Row[]>([]);
+  const [selectedMembers, setSelectedMembers] = useState<PersonRow[]>([]);
   const [avatarFile, setAvatarFile] = useState<PickedFile | null>(null);
   const [preview, setPreview] = useState('');
   const [isCreating, setIsCreating] = useState(false);
@@ -54,7 +54,7 @@ export default function CreateGroupScreen(_props: ScreenProps) {
   };
 
   const addMembers = async () => {
-    const result = await nav.push<Row[]>(_SelectMembersScreen);
+    const result = await nav.push<PersonRow[]>(_SelectMembersScreen);
     if (Array.isArray(result) && isShown()) setSelectedMembers(result);
   };
 
@@ -78,7 +78,7 @@ export default function CreateGroupScreen(_props: ScreenProps) {
       const chatId = await createGroupRecord(title, avatarUrl, description.trim());
       if (!isShown()) return;
       if (selectedMembers.length) {
-        await addGroupMembers(chatId, selectedMembers.map((m) => asText(m['id']) ?? '').filter(Boolean), localIsoWithOffset());
+        await addGroupMembers(chatId, selectedMembers.map((m) => m.id).filter(Boolean), localIsoWithOffset());
       }
       void nav.replace(GroupChatScreen, { chatId: String(chatId), title, avatarUrl: conversationAvatar(avatarUrl, title) });
     } catch (e) {
@@ -129,11 +129,11 @@ export default function CreateGroupScreen(_props: ScreenProps) {
           {selectedMembers.length ? (
             <div className="vux-member-strip">
               {selectedMembers.map((m, i) => {
-                const picture = resolveAvatarUrl(m['avatar_url']);
+                const picture = resolveAvatarUrl(m.avatar_url);
                 return (
-                  <span className="vux-member-chip" key={(asText(m['id']) ?? '') + i} data-testid="chosen-member">
-                    <Avatar url={picture} letter={contactLetter(m['public_id'])} size={30} />
-                    <span>{asText(m['name']) ?? 'User'}</span>
+                  <span className="vux-member-chip" key={m.id + i} data-testid="chosen-member">
+                    <Avatar url={picture} letter={contactLetter(m.public_id)} size={30} />
+                    <span>{m.name ?? 'User'}</span>
                   </span>
                 );
               })}

@@ -2,13 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmarkCircle, closeCircle, searchOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { supabase } from '../../backend/client.ts';
-import { peopleExcept } from '../../backend/profiles.ts';
-import type { Row } from '../../backend/client.ts';
+import { peopleExcept, type PersonRow } from '../../backend/profiles.ts';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
-import { asText } from '../feed/chatList.ts';
 import { contactLetter, emptySelection, filterContacts, toggleSelection, type Selection } from './createGroup.ts';
 import './create_group.css';
 import { errText } from '../../backend/errors.ts';
@@ -21,7 +19,8 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
   const toldFailure = useRef(false);
   const snack = useSnackBar();
   const [search, setSearch] = useState('');
-  const [contacts, setContacts] = useState<Row[]>([]);
+  const userId = useSignedInUserId();
+  const [contacts, setContacts] = useState<PersonRow[]>([]);
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -31,13 +30,11 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
     void (async () => {
       setFailed(false);
       try {
-        const { data } = await supabase().auth.getSession();
-        const user = data.session?.user;
-        if (!user) {
+        if (!userId) {
           setIsLoading(false);
           return;
         }
-        const list: Row[] = await peopleExcept(user.id);
+        const list = await peopleExcept(userId);
         if (!isShown()) return;
         setContacts(list);
         setIsLoading(false);
@@ -52,7 +49,7 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
       }
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [attempt]);
+  }, [attempt, userId]);
 
   const count = selection.selected.length;
   const done = (
@@ -103,10 +100,10 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
         ) : (
           <div className="vux-contact-list">
             {filterContacts(contacts, search).map((c, i) => {
-              const id = asText(c['id']) ?? '';
+              const id = c.id;
               const chosen = selection.ids.has(id);
-              const publicId = asText(c['public_id']) ?? '';
-              const picture = resolveAvatarUrl(c['avatar_url']);
+              const publicId = c.public_id;
+              const picture = resolveAvatarUrl(c.avatar_url);
               return (
                 <button
                   key={id || i}
@@ -117,10 +114,10 @@ export default function _SelectMembersScreen(_props: ScreenProps) {
                 >
                   <span className="vux-contact-avatar">
                     <Avatar url={picture} letter={contactLetter(publicId)} size={46} />
-                    {c['online'] === true ? <span className="vux-online-dot" /> : null}
+                    {c.online === true ? <span className="vux-online-dot" /> : null}
                   </span>
                   <span className="vux-contact-text">
-                    <span className="vux-contact-name">{asText(c['name']) ?? 'Без имени'}</span>
+                    <span className="vux-contact-name">{c.name ?? 'Без имени'}</span>
                     <span className="vux-contact-sub">{publicId ? '@' + publicId : 'Пользователь'}</span>
                   </span>
                   {chosen ? <IonIcon className="vux-contact-check" icon={checkmarkCircle} /> : null}

@@ -1,31 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { contactLetter, conversationAvatar, emptySelection, filterContacts, newGroupAvatarPath, toggleSelection } from './createGroup.ts';
+import { contactLetter, conversationAvatar, emptySelection, filterContacts, newGroupAvatarPath, toggleSelection, type Selection } from './createGroup.ts';
 
-const people = [
-  { id: 1, name: 'Алиса', public_id: 'alice42' },
-  { id: 2, name: 'Борис', public_id: 'bob7' },
-  { id: 3, name: null, public_id: null },
+type Person = { id: string; name: string | null; public_id: string | null };
+const people: Person[] = [
+  { id: '1', name: 'Алиса', public_id: 'alice42' },
+  { id: '2', name: 'Борис', public_id: 'bob7' },
+  { id: '3', name: null, public_id: null },
 ];
 
 describe('filterContacts', () => {
   it.each([
-    ['', [1, 2, 3]],
-    ['  ', [1, 2, 3]],
-    ['LICE4', [1]],
-    ['бор', [2]],
+    ['', ['1', '2', '3']],
+    ['  ', ['1', '2', '3']],
+    ['LICE4', ['1']],
+    ['бор', ['2']],
     ['zzz', []],
   ])('%j -> %j', (q, want) => expect(filterContacts(people, q).map((p) => p.id)).toEqual(want));
 });
 
 describe('toggleSelection', () => {
   it('keeps the order of choice and removes by id', () => {
-    let s = emptySelection;
+    let s: Selection<Person> = emptySelection;
     s = toggleSelection(s, people[1]);
     s = toggleSelection(s, people[0]);
     s = toggleSelection(s, { ...people[2] });
-    expect(s.selected.map((p) => p.id)).toEqual([2, 1, 3]);
-    s = toggleSelection(s, { id: '2', name: 'copy' });
-    expect(s.selected.map((p) => p.id)).toEqual([1, 3]);
+    expect(s.selected.map((p) => p.id)).toEqual(['2', '1', '3']);
+    s = toggleSelection(s, { id: '2', name: 'copy', public_id: null });
+    expect(s.selected.map((p) => p.id)).toEqual(['1', '3']);
     expect([...s.ids]).toEqual(['1', '3']);
     expect(emptySelection.selected).toEqual([]);
   });

@@ -1,27 +1,28 @@
 /** Group creation's pure part: contact search, the ordered choice, and names of what is sent. */
-import { asText, firstGraphemeUpper, type Row } from '../feed/chatList.ts';
+import type { PersonRow } from '../../backend/profiles.ts';
+import { firstGraphemeUpper } from '../feed/chatList.ts';
 
 /** Contacts whose name or public ID contains the query (trimmed, case ignored), in list order. */
-export function filterContacts(contacts: readonly Row[], search: string): Row[] {
+export function filterContacts<T extends Pick<PersonRow, 'name'> & { public_id: string | null }>(contacts: readonly T[], search: string): T[] {
   const q = search.trim().toLowerCase();
   if (!q) return [...contacts];
-  return contacts.filter((c) => (asText(c['name']) ?? '').toLowerCase().includes(q) || (asText(c['public_id']) ?? '').toLowerCase().includes(q));
+  return contacts.filter((c) => (c.name ?? '').toLowerCase().includes(q) || (c.public_id ?? '').toLowerCase().includes(q));
 }
 
-export interface Selection {
-  selected: Row[];
+export interface Selection<T extends { id: string } = PersonRow> {
+  selected: T[];
   ids: ReadonlySet<string>;
 }
 
-export const emptySelection: Selection = { selected: [], ids: new Set() };
+export const emptySelection: Selection<never> = { selected: [], ids: new Set() };
 
 /** Adds the row at the end of the choice, or removes every row with its id. */
-export function toggleSelection(sel: Selection, row: Row): Selection {
-  const id = asText(row['id']) ?? '';
+export function toggleSelection<T extends { id: string }>(sel: Selection<T>, row: T): Selection<T> {
+  const id = row.id;
   const ids = new Set(sel.ids);
   if (ids.has(id)) {
     ids.delete(id);
-    return { selected: sel.selected.filter((r) => (asText(r['id']) ?? '') !== id), ids };
+    return { selected: sel.selected.filter((r) => r.id !== id), ids };
   }
   ids.add(id);
   return { selected: [...sel.selected, row], ids };
@@ -38,7 +39,7 @@ export function conversationAvatar(avatarUrl: string | null, name: string): stri
 }
 
 /** A person's letter here: the first character of the public ID alone, "?" when blank. */
-export function contactLetter(publicId: unknown): string {
-  const t = (asText(publicId) ?? '').trim();
+export function contactLetter(publicId: string | null | undefined): string {
+  const t = (publicId ?? '').trim();
   return t ? t[0].toUpperCase() : '?';
 }

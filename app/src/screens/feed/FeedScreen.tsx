@@ -1,11 +1,11 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { call, callOutline, chatbubble, chatbubbleOutline, createOutline, people, peopleOutline, person, personAdd, personOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useIsShown, useNavigation, useRouteAware, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
+import { useIsShown, useNavigation, useRouteAware, type RouteArgs, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
 import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
 import { supabase } from '../../backend/client.ts';
 import { chatTarget } from '../../backend/chats.ts';
-import { profileById, type Profile } from '../../backend/profiles.ts';
+import { profileById } from '../../backend/profiles.ts';
 import { readCache, writeCache } from '../../store/cache.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { AppNotificationService } from '../../services/notifications/AppNotificationService.ts';
@@ -13,14 +13,16 @@ import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import ChatScreen from '../chat/ChatScreen.tsx';
 import NewChatScreen from '../new_chat/NewChatScreen.tsx';
-import { asText, badgeLabel } from './chatList.ts';
+import { badgeLabel } from './chatList.ts';
+import { parseCachedProfile, type CachedProfile } from '../../backend/rowSchemas.ts';
 import { _ChatsTabContent, type ChatsTabHandle } from './_ChatsTabContent.tsx';
 import { chatFromNotification, homeAvatarLetter } from './feedLogic.ts';
 import './feed.css';
 import { errorInternals } from '../../backend/errors.ts';
 import { useConnectionLine } from '../../backend/connection.ts';
 
-type Mod = { default: ComponentType<ScreenProps> } & Record<string, unknown>;
+/** A screen module: its default export, and named exports looked up by name. */
+type Mod = { default: ComponentType<ScreenProps>; [name: string]: unknown };
 // Screens of other families, used when their files exist.
 const optional = import.meta.glob<Mod>([
   '../groups/GroupsTabContent.tsx',
@@ -32,16 +34,16 @@ const optional = import.meta.glob<Mod>([
   '../admin_panel/AdminPanelScreen.tsx',
 ]);
 
-function lazyOptional(path: string, named?: string): ComponentType<Record<string, unknown>> | null {
+function lazyOptional(path: string, named?: string): ComponentType<RouteArgs> | null {
   const load = optional[path];
   if (!load) return null;
   return lazy(async () => {
     const m = await load();
-    return { default: ((named && (m[named] as ComponentType<Record<string, unknown>>)) || m.default) as ComponentType<Record<string, unknown>> };
+    return { default: ((named && (m[named] as ComponentType<RouteArgs>)) || m.default) as ComponentType<RouteArgs> };
   });
 }
 
-async function pushOptional(nav: StackNavigator, path: string, args: Record<string, unknown> = {}): Promise<unknown> {
+async function pushOptional(nav: StackNavigator, path: string, args: RouteArgs = {}): Promise<unknown> {
   const load = optional[path];
   if (!load) return undefined;
   return nav.push((await load()).default, args);
@@ -57,13 +59,14 @@ function Placeholder({ title }: { title: string }) {
 
 type OpenChat = (chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean) => Promise<void>;
 let currentOpenChat: OpenChat | null = null;
-let currentFromNotification: ((data: Record<string, unknown>) => Promise<void>) | null = null;
+// A notification's data is outside input: chatFromNotification parses it.
+let currentFromNotification: ((data: unknown) => Promise<void>) | null = null;
 
 /**
  * Opens the conversation a tapped notification names, through the shown home screen.
  * Returns false when no home screen is shown (the caller keeps the data pending).
  */
-export async function openChatFromNotification(data: Record<string, unknown>): Promise<boolean> {
+export async function openChatFromNotification(data: unknown): Promise<boolean> {
   if (!currentFromNotification) return false;
   await currentFromNotification(data);
   return true;
@@ -101,7 +104,7 @@ export default function FeedScreen(_props: ScreenProps) {
     if (!userRef.current) return;
     try {
       const row = await profileById(userRef.current, ['avatar_url']);
-      const next = resolveAvatarUrl(row['avatar_url']);
+      const next = resolveAvatarUrl(row.avatar_url);
       if (next !== avatarRef.current && isShown()) {
         avatarRef.current = next;
         setAvatarUrl(next);
@@ -126,7 +129,7 @@ export default function FeedScreen(_props: ScreenProps) {
     redraw((n) => n + 1);
   };
 
-  const openFromNotification = async (data: Record<string, unknown>) => {
+  const openFromNotification = async (data: unknown) => {
     try {
       const target = chatFromNotification(data);
       if (!target) return;
@@ -136,9 +139,9 @@ export default function FeedScreen(_props: ScreenProps) {
       }
       const row = await chatTarget(target.chatId);
       if (!isShown() || !row) return;
-      const group = row['is_group'] == null ? target.isGroup : row['is_group'] === true;
-      const name = asText(row['title']) ?? (group ? 'Группа' : 'Чат');
-      const avatar = asText(row['avatar_url']) ?? (group ? 'G' : '?');
+      const group = row.is_group == null ? target.isGroup : row.is_group;
+      const name = row.title ?? (group ? 'Группа' : 'Чат');
+      const avatar = row.avatar_url ?? (group ? 'G' : '?');
       await openChat(target.chatId, name, avatar, false, group);
     } catch (e) {
       debugLog('Ошибка открытия чата из уведомления: ' + errorInternals(e));
@@ -149,7 +152,7 @@ export default function FeedScreen(_props: ScreenProps) {
   openRef.current = { openChat, openFromNotification };
   useEffect(() => {
     const oc: OpenChat = (...a) => openRef.current.openChat(...a);
-    const ofn = (d: Record<string, unknown>) => openRef.current.openFromNotification(d);
+    const ofn = (d: unknown) => openRef.current.openFromNotification(d);
     currentOpenChat = oc;
     currentFromNotification = ofn;
     return () => {
@@ -172,18 +175,17 @@ export default function FeedScreen(_props: ScreenProps) {
         void nav.replaceAll('/register');
         return;
       }
-      type Me = Pick<Profile, 'name' | 'public_id' | 'avatar_url'>;
-      const showMe = (row: Me) => {
+      const showMe = (row: CachedProfile) => {
         userRef.current = user.id;
         setUserId(user.id);
-        setUserName(asText(row['name']) ?? 'Пользователь');
-        avatarRef.current = resolveAvatarUrl(row['avatar_url']);
+        setUserName(row.name ?? 'Пользователь');
+        avatarRef.current = resolveAvatarUrl(row.avatar_url);
         setAvatarUrl(avatarRef.current);
         setIsLoading(false);
       };
       // The profile as last seen on this device draws the screen (and the cached lists) at once;
       // the server's copy follows. Offline, the kept one stays.
-      const kept = await readCache<Me>(user.id, 'me').catch(() => undefined);
+      const kept = parseCachedProfile(await readCache<unknown>(user.id, 'me').catch(() => undefined));
       if (!isShown()) return;
       if (kept) showMe(kept);
       try {

@@ -6,10 +6,10 @@ import {
   compareChatSummaries,
   countUnread,
   filterChats,
-  parseTimestamp,
   type ChatListRows,
   type ChatSummary,
 } from './chatList.ts';
+import { parseTimestamp } from '../../backend/localTime.ts';
 
 const ME = 'me';
 const resolve = (v: unknown) => (typeof v === 'string' && v.trim() ? 'https://cdn/' + v.trim() : '');

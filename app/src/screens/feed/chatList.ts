@@ -3,7 +3,11 @@
  * their order, the filters and the unread counting. No backend access here, so the
  * whole pipeline is testable and measurable on its own.
  */
+import * as v from 'valibot';
+import { parseTimestamp as parseStoredTimestamp } from '../../backend/localTime.ts';
+import type { ChatListRow } from '../../backend/rows.ts';
 
+/** @deprecated An untyped row: use the row types of backend/rows.ts. */
 export type Row = Record<string, unknown>;
 
 export interface ChatSummary {
@@ -19,46 +23,66 @@ export interface ChatSummary {
   readonly isFavorite: boolean;
 }
 
-/** What one load read from the backend, in the order the backend returned it. */
+/**
+ * What one full read got from the backend, in the order the backend returned it: rows of a
+ * client without the generated types (the "before" path of the one-query list), parsed once
+ * by `fullReadSchema` before anything reads them.
+ */
 export interface ChatListRows {
   /** The user's own memberships. */
-  memberships: Row[];
+  memberships: readonly unknown[];
   /** `chats` rows of those memberships. */
-  chats: Row[];
+  chats: readonly unknown[];
   /** Every member row of those chats. */
-  members: Row[];
+  members: readonly unknown[];
   /** Every message of those chats, oldest first. */
-  messages: Row[];
+  messages: readonly unknown[];
   /** Profiles of the other participants. */
-  profiles: Row[];
+  profiles: readonly unknown[];
+}
+
+// A column as a full read gives it: a plain value or absent; text columns read as text.
+const cell = v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean()])));
+export const textCell = v.pipe(
+  cell,
+  v.transform((x) => (x === null || x === undefined ? null : String(x))),
+);
+export const flagCell = v.pipe(
+  cell,
+  v.transform((x) => x === true),
+);
+const fullReadSchema = v.object({
+  memberships: v.array(v.looseObject({ chat_id: textCell, last_read_at: textCell, is_pinned: flagCell, is_favorite: flagCell })),
+  chats: v.array(v.looseObject({ id: textCell, is_group: flagCell, title: textCell, avatar_url: textCell, last_message_at: textCell, created_at: textCell })),
+  members: v.array(v.looseObject({ chat_id: textCell, user_id: textCell })),
+  messages: v.array(v.looseObject({ chat_id: textCell, sender_id: textCell, type: textCell, content: textCell, created_at: textCell })),
+  // An online flag that is not a flag fails the whole load.
+  profiles: v.array(v.looseObject({ id: textCell, name: textCell, public_id: textCell, avatar_url: textCell, online: v.optional(v.nullable(v.boolean())) })),
+});
+
+/** Parses one full read; a row it cannot read fails the whole load. */
+export function parseFullRead<S extends v.GenericSchema>(schema: S, rows: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, rows);
+  if (!result.success) throw new Error('unexpected row: ' + result.issues.map((i) => `${v.getDotPath(i) ?? ''} ${i.message}`.trim()).join('; '));
+  return result.output;
 }
 
 export const NO_MESSAGES = 'Нет сообщений';
 
-/** A value as text the way the screens read backend values: null and undefined give null. */
+/**
+ * A value as text the way the screens read backend values: null and undefined give null.
+ * @deprecated Read typed rows (backend/rows.ts); parse outside input once with a schema.
+ */
 export function asText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-// ISO-8601 date, optionally with a time and a zone; Date.parse alone accepts too much.
-const ISO_RE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
-
 /**
- * Parses a stored timestamp; null for absent or unparseable values. A value without a
- * zone is read as local time, one with a zone is converted (a Date is an instant).
+ * Parses a stored timestamp (see backend/localTime.ts).
+ * @deprecated Import parseTimestamp from backend/localTime.ts.
  */
-export function parseTimestamp(v: unknown): Date | null {
-  const s = asText(v)?.trim();
-  if (!s || !ISO_RE.test(s)) return null;
-  let norm = s.replace(' ', 'T');
-  // Date-only text would be read as UTC by Date.parse; the rule here is local time.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(norm)) norm += 'T00:00:00';
-  // "+03" and "+0300" are ISO but not all engines take them.
-  norm = norm.replace(/([+-]\d{2})(\d{2})$/, '$1:$2').replace(/([+-]\d{2})$/, '$1:00');
-  const ms = Date.parse(norm);
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
+export const parseTimestamp = parseStoredTimestamp;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -71,9 +95,9 @@ export function firstGraphemeUpper(text: string | null | undefined): string {
 }
 
 /** Preview of one message for the list row. */
-export function _messagePreview(message: Row): string {
-  const type = asText(message['type']) ?? 'text';
-  const content = (asText(message['content']) ?? '').trim();
+export function _messagePreview(message: { type?: string | null; content?: string | null }): string {
+  const type = message.type ?? 'text';
+  const content = (message.content ?? '').trim();
   switch (type) {
     case 'image':
       return 'Фото';
@@ -94,25 +118,25 @@ export function _messagePreview(message: Row): string {
  * Messages from others that are newer than `lastRead`. Without a last-read time every
  * message from others counts; a message whose time is missing or unparseable counts only then.
  */
-export function countUnread(messages: readonly Row[], userId: string, lastRead: Date | null): number {
+export function countUnread(messages: readonly { readonly sender_id?: unknown; readonly created_at?: unknown }[], userId: string, lastRead: Date | null): number {
   let n = 0;
   const last = lastRead?.getTime();
   for (const m of messages) {
-    if ((asText(m['sender_id']) ?? '') === userId) continue;
+    if ((m.sender_id ?? '') === userId) continue;
     if (last === undefined) {
       n++;
       continue;
     }
-    const t = parseTimestamp(m['created_at']);
+    const t = parseStoredTimestamp(m.created_at);
     if (t && t.getTime() > last) n++;
   }
   return n;
 }
 
-function groupBy(rows: readonly Row[], key: string): Map<string, Row[]> {
-  const out = new Map<string, Row[]>();
+function groupBy<R extends { chat_id?: string | null }>(rows: readonly R[]): Map<string, R[]> {
+  const out = new Map<string, R[]>();
   for (const r of rows) {
-    const k = asText(r[key]) ?? '';
+    const k = r.chat_id ?? '';
     const list = out.get(k);
     if (list) list.push(r);
     else out.set(k, [r]);
@@ -127,31 +151,29 @@ function onlineFlag(v: unknown): boolean {
 }
 
 /**
- * Builds the sorted rows of one load. `resolveAvatar` is the avatar address rule.
+ * Builds the sorted rows of one full read. `resolveAvatar` is the avatar address rule.
  * Throws on a row it cannot read (the whole load then fails, as a bad online value does).
  */
-export function buildChatSummaries(rows: ChatListRows, userId: string, resolveAvatar: (v: unknown) => string): ChatSummary[] {
-  const profiles = new Map<string, Row>();
-  for (const p of rows.profiles) profiles.set(asText(p['id']) ?? '', p);
-  const messagesByChat = groupBy(rows.messages, 'chat_id');
-  const membersByChat = groupBy(rows.members, 'chat_id');
-  const own = new Map<string, Row>();
-  for (const m of rows.memberships) own.set(asText(m['chat_id']) ?? '', m);
+export function buildChatSummaries(raw: ChatListRows, userId: string, resolveAvatar: (v: unknown) => string): ChatSummary[] {
+  const rows = parseFullRead(fullReadSchema, raw);
+  const profiles = new Map(rows.profiles.map((p) => [p.id ?? '', p]));
+  const messagesByChat = groupBy(rows.messages);
+  const membersByChat = groupBy(rows.members);
+  const own = new Map(rows.memberships.map((m) => [m.chat_id ?? '', m]));
 
   const out: ChatSummary[] = [];
   for (const chat of rows.chats) {
-    if (chat === null || typeof chat !== 'object') throw new Error('unexpected chat row');
-    if (chat['is_group'] === true) continue;
-    const id = asText(chat['id']) ?? '';
-    const membership = own.get(id) ?? {};
-    const lastRead = parseTimestamp(membership['last_read_at']);
+    if (chat.is_group) continue;
+    const id = chat.id ?? '';
+    const membership = own.get(id);
+    const lastRead = parseStoredTimestamp(membership?.last_read_at);
     const msgs = messagesByChat.get(id) ?? [];
     const newest = msgs.length ? msgs[msgs.length - 1] : null;
     const unreadCount = countUnread(msgs, userId, lastRead);
-    const title = asText(chat['title']) ?? 'Чат';
-    const chatAvatar = resolveAvatar(chat['avatar_url']);
-    const other = (membersByChat.get(id) ?? []).find((m) => (asText(m['user_id']) ?? '') !== userId);
-    const profile = other ? profiles.get(asText(other['user_id']) ?? '') : undefined;
+    const title = chat.title ?? 'Чат';
+    const chatAvatar = resolveAvatar(chat.avatar_url);
+    const other = (membersByChat.get(id) ?? []).find((m) => (m.user_id ?? '') !== userId);
+    const profile = other ? profiles.get(other.user_id ?? '') : undefined;
 
     let name: string, avatarLetter: string, avatarUrl: string, online: boolean;
     if (!profile) {
@@ -160,16 +182,14 @@ export function buildChatSummaries(rows: ChatListRows, userId: string, resolveAv
       avatarUrl = chatAvatar;
       online = false;
     } else {
-      name = asText(profile['name']) ?? 'Пользователь';
-      const publicId = (asText(profile['public_id']) ?? '').trim();
+      name = profile.name ?? 'Пользователь';
+      const publicId = (profile.public_id ?? '').trim();
       avatarLetter = publicId ? publicId[0].toUpperCase() : firstGraphemeUpper(name);
-      avatarUrl = resolveAvatar(profile['avatar_url']);
-      online = onlineFlag(profile['online']);
+      avatarUrl = resolveAvatar(profile.avatar_url);
+      online = onlineFlag(profile.online);
     }
 
-    const lastMessageTime = newest
-      ? parseTimestamp(newest['created_at'])
-      : (parseTimestamp(chat['last_message_at']) ?? parseTimestamp(chat['created_at']));
+    const lastMessageTime = newest ? parseStoredTimestamp(newest.created_at) : (parseStoredTimestamp(chat.last_message_at) ?? parseStoredTimestamp(chat.created_at));
 
     out.push({
       id,
@@ -180,8 +200,8 @@ export function buildChatSummaries(rows: ChatListRows, userId: string, resolveAv
       lastMessage: newest ? _messagePreview(newest) : NO_MESSAGES,
       lastMessageTime,
       unreadCount,
-      isPinned: membership['is_pinned'] === true,
-      isFavorite: membership['is_favorite'] === true,
+      isPinned: membership?.is_pinned === true,
+      isFavorite: membership?.is_favorite === true,
     });
   }
   return out.sort(compareChatSummaries);
@@ -219,25 +239,7 @@ export function badgeLabel(total: number): string | null {
 }
 
 /** One row of the server's chat list (the chat, its other person, its newest message). */
-export interface ChatListServerRow {
-  chat_id: string | null;
-  title: string | null;
-  avatar_url: string | null;
-  created_at: string | null;
-  last_message_at: string | null;
-  is_pinned: boolean | null;
-  is_favorite: boolean | null;
-  unread_count: number | null;
-  other_user_id: string | null;
-  other_name: string | null;
-  other_public_id: string | null;
-  other_avatar_url: string | null;
-  other_online: boolean | null;
-  message_id: string | null;
-  message_content: string | null;
-  message_type: string | null;
-  message_created_at: string | null;
-}
+export type ChatListServerRow = Omit<ChatListRow, 'last_read_at' | 'message_sender_id'>;
 
 /** The list rows from the server's one-query chat list, sorted; the same rows a full read builds. */
 export function summariesFromListRows(rows: readonly ChatListServerRow[], resolveAvatar: (v: unknown) => string): ChatSummary[] {
@@ -266,7 +268,7 @@ export function summariesFromListRows(rows: readonly ChatListServerRow[], resolv
       avatarUrl,
       online,
       lastMessage: hasMessage ? _messagePreview({ type: r.message_type, content: r.message_content }) : NO_MESSAGES,
-      lastMessageTime: hasMessage ? parseTimestamp(r.message_created_at) : (parseTimestamp(r.last_message_at) ?? parseTimestamp(r.created_at)),
+      lastMessageTime: hasMessage ? parseStoredTimestamp(r.message_created_at) : (parseStoredTimestamp(r.last_message_at) ?? parseStoredTimestamp(r.created_at)),
       unreadCount: r.unread_count ?? 0,
       isPinned: r.is_pinned === true,
       isFavorite: r.is_favorite === true,

@@ -30,13 +30,11 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { supabase } from '../../backend/client.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
 import { groupInfo, groupMembers, inviteGroupMember, isMember, updateGroup as saveGroup } from '../../backend/groups.ts';
 import { useChatNews } from '../../store/useChatNews.ts';
 import { profileByPublicId, profilesByIds } from '../../backend/profiles.ts';
-import type { Row } from '../../backend/client.ts';
 import { _initial, resolveAvatarUrl } from '../../backend/display.ts';
 import { clipboard } from '../../platform/clipboard.ts';
 import { pickImage } from '../../platform/pickers.ts';
@@ -44,7 +42,7 @@ import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useRetryWhileFailed } from '../../widgets/ListState.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
-import { asText } from '../feed/chatList.ts';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
 import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
 import './group_details.css';
@@ -106,7 +104,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
   const [groupAvatarUrl, setGroupAvatarUrl] = useState(text(args['avatarUrl']));
   const [description, setDescription] = useState('');
   const [createdBy, setCreatedBy] = useState<string | null>(null);
-  const [currentUserId, setCurrentUserId] = useState<string | null>(null);
+  const currentUserId = useSignedInUserId();
   const state = useRef({ groupTitle, description });
   state.current = { groupTitle, description };
   const snack = (t: string) => showSnack(t);
@@ -129,12 +127,12 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
         return;
       }
       if (!isShown()) return;
-      setGroupTitle(asText(chat['title']) ?? text(args['title']));
-      setGroupAvatarUrl(asText(chat['avatar_url']) ?? text(args['avatarUrl']));
-      setDescription(asText(chat['description']) ?? '');
-      setCreatedBy(asText(chat['created_by']));
+      setGroupTitle(chat.title ?? text(args['title']));
+      setGroupAvatarUrl(chat.avatar_url ?? text(args['avatarUrl']));
+      setDescription(chat.description ?? '');
+      setCreatedBy(chat.created_by);
       const memberRows = await groupMembers(chatId);
-      const ids = memberRows.map((m) => asText(m['user_id'])).filter((v): v is string => v !== null);
+      const ids = memberRows.map((m) => m.user_id);
       const profiles = await profilesByIds(ids, ['id', 'name', 'public_id', 'avatar_url', 'online']);
       const built = buildMemberRows(memberRows, profiles);
       if (!isShown()) return;
@@ -152,12 +150,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
   }, [chatId]);
 
   useEffect(() => {
-    void (async () => {
-      const { data } = await supabase().auth.getSession();
-      if (isShown()) setCurrentUserId(data.session?.user?.id ?? null);
-      await loadDetails();
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    void loadDetails();
   }, [loadDetails]);
 
   // A rename, a new picture, members coming and going: shown as they happen. Read marks move
@@ -274,12 +267,12 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
         snack('Пользователь с таким ID не найден');
         return;
       }
-      if (await isMember(chatId, text(profile['id']))) {
+      if (await isMember(chatId, profile.id)) {
         snack('Пользователь уже является участником группы');
         return;
       }
-      await inviteGroupMember(chatId, text(profile['id']));
-      snack('Пользователь ' + (asText(profile['name']) ?? 'Пользователь') + ' добавлен в группу');
+      await inviteGroupMember(chatId, profile.id);
+      snack('Пользователь ' + (profile.name ?? 'Пользователь') + ' добавлен в группу');
       await loadDetails();
     } catch (e) {
       snack('Ошибка при приглашении: ' + errText(e));

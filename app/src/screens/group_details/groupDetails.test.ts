@@ -6,20 +6,18 @@ describe('buildMemberRows', () => {
     const rows = buildMemberRows(
       [
         { user_id: 'b', role: 'member', joined_at: '2026-03-05T10:00:00+03:00' },
-        { user_id: 'a', role: 'creator' },
-        { user_id: 'ghost', role: null },
-        { user_id: null },
+        { user_id: 'a', role: 'creator', joined_at: '2026-03-05T09:00:00+03:00' },
+        { user_id: 'ghost', role: 'member', joined_at: '2026-03-05T11:00:00+03:00' },
       ],
       [
         { id: 'a', name: 'Алиса', public_id: 'alice1', avatar_url: 'a/1.png', online: true },
-        { id: 'b', name: 'Борис', public_id: 'bob1', avatar_url: null, online: 'yes' },
+        { id: 'b', name: 'Борис', public_id: 'bob1', avatar_url: null, online: false },
       ],
     );
     expect(rows.map((r) => [r.user_id, r.role, r.name, r.public_id, r.online, r.showOnline])).toEqual([
       ['b', 'member', 'Борис', 'bob1', false, false],
       ['a', 'creator', 'Алиса', 'alice1', true, true],
       ['ghost', 'member', 'Пользователь', '', false, false],
-      ['', 'member', 'Пользователь', '', false, false],
     ]);
     expect(rows[1].avatar_url).toBe('a/1.png');
     expect(rows[0].joined_at).toBe('2026-03-05T10:00:00+03:00');

@@ -1,5 +1,6 @@
 /** Group details' pure part: member rows, role labels, who may edit, and the edits to send. */
-import { asText, type Row } from '../feed/chatList.ts';
+import type { GroupMember } from '../../backend/groups.ts';
+import type { Profile } from '../../backend/rows.ts';
 
 export interface MemberRow {
   user_id: string;
@@ -13,20 +14,21 @@ export interface MemberRow {
 }
 
 /** One row per membership, in the backend's order, with the member's profile when there is one. */
-export function buildMemberRows(members: readonly Row[], profiles: readonly Row[]): MemberRow[] {
-  const byId = new Map<string, Row>();
-  for (const p of profiles) byId.set(asText(p['id']) ?? '', p);
+export function buildMemberRows(
+  members: readonly Pick<GroupMember, 'user_id' | 'role' | 'joined_at'>[],
+  profiles: readonly Pick<Profile, 'id' | 'name' | 'public_id' | 'avatar_url' | 'online'>[],
+): MemberRow[] {
+  const byId = new Map(profiles.map((p) => [p.id, p]));
   return members.map((m) => {
-    const userId = asText(m['user_id']) ?? '';
-    const p = userId ? byId.get(userId) : undefined;
-    const online = p?.['online'] === true;
+    const p = byId.get(m.user_id);
+    const online = p?.online === true;
     return {
-      user_id: userId,
-      role: asText(m['role']) ?? 'member',
-      joined_at: asText(m['joined_at']),
-      name: asText(p?.['name']) ?? 'Пользователь',
-      public_id: asText(p?.['public_id']) ?? '',
-      avatar_url: asText(p?.['avatar_url']),
+      user_id: m.user_id,
+      role: m.role,
+      joined_at: m.joined_at,
+      name: p?.name ?? 'Пользователь',
+      public_id: p?.public_id ?? '',
+      avatar_url: p?.avatar_url ?? null,
       online,
       showOnline: online,
     };

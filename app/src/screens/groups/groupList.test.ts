@@ -23,7 +23,7 @@ function item(over: Partial<GroupItem>): GroupItem {
 
 describe('buildGroupItem', () => {
   it('fills the defaults of a bare row', () => {
-    const g = buildGroupItem({ id: 7 }, undefined, [], 0, ME);
+    const g = buildGroupItem({ id: '7' }, undefined, [], 0, ME);
     expect(g).toEqual({
       id: '7',
       title: 'Группа',
@@ -46,7 +46,7 @@ describe('buildGroupItem', () => {
     [{ title: 'x', avatar_url: 'https://cdn/a.png' }, 'https://cdn/a.png'],
     [{ title: 'x', avatar_url: 'g1/1.png' }, 'g1/1.png'],
   ])('avatar value of %j is %s', (chat, want) => {
-    expect(buildGroupItem({ id: 1, ...chat }, undefined, [], 0, ME).avatarUrl).toBe(want);
+    expect(buildGroupItem({ id: '1', ...chat }, undefined, [], 0, ME).avatarUrl).toBe(want);
   });
 
   it('previews the newest message content whatever its type, and reads the own flags', () => {
@@ -54,11 +54,11 @@ describe('buildGroupItem', () => {
       { content: 'https://cdn/pic.jpg', type: 'image', created_at: '2026-03-05T09:05:00Z', sender_id: 'b' },
       { content: 'older', type: 'text', created_at: '2026-03-05T09:00:00Z', sender_id: 'b' },
     ];
-    const g = buildGroupItem({ id: 1, title: 'T' }, { is_pinned: true, is_favorite: true, is_muted: null }, msgs, 3, ME);
+    const g = buildGroupItem({ id: '1', title: 'T' }, { is_pinned: true, is_favorite: true, is_muted: false }, msgs, 3, ME);
     expect(g.lastMessage).toBe('https://cdn/pic.jpg');
     expect(g.lastMessageTime?.toISOString()).toBe('2026-03-05T09:05:00.000Z');
     expect([g.isPinned, g.isFavorite, g.isMuted, g.membersCount]).toEqual([true, true, false, 3]);
-    const noContent = buildGroupItem({ id: 1 }, undefined, [{ content: null, created_at: 'junk' }], 1, ME);
+    const noContent = buildGroupItem({ id: '1' }, undefined, [{ content: null, created_at: 'junk' }], 1, ME);
     expect([noContent.lastMessage, noContent.lastMessageTime]).toEqual(['', null]);
   });
 
@@ -69,7 +69,7 @@ describe('buildGroupItem', () => {
       { sender_id: null, created_at: '2026-03-05T08:00:00Z' },
       { sender_id: 'c', created_at: 'not a time' },
     ];
-    const count = (last: unknown) => buildGroupItem({ id: 1 }, { last_read_at: last }, msgs, 0, ME).unreadCount;
+    const count = (last: string | null) => buildGroupItem({ id: '1' }, { last_read_at: last }, msgs, 0, ME).unreadCount;
     expect(count(null)).toBe(3);
     expect(count('')).toBe(3);
     expect(count('garbage')).toBe(3);

@@ -2,7 +2,10 @@
  * The group list's pure part: GroupItem rows from one load, their order, the five filter
  * tabs with the search, and the avatar's fallback letter.
  */
-import { asText, countUnread, NO_MESSAGES, parseTimestamp, type Row } from '../feed/chatList.ts';
+import * as v from 'valibot';
+import type { GroupListRow } from '../../backend/rows.ts';
+import { parseTimestamp } from '../../backend/localTime.ts';
+import { countUnread, flagCell, NO_MESSAGES, parseFullRead, textCell } from '../feed/chatList.ts';
 
 export interface GroupItem {
   readonly id: string;
@@ -20,26 +23,40 @@ export interface GroupItem {
   readonly description: string;
 }
 
-/** What one load read, in the backend's order. */
+/** What one full read got, in the backend's order (untyped rows, parsed once before use). */
 export interface GroupListRows {
   /** The user's own chat_members rows (personal chats included). */
-  memberships: Row[];
+  memberships: readonly unknown[];
   /** `chats` rows that are groups. */
-  chats: Row[];
+  chats: readonly unknown[];
   /** Messages of all those chats, newest first. */
-  messages: Row[];
+  messages: readonly unknown[];
   /** chat_members rows (chat_id, user_id) of all those chats. */
-  members: Row[];
+  members: readonly unknown[];
 }
+
+const groupChatSchema = v.looseObject({ id: textCell, title: textCell, avatar_url: textCell, category: textCell, description: textCell });
+const ownMembershipSchema = v.looseObject({ chat_id: textCell, last_read_at: textCell, is_pinned: flagCell, is_favorite: flagCell, is_muted: flagCell });
+const groupMessageSchema = v.looseObject({ chat_id: textCell, sender_id: textCell, content: textCell, created_at: textCell });
+const fullReadSchema = v.object({
+  memberships: v.array(ownMembershipSchema),
+  chats: v.array(groupChatSchema),
+  messages: v.array(groupMessageSchema),
+  members: v.array(v.looseObject({ chat_id: textCell })),
+});
+
+export type GroupChatRow = v.InferOutput<typeof groupChatSchema>;
+export type OwnMembershipRow = v.InferOutput<typeof ownMembershipSchema>;
+export type GroupPreviewMessage = v.InferOutput<typeof groupMessageSchema>;
 
 export const GROUP_TABS = ['Все', 'Учёба', 'Работа', 'Друзья', 'Избранные'] as const;
 
 const firstChar = (t: string) => Array.from(t)[0] ?? '';
 
-function byChat(rows: readonly Row[]): Map<string, Row[]> {
-  const out = new Map<string, Row[]>();
+function byChat<R extends { chat_id?: string | null }>(rows: readonly R[]): Map<string, R[]> {
+  const out = new Map<string, R[]>();
   for (const r of rows) {
-    const k = asText(r['chat_id']) ?? '';
+    const k = r.chat_id ?? '';
     const list = out.get(k);
     if (list) list.push(r);
     else out.set(k, [r]);
@@ -48,36 +65,42 @@ function byChat(rows: readonly Row[]): Map<string, Row[]> {
 }
 
 /** One row of the list; `messages` are the group's own, newest first. */
-export function buildGroupItem(chat: Row, membership: Row | undefined, messages: readonly Row[], membersCount: number, userId: string): GroupItem {
+export function buildGroupItem(
+  chat: GroupChatRow,
+  membership: Partial<OwnMembershipRow> | undefined,
+  messages: readonly GroupPreviewMessage[],
+  membersCount: number,
+  userId: string,
+): GroupItem {
   const own = membership ?? {};
-  const title = asText(chat['title']) ?? 'Группа';
-  const stored = asText(chat['avatar_url']) ?? '';
+  const title = chat.title ?? 'Группа';
+  const stored = chat.avatar_url ?? '';
   const newest = messages[0];
   return {
-    id: asText(chat['id']) ?? '',
+    id: chat.id ?? '',
     title,
     avatarUrl: stored !== '' ? stored : title !== '' ? firstChar(title).toUpperCase() : 'G',
-    lastMessage: newest ? (asText(newest['content']) ?? '') : NO_MESSAGES,
-    lastMessageTime: newest ? parseTimestamp(newest['created_at']) : null,
-    unreadCount: countUnread(messages, userId, parseTimestamp(own['last_read_at'])),
-    category: asText(chat['category']) ?? 'Друзья',
+    lastMessage: newest ? (newest.content ?? '') : NO_MESSAGES,
+    lastMessageTime: newest ? parseTimestamp(newest.created_at) : null,
+    unreadCount: countUnread(messages, userId, parseTimestamp(own.last_read_at)),
+    category: chat.category ?? 'Друзья',
     membersCount,
-    isPinned: own['is_pinned'] === true,
-    isFavorite: own['is_favorite'] === true,
-    isMuted: own['is_muted'] === true,
-    description: asText(chat['description']) ?? '',
+    isPinned: own.is_pinned === true,
+    isFavorite: own.is_favorite === true,
+    isMuted: own.is_muted === true,
+    description: chat.description ?? '',
   };
 }
 
-/** Every group of one load, sorted by the list order. */
-export function buildGroupItems(rows: GroupListRows, userId: string): GroupItem[] {
-  const own = new Map<string, Row>();
-  for (const m of rows.memberships) own.set(asText(m['chat_id']) ?? '', m);
+/** Every group of one full read, sorted by the list order; a row it cannot read fails the load. */
+export function buildGroupItems(raw: GroupListRows, userId: string): GroupItem[] {
+  const rows = parseFullRead(fullReadSchema, raw);
+  const own = new Map(rows.memberships.map((m) => [m.chat_id ?? '', m]));
   const messages = byChat(rows.messages);
   const members = byChat(rows.members);
   return sortGroups(
     rows.chats.map((c) => {
-      const id = asText(c['id']) ?? '';
+      const id = c.id ?? '';
       return buildGroupItem(c, own.get(id), messages.get(id) ?? [], members.get(id)?.length ?? 0, userId);
     }),
   );
@@ -139,21 +162,7 @@ export function rowAvatarRadius(width: number, height: number): number {
 }
 
 /** One row of the server's group list (the group, its marks, its member count and newest message). */
-export interface GroupListServerRow {
-  chat_id: string | null;
-  title: string | null;
-  avatar_url: string | null;
-  category: string | null;
-  description: string | null;
-  is_pinned: boolean | null;
-  is_favorite: boolean | null;
-  is_muted: boolean | null;
-  unread_count: number | null;
-  members_count: number | null;
-  message_id: string | null;
-  message_content: string | null;
-  message_created_at: string | null;
-}
+export type GroupListServerRow = Omit<GroupListRow, 'last_read_at' | 'message_sender_id' | 'message_type'>;
 
 /** The list rows from the server's one-query group list, sorted; the same rows a full read builds. */
 export function groupItemsFromListRows(rows: readonly GroupListServerRow[]): GroupItem[] {

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, closeCircle, personCircleOutline, refresh, search as searchIcon, videocam } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { supabase, type Row } from '../../backend/client.ts';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { _avatarLetter, resolveAvatarUrl } from '../../backend/display.ts';
 import { ensurePrivateChatId } from '../../backend/calls.ts';
-import { peopleExcept } from '../../backend/profiles.ts';
+import { peopleExcept, type PersonRow } from '../../backend/profiles.ts';
 import { debugLog } from '../../log.ts';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { openCallScreen } from '../call/openCallScreen.ts';
@@ -15,15 +15,15 @@ import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
 
 /** A profile row with its avatar address resolved once. */
-type Contact = Row & { resolvedAvatarUrl: string };
+type Contact = PersonRow & { resolvedAvatarUrl: string };
 
 
 function ContactAvatar({ c }: { c: Contact }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="vux-newcall-avatar">
-      {c.resolvedAvatarUrl && !failed ? <img src={c.resolvedAvatarUrl} alt="" onError={() => setFailed(true)} /> : _avatarLetter(c['public_id'], c['name'])}
-      {c['online'] === true ? <span className="vux-newcall-online" /> : null}
+      {c.resolvedAvatarUrl && !failed ? <img src={c.resolvedAvatarUrl} alt="" onError={() => setFailed(true)} /> : _avatarLetter(c.public_id, c.name)}
+      {c.online === true ? <span className="vux-newcall-online" /> : null}
     </div>
   );
 }
@@ -38,7 +38,9 @@ export default function NewCallScreen(_props: ScreenProps) {
   const [failed, setFailed] = useState(false);
   const [isStarting, setIsStarting] = useState(false);
   const [query, setQuery] = useState('');
-  const userRef = useRef<string | null>(null);
+  const signedIn = useSignedInUserId();
+  const userRef = useRef<string | null>(signedIn);
+  userRef.current = signedIn;
   const startingRef = useRef(false);
 
   const _loadContacts = useCallback(async () => {
@@ -49,9 +51,9 @@ export default function NewCallScreen(_props: ScreenProps) {
     }
     setFailed(false);
     try {
-      const r: Row[] = await peopleExcept(uid);
+      const r = await peopleExcept(uid);
       if (isShown()) {
-        setContacts(r.map((row: Row) => ({ ...row, resolvedAvatarUrl: resolveAvatarUrl(row['avatar_url']) })));
+        setContacts(r.map((row) => ({ ...row, resolvedAvatarUrl: resolveAvatarUrl(row.avatar_url) })));
         setIsLoading(false);
         toldFailure.current = false;
       }
@@ -69,15 +71,11 @@ export default function NewCallScreen(_props: ScreenProps) {
   }, []);
 
   useEffect(() => {
-    void (async () => {
-      const { data } = await supabase().auth.getSession();
-      userRef.current = data.session?.user.id ?? null;
-      await _loadContacts();
-    })();
-  }, [_loadContacts]);
+    void _loadContacts();
+  }, [_loadContacts, signedIn]);
 
   const _startCall = async (c: Contact, isVideo: boolean) => {
-    const id = c['id'] == null ? '' : String(c['id']);
+    const id = c.id;
     if (startingRef.current || !id || !userRef.current) return;
     startingRef.current = true;
     setIsStarting(true);
@@ -88,8 +86,8 @@ export default function NewCallScreen(_props: ScreenProps) {
         chatId,
         isVideo,
         otherUserId: id,
-        otherUserName: c['name'] == null ? 'Пользователь' : String(c['name']),
-        otherUserAvatar: _avatarLetter(c['public_id'], c['name']),
+        otherUserName: c.name ?? 'Пользователь',
+        otherUserAvatar: _avatarLetter(c.public_id, c.name),
         isCaller: true,
       });
     } catch (e) {
@@ -149,12 +147,12 @@ export default function NewCallScreen(_props: ScreenProps) {
           ) : (
             <div className={`vux-newcall-list ${isStarting ? 'is-busy' : ''}`}>
               {shown.map((c) => {
-                const publicId = c['public_id'] == null ? '' : String(c['public_id']);
+                const publicId = c.public_id;
                 return (
-                  <div key={String(c['id'])} className="vux-newcall-row" data-testid="contact-row" onClick={() => void _startCall(c, false)}>
+                  <div key={c.id} className="vux-newcall-row" data-testid="contact-row" onClick={() => void _startCall(c, false)}>
                     <ContactAvatar c={c} />
                     <div className="vux-newcall-row-body">
-                      <div className="vux-newcall-name">{c['name'] == null ? 'Без имени' : String(c['name'])}</div>
+                      <div className="vux-newcall-name">{c.name ?? 'Без имени'}</div>
                       <div className="vux-newcall-id">{publicId ? '@' + publicId : 'ID не указан'}</div>
                     </div>
                     <button

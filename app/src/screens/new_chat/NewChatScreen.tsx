@@ -2,22 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { chatbubbles, chevronForward, closeCircle, personRemoveOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, type ScreenProps } from '../../app/navigation.ts';
-import { supabase, type Row } from '../../backend/client.ts';
+import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { createPrivateChat, sharedChats } from '../../backend/chats.ts';
-import { peopleExcept } from '../../backend/profiles.ts';
+import { peopleExcept, type PersonRow } from '../../backend/profiles.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import ChatScreen from '../chat/ChatScreen.tsx';
-import { asText } from '../feed/chatList.ts';
 import { _filteredContacts, pickPrivateChat, publicIdLetter } from './newChatLogic.ts';
 import '../feed/feed.css';
 import './new_chat.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
 
-type Contact = Row & { _avatarUrl: string };
+type Contact = PersonRow & { _avatarUrl: string };
 
 /** The personal chat of the user and the contact, or "". */
 export async function _findExistingPrivateChatId(userId: string, contactId: string): Promise<string> {
@@ -26,11 +25,10 @@ export async function _findExistingPrivateChatId(userId: string, contactId: stri
 }
 
 /** A new personal chat through the procedure; its result is the chat id. */
-export async function _createNewChat(contactId: string, contact: Row): Promise<string> {
-  const id = await createPrivateChat(asText(contact['name']) ?? 'Пользователь', contactId);
-  const text = asText(id) ?? '';
-  if (!text) throw new Error('create_private_chat returned no id');
-  return text;
+export async function _createNewChat(contactId: string, contact: Pick<PersonRow, 'name'>): Promise<string> {
+  const id = await createPrivateChat(contact.name ?? 'Пользователь', contactId);
+  if (!id) throw new Error('create_private_chat returned no id');
+  return id;
 }
 
 export default function NewChatScreen({ args }: ScreenProps) {
@@ -38,7 +36,7 @@ export default function NewChatScreen({ args }: ScreenProps) {
   const isShown = useIsShown();
   const toldFailure = useRef(false);
   const snack = useSnackBar();
-  const [currentUserId, setCurrentUserId] = useState('');
+  const currentUserId = useSignedInUserId() ?? '';
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -54,8 +52,8 @@ export default function NewChatScreen({ args }: ScreenProps) {
       setIsLoading(true);
       setFailed(false);
       try {
-        const list: Row[] = await peopleExcept(userId);
-        const withUrls = list.map((r) => ({ ...r, _avatarUrl: resolveAvatarUrl(r['avatar_url']) }));
+        const list = await peopleExcept(userId);
+        const withUrls = list.map((r) => ({ ...r, _avatarUrl: resolveAvatarUrl(r.avatar_url) }));
         if (!isShown()) return;
         setContacts(withUrls);
         setIsLoading(false);
@@ -74,29 +72,24 @@ export default function NewChatScreen({ args }: ScreenProps) {
   );
 
   useEffect(() => {
-    (async () => {
-      const { data } = await supabase().auth.getSession();
-      const id = data.session?.user.id ?? '';
-      setCurrentUserId(id);
-      if (!id) setIsLoading(false);
-      else await loadContacts(id);
-    })();
-  }, [loadContacts]);
+    if (!currentUserId) setIsLoading(false);
+    else void loadContacts(currentUserId);
+  }, [loadContacts, currentUserId]);
 
   const startChat = async (contact: Contact) => {
     if (startingRef.current || !currentUserId) return;
     startingRef.current = true;
     setIsStarting(true);
     try {
-      const contactId = asText(contact['id']) ?? '';
+      const contactId = contact.id;
       let chatId = await _findExistingPrivateChatId(currentUserId, contactId);
       if (!chatId) chatId = await _createNewChat(contactId, contact);
       if (!isShown()) return;
       await nav.push(ChatScreen, {
         chatId,
-        chatName: asText(contact['name']) ?? 'Пользователь',
-        chatAvatar: contact._avatarUrl || publicIdLetter(contact['public_id']),
-        isOnline: contact['online'] === true,
+        chatName: contact.name ?? 'Пользователь',
+        chatAvatar: contact._avatarUrl || publicIdLetter(contact.public_id),
+        isOnline: contact.online === true,
         isGroup: false,
       });
       if (isShown()) onChatsChanged?.();
@@ -155,15 +148,15 @@ export default function NewChatScreen({ args }: ScreenProps) {
             </div>
           ) : (
             filtered.map((c) => {
-              const publicId = (asText(c['public_id']) ?? '').trim();
+              const publicId = c.public_id.trim();
               return (
-                <button key={asText(c['id']) ?? ''} className="vux-contact" data-testid="contact-row" disabled={isStarting} onClick={() => void startChat(c)}>
+                <button key={c.id} className="vux-contact" data-testid="contact-row" disabled={isStarting} onClick={() => void startChat(c)}>
                   <div className="vux-tile-avatar">
-                    <Avatar url={c._avatarUrl} letter={publicIdLetter(c['public_id'])} size={48} />
-                    {c['online'] === true ? <span className="vux-online-dot" /> : null}
+                    <Avatar url={c._avatarUrl} letter={publicIdLetter(c.public_id)} size={48} />
+                    {c.online === true ? <span className="vux-online-dot" /> : null}
                   </div>
                   <div className="vux-contact-text">
-                    <div className="vux-contact-name">{asText(c['name']) ?? 'Без имени'}</div>
+                    <div className="vux-contact-name">{c.name ?? 'Без имени'}</div>
                     <div className="vux-contact-id">{publicId ? '@' + publicId : 'Пользователь'}</div>
                   </div>
                   {isStarting ? <IonSpinner name="crescent" className="vux-small-spinner" /> : <IonIcon icon={chevronForward} className="vux-chevron" />}
