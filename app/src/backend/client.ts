@@ -6,12 +6,6 @@ import type { Database } from './database.types.ts';
 /** The client typed by the generated database types. */
 export type Db = SupabaseClient<Database>;
 
-/**
- * A backend row as the server returns it: read fields by column name, missing = null.
- * @deprecated Use the row types of rows.ts (derived from the generated database types).
- */
-export type Row = Record<string, unknown>;
-
 let client: Db | null = null;
 let bannedSignOut = false;
 

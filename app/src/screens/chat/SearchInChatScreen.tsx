@@ -5,7 +5,7 @@ import { replyPanelText, searchMessages } from './messages.ts';
 import { searchMessages as searchOnServer } from '../../backend/messages.ts';
 import { debugLog } from '../../log.ts';
 import { _formatDate } from '../../backend/display.ts';
-import { asMessageRows, serverTime } from '../conversation/conversationRows.ts';
+import { serverTime } from '../conversation/conversationRows.ts';
 import { _SearchPage } from './_SearchPage.tsx';
 
 /** When a result was written, as the call history says it ("Сегодня, 09:05"). */
@@ -37,7 +37,7 @@ export default function SearchInChatScreen({ args }: ScreenProps) {
     let stale = false;
     const t = setTimeout(() => {
       searchOnServer(chatId, query, variant === 'personal')
-        .then((rows) => !stale && setServer({ query, rows: asMessageRows(rows) }))
+        .then((rows) => !stale && setServer({ query, rows: rows }))
         .catch((e) => debugLog('Ошибка поиска: ' + (e instanceof Error ? e.message : String(e))));
     }, 200);
     return () => {

@@ -1,21 +1,7 @@
 /** Pure rules both conversation screens apply to their rows. */
-import type { Row } from '../../backend/client.ts';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { _formatClock } from '../../backend/display.ts';
 import { isPendingRow } from '../../store/outboxRows.ts';
-
-/**
- * The backend, the store and the outbox still hand out the rows of `messages` (and `group_messages`) as
- * the query read them, untyped; they are those tables' rows, so they are named as such here,
- * once, where they enter the screens.
- */
-export function asMessageRow(row: Row): ConversationRow {
-  return row as ConversationRow;
-}
-
-export function asMessageRows(rows: readonly Row[]): ConversationRow[] {
-  return rows as ConversationRow[];
-}
 
 /** The row's id as text ('' when it has none). */
 export function idOf(row: Pick<ConversationRow, 'id'>): string {

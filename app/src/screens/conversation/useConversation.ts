@@ -20,7 +20,7 @@ import { newMessageId, sendAttachment, sendText, useOutboxRows } from '../../sto
 import { debugLog } from '../../log.ts';
 import { readMarker } from '../chat/useSeenMarks.ts';
 import { attachmentNames } from '../chat/messages.ts';
-import { deleteRule, asMessageRow, asMessageRows } from './conversationRows.ts';
+import { deleteRule } from './conversationRows.ts';
 
 export interface ConversationConfig {
   chatId: string;
@@ -84,7 +84,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   const pending = useOutboxRows(stored, {
     table,
     chatId,
-    ...(decorate ? { decorate: (row) => decorate(asMessageRow(row)) } : {}),
+    ...(decorate ? { decorate: (row) => decorate(row) } : {}),
     onRefused: (item, cause) => {
       if (shown()) envRef.current.snack((item.attachment ? 'Ошибка загрузки: ' : 'Ошибка отправки: ') + errText(cause));
       // Refused: perhaps the user is no longer in this chat; the banner tells at once.
@@ -141,7 +141,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       chatId,
       userId: signedIn,
       ...(c.select ? { select: c.select } : {}),
-      ...(dec ? { decorate: (row) => dec(asMessageRow(row)) } : {}),
+      ...(dec ? { decorate: (row) => dec(row) } : {}),
       onError: (e) => debugLog('Ошибка подписки: ' + errorInternals(e)),
     });
     storeRef.current = store;
@@ -151,7 +151,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       setHasOlder(state.hasOlder);
       setLoadingOlder(state.loadingOlder);
       const present = configRef.current.present;
-      const rows = asMessageRows(state.rows);
+      const rows = state.rows;
       if (present) present(rows, show);
       else setStored(rows);
       if (event.kind === 'loaded') {
@@ -160,7 +160,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
         setLoadFailed(false);
         afterFrame();
       }
-      if (event.kind === 'incoming') envRef.current.onIncoming?.(asMessageRow(event.row));
+      if (event.kind === 'incoming') envRef.current.onIncoming?.(event.row);
     });
     void (async () => {
       const enabled = await getBool(c.notificationKey, true).catch(() => true);
@@ -278,7 +278,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
 
   return {
     currentUserId,
-    messages: asMessageRows(pending.rows),
+    messages: pending.rows,
     isLoading,
     loadFailed,
     isUploading: pending.isUploading,

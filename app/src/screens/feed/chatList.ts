@@ -7,9 +7,6 @@ import * as v from 'valibot';
 import { parseTimestamp as parseStoredTimestamp } from '../../backend/localTime.ts';
 import type { ChatListRow } from '../../backend/rows.ts';
 
-/** @deprecated An untyped row: use the row types of backend/rows.ts. */
-export type Row = Record<string, unknown>;
-
 export interface ChatSummary {
   readonly id: string;
   readonly name: string;
@@ -69,20 +66,6 @@ export function parseFullRead<S extends v.GenericSchema>(schema: S, rows: unknow
 
 export const NO_MESSAGES = 'Нет сообщений';
 
-/**
- * A value as text the way the screens read backend values: null and undefined give null.
- * @deprecated Read typed rows (backend/rows.ts); parse outside input once with a schema.
- */
-export function asText(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/**
- * Parses a stored timestamp (see backend/localTime.ts).
- * @deprecated Import parseTimestamp from backend/localTime.ts.
- */
-export const parseTimestamp = parseStoredTimestamp;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -22,7 +22,6 @@ import { useIsShown, useNavigation, useRoute, type ScreenProps } from '../../app
 import { themeNotifier, type ThemeMode } from '../../app/observables.ts';
 import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { signOutBlocked } from '../../app/session.ts';
-import type { Row } from '../../backend/client.ts';
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { publicUrl, upload } from '../../backend/queries.ts';
 import { checkAvatarFile } from '../../backend/files.ts';
@@ -50,6 +49,7 @@ import {
   passwordChangeFailureText,
   profileText,
   settingsFromRow,
+  type ShownProfile,
   type SettingsState,
 } from './profileLogic.ts';
 import { normalizePassword } from '../register/registerValidation.ts';
@@ -72,7 +72,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const [presentSheet] = useIonActionSheet();
   const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
 
-  const [profile, setProfile] = useState<Row>({});
+  const [profile, setProfile] = useState<ShownProfile>({});
   const [currentUserId, setCurrentUserId] = useState('');
   const [isOwnProfile, setIsOwnProfile] = useState(true);
   const [isLoading, setIsLoading] = useState(true);
@@ -87,7 +87,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const openingChat = useRef(false);
   const uid = useRef('');
-  const profileRef = useRef<Row>({});
+  const profileRef = useRef<ShownProfile>({});
   profileRef.current = profile;
 
   // A page of its own (pushed, or the "/profile" route) rather than the home screen's tab.
@@ -96,7 +96,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
 
   const _loadProfile = async (userId: string) => {
     try {
-      const row: Row = await profileById(userId, PROFILE_COLUMNS);
+      const row = await profileById(userId, PROFILE_COLUMNS);
       if (!isShown()) return;
       setProfile({ ...row });
       setIsLoading(false);
@@ -391,7 +391,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const name = profileText(profile, 'name');
   const publicId = profileText(profile, 'public_id') ?? '';
   const country = profileText(profile, 'country');
-  const avatarUrl = resolveAvatarUrl(profile['avatar_url']);
+  const avatarUrl = resolveAvatarUrl(profile.avatar_url);
 
   const header = (
     <IonHeader className="ion-no-border">

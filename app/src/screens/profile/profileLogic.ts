@@ -1,4 +1,4 @@
-import type { Row } from '../../backend/client.ts';
+import type { Profile, UserSettings } from '../../backend/rows.ts';
 import { _avatarLetter } from '../../backend/display.ts';
 import { themeModeFromText, type ThemeMode } from '../../app/observables.ts';
 
@@ -28,19 +28,22 @@ export const DEFAULT_SETTINGS_ROW = { notifications_enabled: true, calls_enabled
 /** A switch reads true unless the column holds the boolean false. */
 const onUnlessFalse = (v: unknown) => v !== false;
 
-export function settingsFromRow(row: Row): SettingsState {
+export function settingsFromRow(row: { [K in keyof UserSettings]?: UserSettings[K] | null }): SettingsState {
   return {
-    notificationsEnabled: onUnlessFalse(row['notifications_enabled']),
-    callsEnabled: onUnlessFalse(row['calls_enabled']),
-    soundEnabled: onUnlessFalse(row['sound_enabled']),
-    vibrationEnabled: onUnlessFalse(row['vibration_enabled']),
-    hasPasscode: row['passcode_hash'] != null,
-    themeMode: themeModeFromText(row['theme_mode']),
+    notificationsEnabled: onUnlessFalse(row.notifications_enabled),
+    callsEnabled: onUnlessFalse(row.calls_enabled),
+    soundEnabled: onUnlessFalse(row.sound_enabled),
+    vibrationEnabled: onUnlessFalse(row.vibration_enabled),
+    hasPasscode: row.passcode_hash != null,
+    themeMode: themeModeFromText(row.theme_mode),
   };
 }
 
+/** What the profile screen holds of a profile: the columns it read, and what it changed since. */
+export type ShownProfile = Partial<Profile>;
+
 /** Text of a profile field, or null when missing or empty. */
-export function profileText(profile: Row, key: string): string | null {
+export function profileText(profile: ShownProfile, key: keyof Profile): string | null {
   const v = profile[key];
   if (v == null) return null;
   const s = String(v);
@@ -48,8 +51,8 @@ export function profileText(profile: Row, key: string): string | null {
 }
 
 /** The card's letter: the public ID's first character, else the name's, else "?". */
-export function _avatarLetterFromProfile(profile: Row): string {
-  return _avatarLetter(profile['public_id'], profile['name']);
+export function _avatarLetterFromProfile(profile: ShownProfile): string {
+  return _avatarLetter(profile.public_id, profile.name);
 }
 
 /** First PIN field: empty, or anything but four decimal digits, is refused. */
