@@ -66,10 +66,6 @@ class StatementNames {
   }
 }
 
-class RolledBack {
-  constructor(readonly results: QueryResult[]) {}
-}
-
 /** Parameters go over the wire as text, as the drivers send them. */
 function textParam(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -186,24 +182,19 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
     exec: self.exec,
     transaction,
     async batch(statements, opts) {
-      if (opts?.rollback) {
-        return transaction(async (tx) => {
-          const out: QueryResult[] = [];
-          for (const st of statements) out.push(await tx.query(st.text, st.params ?? []));
-          throw new RolledBack(out);
-        }).catch((e) => {
-          if (e instanceof RolledBack) return e.results;
-          throw e;
-        });
-      }
       // One call into PGlite: the messages up to Sync form one implicit transaction, so the
       // settings of the first statements hold for the last, and an error undoes them all.
+      // A batch to roll back is wrapped in begin … rollback within the same call (a
+      // transaction of separate calls costs a dozen calls into PGlite: a join's check of who
+      // may hear a topic is such a batch, and a wave of joins held every insert behind it).
+      const rollback = opts?.rollback === true;
+      const all: Statement[] = rollback ? [{ text: 'begin' }, ...statements, { text: 'rollback' }] : statements;
       const { messages } = await db._runExclusiveTransaction(() =>
         db._runExclusiveQuery(async () => {
           const parts: Buffer[] = [];
           const fresh: string[] = [];
-          for (const st of statements) {
-            const name = names.of(st.text);
+          for (const [i, st] of all.entries()) {
+            const name = rollback && (i === 0 || i === all.length - 1) ? undefined : names.of(st.text);
             if (!name || !prepared.has(name)) parts.push(serialize.parse({ text: st.text, name }));
             if (name && !prepared.has(name)) fresh.push(name);
             parts.push(serialize.bind({ statement: name, values: (st.params ?? []).map(textParam) }), serialize.describe({ type: 'P' }), serialize.execute({}));
@@ -214,13 +205,16 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
             fresh.forEach((n) => prepared.add(n));
             return out;
           } catch (e) {
+            // An error inside begin … rollback skips the rollback and leaves the block aborted.
+            if (rollback) await db.execProtocol(new Uint8Array(serialize.query('rollback')), { throwOnError: false, syncToFs: false }).catch(() => {});
             await refreshPrepared().catch(() => prepared.clear());
             throw e;
           }
         }),
       );
       await db.syncToFs();
-      return splitResults(messages as unknown as ProtocolMessage[], statements.length);
+      const results = splitResults(messages as unknown as ProtocolMessage[], all.length);
+      return rollback ? results.slice(1, -1) : results;
     },
     async listen(channel, onPayload) {
       const unsub = await db.listen(channel, onPayload);
