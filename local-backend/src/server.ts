@@ -208,6 +208,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let db: Db | null = null;
   const started: BackendModule[] = [];
   let feed: { close(): Promise<void> } | null = null;
+  let disk: DiskGuard | null = null;
+  // PGlite's own checkpoints wait while the volume cannot take writes (see openDb).
+  const volumeWritable = () => disk?.check().kind !== 'readonly';
   try {
     const pgdata = dataDir ? path.join(dataDir, 'pgdata') : ':memory:';
     const migrations = opts.migrationsDir ?? migrationsDir;
@@ -216,12 +219,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const image = fresh ? await imageFile(migrations) : null;
     const imageBytes = image ? readImage(image) : null;
     try {
-      db = await openDb({ dataDir: pgdata, databaseUrl: opts.databaseUrl, loadDataDir: imageBytes ?? opts.loadDataDir });
+      db = await openDb({ dataDir: pgdata, databaseUrl: opts.databaseUrl, loadDataDir: imageBytes ?? opts.loadDataDir, mayCheckpoint: volumeWritable });
     } catch (e) {
       if (!imageBytes) throw e;
       log(`database image ${image} could not be loaded (${(e as Error).message}); creating the database`);
       if (pgdata !== ':memory:') rmSync(pgdata, { recursive: true, force: true });
-      db = await openDb({ dataDir: pgdata });
+      db = await openDb({ dataDir: pgdata, mayCheckpoint: volumeWritable });
     }
     if (!opts.skipMigrations) {
       await bootstrap(db);
@@ -264,7 +267,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
     const admission = limits ? new Admission(limits) : null;
     // PGlite on disk only: a PostgreSQL server answers a full disk with errors of its own.
-    const disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
+    disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
     let inFlight = 0;
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;

@@ -44,11 +44,17 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PGlite: start from this snapshot (from dump()). */
   loadDataDir?: Blob;
+  /**
+   * PGlite: whether its periodic checkpoint may run now. A checkpoint rewrites the control
+   * file; on a volume gone read-only that fails inside a critical section, a PANIC, after
+   * which PGlite's single process hangs for good.
+   */
+  mayCheckpoint?: () => boolean;
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
-  return openPglite(opts.dataDir ?? ':memory:', opts.loadDataDir);
+  return openPglite(opts.dataDir ?? ':memory:', opts.loadDataDir, opts.mayCheckpoint);
 }
 
 /**
@@ -142,14 +148,16 @@ const PGLITE_START_PARAMS = [
   '-c', 'min_wal_size=32MB',
 ];
 
-async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
+async function openPglite(dataDir: string, loadDataDir?: Blob, mayCheckpoint: () => boolean = () => true): Promise<Db> {
   const opts = { startParams: PGLITE_START_PARAMS, ...(loadDataDir ? { loadDataDir } : {}) };
   const db = dataDir === ':memory:' ? new PGlite(opts) : new PGlite(dataDir, opts);
   await db.waitReady;
   // Hosted Supabase renders timestamps in UTC.
   await db.exec(`set time zone 'UTC'`);
   // Waits its turn behind whatever transaction runs, as every outer call does.
-  const checkpoints = setInterval(() => void db.exec('checkpoint').catch(() => {}), PGLITE_CHECKPOINT_MS);
+  const checkpoints = setInterval(() => {
+    if (mayCheckpoint()) void db.exec('checkpoint').catch(() => {});
+  }, PGLITE_CHECKPOINT_MS);
   checkpoints.unref();
   const wrapTx = (tx: { query: PGlite['query']; exec: PGlite['exec'] }): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
