@@ -11,6 +11,7 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
+import { ACCEPT_COPIES, addAcceptCopies } from './acceptCopies.ts';
 import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
 import { DiskGuard, isDiskError, mayWrite } from './diskGuard.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
@@ -51,6 +52,8 @@ export interface BackendOptions {
   admission?: AdmissionLimits | false;
   /** PGlite on disk: free space kept on the data volume; writes are refused below it. */
   minFreeBytes?: number;
+  /** Extra handles accepting on the listening socket (see acceptCopies.ts); 0 turns them off. */
+  acceptCopies?: number;
 }
 
 export interface Backend {
@@ -377,6 +380,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       server.once('error', reject);
       server.listen({ port: opts.port ?? 54321, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
     });
+    const copies = await addAcceptCopies(server, opts.acceptCopies ?? ACCEPT_COPIES, LISTEN_BACKLOG, log);
     const addr = server.address() as AddressInfo;
     ctx.url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
     for (const m of modules) await m.listening?.(ctx);
@@ -396,6 +400,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           // Stop taking connections, let requests in flight finish for a moment, then end
           // every socket (websockets included) so nothing holds the process open.
           server.close();
+          copies.close();
           server.closeIdleConnections?.();
           admission?.close();
           disk?.close();

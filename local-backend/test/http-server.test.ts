@@ -94,3 +94,48 @@ describe('development routes on a network address', () => {
     }
   });
 });
+
+describe('extra accept handles on the listening socket', () => {
+  it('serve every fresh connection (requests and upgrades alike), and all stop with the server', async () => {
+    const own = await startTestBackend();
+    const port = Number(new URL(own.url).port);
+    const once = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path, agent: false, headers: { apikey: own.anonKey } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', reject);
+      });
+    const upgrade = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port,
+          agent: false,
+          path: `/realtime/v1/websocket?apikey=${own.anonKey}&vsn=1.0.0`,
+          headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+        });
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+      });
+    try {
+      // Far more connections at once than one handle takes in a turn: whichever handle takes
+      // each, it is the same server behind it.
+      const statuses = await Promise.all([...Array.from({ length: 300 }, () => once('/health')), ...Array.from({ length: 30 }, upgrade)]);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(300);
+      expect(statuses.filter((s) => s === 101)).toHaveLength(30);
+    } finally {
+      await own.close();
+    }
+    // Closed means closed: no handle left that would still take a connection.
+    const refused = await new Promise<string>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, () => resolve('answered'));
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+});
