@@ -21,36 +21,41 @@ const HELPER = "process.on('message',(m,h)=>process.send(m,h,()=>{h.close();if(m
 const HELPER_WAIT_MS = 5000;
 
 export interface AcceptCopies {
+  /** Resolves once the copies are there, or could not be made (then without them). */
+  ready: Promise<void>;
+  /** Closes every copy, those still on their way included. */
   close(): void;
 }
 
 type Handle = { close(): void };
 
-/** Adds the copies; resolves when they are there (or could not be made: then without them). */
-export function addAcceptCopies(server: Server, count: number, backlog: number, log: (line: string) => void): Promise<AcceptCopies> {
+/** Adds the copies in the background; the server takes connections meanwhile as before. */
+export function addAcceptCopies(server: Server, count: number, backlog: number, log: (line: string) => void): AcceptCopies {
   const copies: Server[] = [];
   let closed = false;
   let helper: ChildProcess | null = null;
   const own = (server as unknown as { _handle?: Handle })._handle;
   const result: AcceptCopies = {
+    ready: Promise.resolve(),
     close() {
       closed = true;
       for (const c of copies) c.close();
       if (helper && helper.exitCode === null) helper.kill();
     },
   };
-  if (count <= 0 || !own) return Promise.resolve(result);
+  if (count <= 0 || !own) return result;
   helper = spawn(process.execPath, ['-e', HELPER], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: { ...process.env, NODE_OPTIONS: '' } });
-  return new Promise((resolve) => {
+  result.ready = new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      resolve(result);
+      resolve();
     };
     const give = (e: Error) => {
       if (!closed) log(`listening: extra accept handles unavailable (${e.message}); connections are accepted one per turn`);
       done();
     };
     const timer = setTimeout(() => give(new Error('the helper did not answer in time')), HELPER_WAIT_MS);
+    timer.unref();
     const h = helper!;
     h.once('error', give);
     h.once('exit', () => copies.length < count && give(new Error('the helper ended early')));
@@ -75,4 +80,5 @@ export function addAcceptCopies(server: Server, count: number, backlog: number, 
       give(e as Error);
     }
   });
+  return result;
 }

@@ -380,7 +380,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       server.once('error', reject);
       server.listen({ port: opts.port ?? 54321, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
     });
-    const copies = await addAcceptCopies(server, opts.acceptCopies ?? ACCEPT_COPIES, LISTEN_BACKLOG, log);
+    const copies = addAcceptCopies(server, opts.acceptCopies ?? ACCEPT_COPIES, LISTEN_BACKLOG, log);
     const addr = server.address() as AddressInfo;
     ctx.url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
     for (const m of modules) await m.listening?.(ctx);

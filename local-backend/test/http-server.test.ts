@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +96,24 @@ describe('development routes on a network address', () => {
   });
 });
 
+/** Descriptors of this process that refer to the socket listening on the port (Linux). */
+function listeningHandles(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const row = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[1] === `0100007F:${hex}` && f[3] === '0A');
+  if (!row) return 0;
+  const target = `socket:[${row[9]}]`;
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 describe('extra accept handles on the listening socket', () => {
   it('serve every fresh connection (requests and upgrades alike), and all stop with the server', async () => {
     const own = await startTestBackend();
@@ -123,6 +142,11 @@ describe('extra accept handles on the listening socket', () => {
         req.on('error', reject);
       });
     try {
+      // The copies come a moment after the server listens: 16 descriptors of the one socket.
+      for (let i = 0; listeningHandles(port) < 16; i++) {
+        if (i > 200) throw new Error(`only ${listeningHandles(port)} handles on the listening socket`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
       // Far more connections at once than one handle takes in a turn: whichever handle takes
       // each, it is the same server behind it.
       const statuses = await Promise.all([...Array.from({ length: 300 }, () => once('/health')), ...Array.from({ length: 30 }, upgrade)]);
