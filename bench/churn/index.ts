@@ -7,6 +7,8 @@
  * open sockets, so a slowdown and a leak of dead clients both show. Figures only.
  *
  *   npx tsx bench/churn/index.ts [--seconds S] [--wave N] [--every S] [--rate R] [--database-url URL]
+ *     [--loop-delay FILE]   the backend's event-loop delay, GC and heap once a second, as JSON lines
+ *   BENCH_CPU_PROF=DIR writes a CPU profile of the backend (node --cpu-prof) into DIR.
  *   BENCH_BACKEND_DIR=/path/to/another/checkout runs that checkout's backend (before/after).
  */
 import { fork } from 'node:child_process';
@@ -30,6 +32,8 @@ const { values } = parseArgs({
     'database-url': { type: 'string' },
     port: { type: 'string' },
     child: { type: 'string' },
+    // A file for the backend's event-loop delay, once a second (see loop-delay.mjs).
+    'loop-delay': { type: 'string' },
   },
 });
 
@@ -99,7 +103,11 @@ async function main(): Promise<void> {
     }
     await b.close();
   }
-  const b = await spawnBackend({ port: benchPort(values.port), data: databaseUrl ? undefined : data, databaseUrl });
+  const loopFile = values['loop-delay'] ? path.resolve(values['loop-delay']) : null;
+  const loopEnv = loopFile
+    ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop-delay.mjs')}`.trim(), VUX_LOOP_DELAY_FILE: loopFile }
+    : undefined;
+  const b = await spawnBackend({ port: benchPort(values.port), data: databaseUrl ? undefined : data, databaseUrl, env: loopEnv });
   const self = fileURLToPath(import.meta.url);
   const seconds = Number(values.seconds);
   const calm = Number(values.calm);
@@ -176,6 +184,8 @@ async function main(): Promise<void> {
   }
   const calmMs = samples.filter((s) => s.at < calm).map((s) => s.ms);
   const churnMs = samples.filter((s) => s.at >= calm).map((s) => s.ms);
+  const q = (xs: number[]) => `p50 ${percentile(xs, 0.5).toFixed(1)} / p95 ${percentile(xs, 0.95).toFixed(1)} / p99 ${percentile(xs, 0.99).toFixed(1)} / max ${Math.max(...xs).toFixed(0)} ms`;
+  console.log(`  calm ${q(calmMs)}; churn ${q(churnMs)}`);
   console.log(`  calm p50 ${percentile(calmMs, 0.5).toFixed(1)} ms / churn p50 ${percentile(churnMs, 0.5).toFixed(1)} ms; failed inserts ${failed}; backend fds ${sockets.join(' ')}; rss ${b.rssMb()?.toFixed(0)} MB`);
   agent.destroy();
   await b.stop();

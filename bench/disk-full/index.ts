@@ -4,9 +4,10 @@
  * rows go on while the volume is filled up to `--leave` MB free; printed: when and how the
  * first write failed, what /health and a read answered meanwhile (and how fast), and how long
  * after space is freed a write succeeds again. Goals: first failing write answered within 1 s,
- * /health throughout, writes again within 5 s. Figures only.
+ * /health throughout, writes again within 5 s. Then the same for a read-only volume (a read-only
+ * bind mount laid over it). Figures only.
  *
- *   npx tsx bench/disk-full/index.ts [--leave MB] [--size MB]
+ *   npx tsx bench/disk-full/index.ts [--leave MB] [--size MB] [--hold S (read-only that long)]
  *   BENCH_BACKEND_DIR=/path/to/another/checkout runs that checkout's backend (before/after).
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,7 +18,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../support/backend.ts';
 
-const { values } = parseArgs({ options: { leave: { type: 'string', default: '20' }, size: { type: 'string', default: '80' } } });
+const { values } = parseArgs({ options: { leave: { type: 'string', default: '20' }, size: { type: 'string', default: '80' }, hold: { type: 'string', default: '0' } } });
 const probe = spawnSync('unshare', ['-m', 'true']);
 if (probe.status !== 0) {
   console.log('disk-full: skipped, a private mount namespace is not allowed here (run as root)');
@@ -92,7 +93,33 @@ while (performance.now() - freed < 30_000) {
   await new Promise((r) => setTimeout(r, 100));
 }
 console.log(`  space freed: a write succeeds again after ${back ?? 'more than 30 s (still failing)'}`);
-const lines = out.split('\n').filter((l) => /volume|No space/i.test(l));
-console.log(`  log lines about the volume: ${lines.length}${lines.length ? '\n    ' + lines.slice(0, 4).join('\n    ') : ''}`);
+
+// Then read-only: a read-only bind mount laid over the volume in the backend's namespace (the
+// volume itself cannot be remounted while PGlite holds files open for writing); the kernel then
+// answers EROFS to new opens for writing and to access(W_OK).
+const ns = (cmd: string) => spawnSync('nsenter', ['-t', String(child.pid), '-m', 'sh', '-c', cmd], { encoding: 'utf8' });
+const ro = ns(`mount --bind ${mnt} ${mnt} && mount -o remount,bind,ro ${mnt}`);
+if (ro.status !== 0) console.log(`  read-only: skipped (${ro.stderr.trim()})`);
+else {
+  // --hold S: stay read-only that long first (past PGlite's 30 s checkpoint timer, say).
+  if (Number(values.hold) > 0) await new Promise((r) => setTimeout(r, Number(values.hold) * 1000));
+  const roDuring = [];
+  for (let i = 0; i < 3; i++) roDuring.push({ w: await insert(), h: await health(), r: await read() });
+  for (const d of roDuring) console.log(`  read-only: write ${d.w.status} ${d.w.ms.toFixed(0)} ms ${d.w.body.slice(0, 120)}, /health ${d.h.status} ${d.h.ms.toFixed(0)} ms, read ${d.r.status} ${d.r.ms.toFixed(0)} ms`);
+  ns(`umount ${mnt} || umount -l ${mnt}`);
+  const rw = performance.now();
+  let again: string | null = null;
+  while (performance.now() - rw < 30_000) {
+    const r = await insert();
+    if (r.status === '201') {
+      again = `${((performance.now() - rw) / 1000).toFixed(2)} s`;
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.log(`  writable again: a write succeeds after ${again ?? 'more than 30 s (still failing)'}`);
+}
+const lines = out.split('\n').filter((l) => /volume|No space|read-only/i.test(l));
+console.log(`  log lines about the volume: ${lines.length}${lines.length ? '\n    ' + lines.slice(0, 6).join('\n    ') : ''}`);
 child.kill('SIGKILL');
 process.exit(0);

@@ -7,7 +7,8 @@
  * all answers. The knee is where successes stop following the offered rate. Figures only.
  *
  *   npx tsx bench/overload/index.ts [--rates 200,400,...] [--seconds S] [--database-url URL]
- *     [--data DIR] [--port P]
+ *     [--data DIR] [--port P] [--loop-delay FILE (the backend's event-loop delay once a second)]
+ *   BENCH_CPU_PROF=DIR writes a CPU profile of the backend (node --cpu-prof) into DIR.
  *   BENCH_BACKEND_DIR=/path/to/another/checkout runs that checkout's backend (before/after).
  */
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { benchPort, percentile, spawnBackend } from '../support/backend.ts';
 
@@ -26,6 +28,8 @@ const { values } = parseArgs({
     data: { type: 'string' },
     port: { type: 'string' },
     senders: { type: 'string', default: '20' },
+    // A file for the backend's event-loop delay, once a second (see bench/churn/loop-delay.mjs).
+    'loop-delay': { type: 'string' },
   },
 });
 const databaseUrl = values['database-url'];
@@ -75,17 +79,20 @@ interface Outcome {
   status: number | 'timeout' | 'error';
   ms: number;
   retryAfter: boolean;
+  /** Until the request had a connected socket (a new connection waits for the server to accept it). */
+  connectMs: number;
 }
 
 function insert(agent: http.Agent, base: URL, anonKey: string, s: { token: string; chatId: string; userId: string }, i: number, scheduled: number): Promise<Outcome> {
   const body = JSON.stringify({ chat_id: s.chatId, sender_id: s.userId, content: `load ${i}`, type: 'text' });
   return new Promise((resolve) => {
     let done = false;
+    let connectMs = NaN;
     const finish = (status: Outcome['status'], retryAfter = false) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve({ status, ms: performance.now() - scheduled, retryAfter });
+      resolve({ status, ms: performance.now() - scheduled, retryAfter, connectMs });
     };
     const req = http.request(
       {
@@ -102,6 +109,10 @@ function insert(agent: http.Agent, base: URL, anonKey: string, s: { token: strin
         res.on('error', () => finish('error'));
       },
     );
+    req.on('socket', (sock) => {
+      if (!sock.connecting) connectMs = performance.now() - scheduled;
+      else sock.once('connect', () => (connectMs = performance.now() - scheduled));
+    });
     const timer = setTimeout(() => {
       finish('timeout');
       req.destroy();
@@ -112,15 +123,25 @@ function insert(agent: http.Agent, base: URL, anonKey: string, s: { token: strin
 }
 
 const { senders } = await prepare();
-const b = await spawnBackend({ port: benchPort(values.port), data: databaseUrl ? undefined : data, databaseUrl });
+const loopFile = values['loop-delay'] ? path.resolve(values['loop-delay']) : null;
+const loopEnv = loopFile
+  ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${fileURLToPath(new URL('../churn/loop-delay.mjs', import.meta.url))}`.trim(), VUX_LOOP_DELAY_FILE: loopFile }
+  : undefined;
+const b = await spawnBackend({ port: benchPort(values.port), data: databaseUrl ? undefined : data, databaseUrl, env: loopEnv });
 const base = new URL(b.url);
 console.log(`open-loop inserts through REST, ${seconds} s per rate, backend on ${databaseUrl ? 'PostgreSQL' : `PGlite (data directory)`} in its own process${process.env.BENCH_BACKEND_DIR ? ` from ${process.env.BENCH_BACKEND_DIR}` : ''}`);
-console.log('offered/s  ok/s   201    503(RA)  other  no-answer  ok p50/p95/p99 ms        all answers p99/max ms  rss MB');
+console.log('offered/s  ok/s   201    503(RA)  other  no-answer  ok p50/p95/p99 ms        all answers p99/max ms  rss MB  connected p95/max ms  new conns');
 try {
   let seq = 0;
   for (const rate of rates) {
     // A fresh pool per rate, so one rate's queue does not leak into the next.
     const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+    let conns = 0;
+    const countConns = agent.createConnection.bind(agent);
+    agent.createConnection = (...args: Parameters<typeof countConns>) => {
+      conns++;
+      return countConns(...args);
+    };
     const total = Math.round(rate * seconds);
     const t0 = performance.now() + 50;
     const pending: Promise<Outcome>[] = [];
@@ -145,9 +166,10 @@ try {
     const other = outcomes.length - ok.length - shed.length - lost.length;
     const okMs = ok.map((o) => o.ms);
     const answered = outcomes.filter((o) => typeof o.status === 'number').map((o) => o.ms);
+    const connected = outcomes.map((o) => o.connectMs).filter((v) => Number.isFinite(v));
     const f = (xs: number[], q: number) => (xs.length ? percentile(xs, q).toFixed(0) : '-');
     console.log(
-      `${String(rate).padStart(8)}  ${(ok.length / seconds).toFixed(0).padStart(5)}  ${String(ok.length).padStart(5)}  ${`${shed.length}(${shed.filter((o) => o.retryAfter).length})`.padStart(8)}  ${String(other).padStart(5)}  ${String(lost.length).padStart(9)}  ${`${f(okMs, 0.5)}/${f(okMs, 0.95)}/${f(okMs, 0.99)}`.padStart(20)}  ${`${f(answered, 0.99)}/${answered.length ? Math.max(...answered).toFixed(0) : '-'}`.padStart(22)}  ${(b.rssMb() ?? 0).toFixed(0).padStart(6)}`,
+      `${String(rate).padStart(8)}  ${(ok.length / seconds).toFixed(0).padStart(5)}  ${String(ok.length).padStart(5)}  ${`${shed.length}(${shed.filter((o) => o.retryAfter).length})`.padStart(8)}  ${String(other).padStart(5)}  ${String(lost.length).padStart(9)}  ${`${f(okMs, 0.5)}/${f(okMs, 0.95)}/${f(okMs, 0.99)}`.padStart(20)}  ${`${f(answered, 0.99)}/${answered.length ? Math.max(...answered).toFixed(0) : '-'}`.padStart(22)}  ${(b.rssMb() ?? 0).toFixed(0).padStart(6)}  ${`${f(connected, 0.95)}/${connected.length ? Math.max(...connected).toFixed(0) : '-'}`.padStart(20)}  ${String(conns).padStart(9)}`,
     );
     agent.destroy();
     // Let the backend drain before the next rate.

@@ -45,6 +45,14 @@ export function busyError(): HttpError {
   );
 }
 
+/**
+ * The one refusal every turned-away request gets: made once, since building an Error (its stack
+ * above all) was the largest cost of refusing, thousands of times a second past the knee.
+ */
+const BUSY = busyError();
+Object.freeze(BUSY.body);
+Object.freeze(BUSY.headers);
+
 interface Waiter {
   since: number;
   res: ServerResponse;
@@ -117,7 +125,7 @@ export class Admission {
     const stuck = this.line.length > 0 && this.now() - this.line[0].since > BUSY_HEAD_WAIT_MS;
     if (waiting >= this.limits.maxQueue || (this.busy && stuck && waiting >= BUSY_LINE * this.limits.maxActive)) {
       this.refused++;
-      return Promise.reject(busyError());
+      return Promise.reject(BUSY);
     }
     return new Promise<void>((resolve, reject) => {
       this.line.push({
@@ -129,7 +137,7 @@ export class Admission {
         },
         refuse: () => {
           this.refused++;
-          reject(busyError());
+          reject(BUSY);
         },
       });
       this.startSoon();

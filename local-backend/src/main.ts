@@ -3,6 +3,7 @@ import { startBackend, DataDirInUseError } from './server.ts';
 import { MigrationError } from './db/migrate.ts';
 import { ConfigError } from './auth/config.ts';
 import { HookMissingError } from './auth/hooks.ts';
+import { startWatchdog } from './watchdog.ts';
 
 const USAGE = 'usage: npm run backend -- [--port N] [--data DIR | --data :memory:] [--database-url URL]';
 
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
         mailbox: backend.mailbox,
       }),
   );
+  // From here on a loop that stands still for good (PGlite after a PANIC) ends the process.
+  startWatchdog();
   if (pending) await stop(pending);
 }
 

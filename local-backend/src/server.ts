@@ -11,6 +11,7 @@ import { startChangeFeed } from './changes.ts';
 import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
+import { ACCEPT_COPIES, addAcceptCopies } from './acceptCopies.ts';
 import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
 import { DiskGuard, isDiskError, mayWrite } from './diskGuard.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
@@ -51,6 +52,8 @@ export interface BackendOptions {
   admission?: AdmissionLimits | false;
   /** PGlite on disk: free space kept on the data volume; writes are refused below it. */
   minFreeBytes?: number;
+  /** Extra handles accepting on the listening socket (see acceptCopies.ts); 0 turns them off. */
+  acceptCopies?: number;
 }
 
 export interface Backend {
@@ -208,6 +211,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let db: Db | null = null;
   const started: BackendModule[] = [];
   let feed: { close(): Promise<void> } | null = null;
+  let disk: DiskGuard | null = null;
+  // PGlite's own checkpoints wait while the volume cannot take writes (see openDb).
+  const volumeWritable = () => disk?.check().kind !== 'readonly';
   try {
     const pgdata = dataDir ? path.join(dataDir, 'pgdata') : ':memory:';
     const migrations = opts.migrationsDir ?? migrationsDir;
@@ -216,12 +222,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const image = fresh ? await imageFile(migrations) : null;
     const imageBytes = image ? readImage(image) : null;
     try {
-      db = await openDb({ dataDir: pgdata, databaseUrl: opts.databaseUrl, loadDataDir: imageBytes ?? opts.loadDataDir });
+      db = await openDb({ dataDir: pgdata, databaseUrl: opts.databaseUrl, loadDataDir: imageBytes ?? opts.loadDataDir, mayCheckpoint: volumeWritable });
     } catch (e) {
       if (!imageBytes) throw e;
       log(`database image ${image} could not be loaded (${(e as Error).message}); creating the database`);
       if (pgdata !== ':memory:') rmSync(pgdata, { recursive: true, force: true });
-      db = await openDb({ dataDir: pgdata });
+      db = await openDb({ dataDir: pgdata, mayCheckpoint: volumeWritable });
     }
     if (!opts.skipMigrations) {
       await bootstrap(db);
@@ -264,7 +270,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
     const admission = limits ? new Admission(limits) : null;
     // PGlite on disk only: a PostgreSQL server answers a full disk with errors of its own.
-    const disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
+    disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
     let inFlight = 0;
     const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       inFlight++;
@@ -374,6 +380,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       server.once('error', reject);
       server.listen({ port: opts.port ?? 54321, host: opts.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
     });
+    const copies = addAcceptCopies(server, opts.acceptCopies ?? ACCEPT_COPIES, LISTEN_BACKLOG, log);
     const addr = server.address() as AddressInfo;
     ctx.url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
     for (const m of modules) await m.listening?.(ctx);
@@ -393,6 +400,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           // Stop taking connections, let requests in flight finish for a moment, then end
           // every socket (websockets included) so nothing holds the process open.
           server.close();
+          copies.close();
           server.closeIdleConnections?.();
           admission?.close();
           disk?.close();

@@ -91,3 +91,43 @@ describe.skipIf(!allowed)('a full data volume', () => {
     expect(child.exitCode).toBeNull();
   }, 60_000);
 });
+
+/** Runs a shell command in the backend's mount namespace. */
+function inBackendNamespace(cmd: string): void {
+  const r = spawnSync('nsenter', ['-t', String(child.pid), '-m', 'sh', '-c', cmd], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd}: ${(r.stderr || r.error?.message || '').trim()}`);
+}
+
+describe.skipIf(!allowed)('a read-only data volume', () => {
+  it('refuses writes with the reason while reads and /health go on, and takes writes again once it can be written', async () => {
+    expect((await write('before read-only')).status).toBe(201);
+    expect((await read()).status).toBe(200);
+    const logged = output.length;
+    // The volume itself cannot be remounted read-only while PGlite holds its files open for
+    // writing, so a read-only bind mount of it is laid over it: from then on the kernel answers
+    // EROFS to every new open for writing and to access(W_OK), as on a volume gone read-only;
+    // the files already open stay writable.
+    inBackendNamespace(`mount --bind ${mnt} ${mnt} && mount -o remount,bind,ro ${mnt}`);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const refused = await write(`while read-only ${i}`);
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).toBe('5');
+        expect(await refused.json()).toMatchObject({
+          code: '53000',
+          message: 'the data volume is read-only: writes are refused until it can be written',
+          details: 'EROFS',
+        });
+        expect((await fetch(`${info.url}/health`)).status).toBe(200);
+        expect((await read()).status).toBe(200);
+      }
+    } finally {
+      inBackendNamespace(`umount ${mnt} || umount -l ${mnt}`);
+    }
+    await until('a write succeeds again', async () => (await write('after read-only')).status === 201);
+    const lines = output.slice(logged);
+    expect(lines.match(/cannot be written \(EROFS\)/g)).toHaveLength(1);
+    expect(lines.match(/can take writes again/g)).toHaveLength(1);
+    expect(child.exitCode).toBeNull();
+  }, 60_000);
+});

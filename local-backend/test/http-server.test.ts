@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +93,73 @@ describe('development routes on a network address', () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+/** Descriptors of this process that refer to the socket listening on the port (Linux). */
+function listeningHandles(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const row = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[1] === `0100007F:${hex}` && f[3] === '0A');
+  if (!row) return 0;
+  const target = `socket:[${row[9]}]`;
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe('extra accept handles on the listening socket', () => {
+  it('serve every fresh connection (requests and upgrades alike), and all stop with the server', async () => {
+    const own = await startTestBackend();
+    const port = Number(new URL(own.url).port);
+    const once = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path, agent: false, headers: { apikey: own.anonKey } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', reject);
+      });
+    const upgrade = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port,
+          agent: false,
+          path: `/realtime/v1/websocket?apikey=${own.anonKey}&vsn=1.0.0`,
+          headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+        });
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+      });
+    try {
+      // The copies come a moment after the server listens: 16 descriptors of the one socket.
+      for (let i = 0; listeningHandles(port) < 16; i++) {
+        if (i > 200) throw new Error(`only ${listeningHandles(port)} handles on the listening socket`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      // Far more connections at once than one handle takes in a turn: whichever handle takes
+      // each, it is the same server behind it.
+      const statuses = await Promise.all([...Array.from({ length: 300 }, () => once('/health')), ...Array.from({ length: 30 }, upgrade)]);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(300);
+      expect(statuses.filter((s) => s === 101)).toHaveLength(30);
+    } finally {
+      await own.close();
+    }
+    // Closed means closed: no handle left that would still take a connection.
+    const refused = await new Promise<string>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, () => resolve('answered'));
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
   });
 });

@@ -44,11 +44,17 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PGlite: start from this snapshot (from dump()). */
   loadDataDir?: Blob;
+  /**
+   * PGlite: whether its periodic checkpoint may run now. A checkpoint rewrites the control
+   * file; on a volume gone read-only that fails inside a critical section, a PANIC, after
+   * which PGlite's single process hangs for good.
+   */
+  mayCheckpoint?: () => boolean;
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
-  return openPglite(opts.dataDir ?? ':memory:', opts.loadDataDir);
+  return openPglite(opts.dataDir ?? ':memory:', opts.loadDataDir, opts.mayCheckpoint);
 }
 
 /**
@@ -64,10 +70,6 @@ class StatementNames {
     if (!name && this.names.size < this.cap) this.names.set(text, (name = `vux_${this.names.size}`));
     return name;
   }
-}
-
-class RolledBack {
-  constructor(readonly results: QueryResult[]) {}
 }
 
 /** Parameters go over the wire as text, as the drivers send them. */
@@ -146,14 +148,16 @@ const PGLITE_START_PARAMS = [
   '-c', 'min_wal_size=32MB',
 ];
 
-async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
+async function openPglite(dataDir: string, loadDataDir?: Blob, mayCheckpoint: () => boolean = () => true): Promise<Db> {
   const opts = { startParams: PGLITE_START_PARAMS, ...(loadDataDir ? { loadDataDir } : {}) };
   const db = dataDir === ':memory:' ? new PGlite(opts) : new PGlite(dataDir, opts);
   await db.waitReady;
   // Hosted Supabase renders timestamps in UTC.
   await db.exec(`set time zone 'UTC'`);
   // Waits its turn behind whatever transaction runs, as every outer call does.
-  const checkpoints = setInterval(() => void db.exec('checkpoint').catch(() => {}), PGLITE_CHECKPOINT_MS);
+  const checkpoints = setInterval(() => {
+    if (mayCheckpoint()) void db.exec('checkpoint').catch(() => {});
+  }, PGLITE_CHECKPOINT_MS);
   checkpoints.unref();
   const wrapTx = (tx: { query: PGlite['query']; exec: PGlite['exec'] }): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
@@ -186,24 +190,19 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
     exec: self.exec,
     transaction,
     async batch(statements, opts) {
-      if (opts?.rollback) {
-        return transaction(async (tx) => {
-          const out: QueryResult[] = [];
-          for (const st of statements) out.push(await tx.query(st.text, st.params ?? []));
-          throw new RolledBack(out);
-        }).catch((e) => {
-          if (e instanceof RolledBack) return e.results;
-          throw e;
-        });
-      }
       // One call into PGlite: the messages up to Sync form one implicit transaction, so the
       // settings of the first statements hold for the last, and an error undoes them all.
+      // A batch to roll back is wrapped in begin … rollback within the same call (a
+      // transaction of separate calls costs a dozen calls into PGlite: a join's check of who
+      // may hear a topic is such a batch, and a wave of joins held every insert behind it).
+      const rollback = opts?.rollback === true;
+      const all: Statement[] = rollback ? [{ text: 'begin' }, ...statements, { text: 'rollback' }] : statements;
       const { messages } = await db._runExclusiveTransaction(() =>
         db._runExclusiveQuery(async () => {
           const parts: Buffer[] = [];
           const fresh: string[] = [];
-          for (const st of statements) {
-            const name = names.of(st.text);
+          for (const [i, st] of all.entries()) {
+            const name = rollback && (i === 0 || i === all.length - 1) ? undefined : names.of(st.text);
             if (!name || !prepared.has(name)) parts.push(serialize.parse({ text: st.text, name }));
             if (name && !prepared.has(name)) fresh.push(name);
             parts.push(serialize.bind({ statement: name, values: (st.params ?? []).map(textParam) }), serialize.describe({ type: 'P' }), serialize.execute({}));
@@ -214,13 +213,16 @@ async function openPglite(dataDir: string, loadDataDir?: Blob): Promise<Db> {
             fresh.forEach((n) => prepared.add(n));
             return out;
           } catch (e) {
+            // An error inside begin … rollback skips the rollback and leaves the block aborted.
+            if (rollback) await db.execProtocol(new Uint8Array(serialize.query('rollback')), { throwOnError: false, syncToFs: false }).catch(() => {});
             await refreshPrepared().catch(() => prepared.clear());
             throw e;
           }
         }),
       );
       await db.syncToFs();
-      return splitResults(messages as unknown as ProtocolMessage[], statements.length);
+      const results = splitResults(messages as unknown as ProtocolMessage[], all.length);
+      return rollback ? results.slice(1, -1) : results;
     },
     async listen(channel, onPayload) {
       const unsub = await db.listen(channel, onPayload);

@@ -97,6 +97,35 @@ function subTopic(topic: string): string {
   return topic.replace(/^realtime:/, '');
 }
 
+/**
+ * Checks of who may hear or send on a private topic that sockets ask for, at most a few at a
+ * time: a wave of apps joining at once (a network coming back) would otherwise put a hundred
+ * checks in the database's queue ahead of every request that arrives during it.
+ */
+class Lane {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active < this.size) this.active++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      // The slot passes to the next in line on the next turn of the event loop: handed over
+      // at once, a queue of checks ran as one chain of promise callbacks, and the loop read no
+      // socket until the whole wave was checked (100–170 ms a wave of 150).
+      const next = this.waiting.shift();
+      if (next) setImmediate(next);
+      else this.active--;
+    }
+  }
+}
+
+/** Topic checks in flight: PGlite serves one at a time anyway; PostgreSQL's pool is ten. */
+const CHECK_LANE = { pglite: 2, pg: 4 };
+
 function topicKey(topic: string, isPrivate: boolean): string {
   return (isPrivate ? 'private\u0000' : 'public\u0000') + topic;
 }
@@ -116,8 +145,10 @@ export class RealtimeHub {
   private readonly broadcastLimit: KeyedBuckets<Connection>;
   /** Lines a client can cause are logged at most once per window each. */
   private readonly clientLog: (kind: string, line: string) => void;
+  private readonly checks: Lane;
 
   constructor(private readonly ctx: BackendContext) {
+    this.checks = new Lane(CHECK_LANE[ctx.db.kind]);
     this.catalog = new TableCatalog(ctx.db);
     this.broadcastLimit = new KeyedBuckets();
     this.clientLog = rateLimitedLog(ctx.log);
@@ -299,7 +330,8 @@ export class RealtimeHub {
     if (isPrivate) {
       let allowed: boolean;
       try {
-        allowed = await canRead(this.ctx.db, role, claims, subTopic(topic));
+        // A socket gone while it waited for its turn is not checked.
+        allowed = await this.checks.run(async () => !conn.closed && (await canRead(this.ctx.db, role, claims, subTopic(topic))));
       } catch (e) {
         this.ctx.log(`realtime: checking who may join ${subTopic(topic)} failed: ${(e as Error).message}`);
         allowed = false;
@@ -444,7 +476,7 @@ export class RealtimeHub {
       // A new identity must be allowed on the topic as well, as at join.
       let allowed: boolean;
       try {
-        allowed = await canRead(this.ctx.db, role, claims, subTopic(ch.topic));
+        allowed = await this.checks.run(async () => !ch.closed && (await canRead(this.ctx.db, role, claims, subTopic(ch.topic))));
       } catch (e) {
         this.ctx.log(`realtime: checking who may stay on ${subTopic(ch.topic)} failed: ${(e as Error).message}`);
         allowed = false;
@@ -476,7 +508,7 @@ export class RealtimeHub {
       const claims = ch.claims;
       let allowed: boolean;
       try {
-        allowed = await canWrite(this.ctx.db, ch.role, claims, subTopic(ch.topic));
+        allowed = await this.checks.run(async () => !ch.closed && (await canWrite(this.ctx.db, ch.role, claims, subTopic(ch.topic))));
       } catch (e) {
         this.ctx.log(`realtime: checking who may send on ${subTopic(ch.topic)} failed: ${(e as Error).message}`);
         return;
