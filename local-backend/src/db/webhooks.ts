@@ -16,6 +16,8 @@ export interface WebhookQueue {
 const CHANNEL = 'vux_webhooks';
 /** Rows read from the queue at a time: all the process holds of a backlog. */
 const BATCH = 32;
+/** PGlite runs no autovacuum: the drained queue is vacuumed after this many rows left it. */
+const VACUUM_AFTER = 1000;
 
 const SETUP = `
 create table if not exists _local.webhook_queue (
@@ -70,6 +72,7 @@ export async function startWebhookQueue(
   let closed = false;
   let again = false;
   let running: Promise<void> | null = null;
+  let leftSinceVacuum = 0;
 
   /** Sends the rows' bodies; returns the ids of those sent (all unless closed meanwhile). */
   async function sendAll(rows: { id: string; body: WebhookBody | string }[]): Promise<string[]> {
@@ -91,35 +94,41 @@ export async function startWebhookQueue(
     return sent;
   }
 
-  async function work(): Promise<void> {
-    do {
-      again = false;
-      while (!closed) {
-        const r = await db.query<{ id: string; body: WebhookBody | string }>(`select id::text, body from _local.webhook_queue order by id limit ${BATCH}`);
-        if (!r.rows.length) break;
-        const sent = await sendAll(r.rows);
-        // By id, not by range: on PostgreSQL a lower id may commit after a higher one.
-        if (sent.length) await db.query(`delete from _local.webhook_queue where id = any($1::bigint[])`, [`{${sent.join(',')}}`]);
-        if (r.rows.length < BATCH) break;
-      }
-    } while (again && !closed);
+  async function drain(): Promise<void> {
+    while (!closed) {
+      const r = await db.query<{ id: string; body: WebhookBody | string }>(`select id::text, body from _local.webhook_queue order by id limit ${BATCH}`);
+      if (!r.rows.length) break;
+      const sent = await sendAll(r.rows);
+      // By id, not by range: on PostgreSQL a lower id may commit after a higher one.
+      if (sent.length) await db.query(`delete from _local.webhook_queue where id = any($1::bigint[])`, [`{${sent.join(',')}}`]);
+      leftSinceVacuum += sent.length;
+      if (r.rows.length < BATCH) break;
+    }
+    // Else its dead rows and index entries pile up for good, and every read walks past them.
+    if (db.kind === 'pglite' && leftSinceVacuum >= VACUUM_AFTER && !closed) {
+      leftSinceVacuum = 0;
+      await db.exec('vacuum _local.webhook_queue');
+    }
   }
 
   function wake(): void {
     if (closed) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    // After the notifications of the same commit: the hub's live deliveries go first.
-    running = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(work)
-      .catch((e) => {
+    again = true;
+    if (running) return;
+    running = (async () => {
+      // After the notifications of the same commit: the hub's live deliveries go first.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        while (again && !closed) {
+          again = false;
+          await drain();
+        }
+      } catch (e) {
         if (!closed) opts.log(`webhook queue failed: ${(e as Error).message}`);
-      })
-      .finally(() => {
+      } finally {
         running = null;
-      });
+      }
+    })();
   }
 
   const unlisten = await db.listen(CHANNEL, wake);
