@@ -62,8 +62,7 @@ export async function addWebhookTriggers(db: Db, tables: { schema: string; table
 
 /**
  * Works off the queue that addWebhookTriggers fills, calling `send` for each body with at most
- * `concurrency` calls in flight. A batch leaves the queue once its calls have settled; what a stop
- * cut off is sent after the next start.
+ * `concurrency` calls in flight; what a stop cut off is sent after the next start.
  */
 export async function startWebhookQueue(
   db: Db,
@@ -73,35 +72,48 @@ export async function startWebhookQueue(
   let again = false;
   let running: Promise<void> | null = null;
   let leftSinceVacuum = 0;
+  let stopping: Promise<void> | null = null;
 
-  /** Sends the rows' bodies; returns the ids of those sent (all unless closed meanwhile). */
-  async function sendAll(rows: { id: string; body: WebhookBody | string }[]): Promise<string[]> {
-    const sent: string[] = [];
+  /**
+   * Sends the rows' bodies; returns the rows not begun because the queue closed meanwhile. A
+   * call under way when it closed is not made again (pg_net too sends a request it took once).
+   */
+  async function sendAll(rows: { id: string; body: WebhookBody | string }[]): Promise<{ id: string; body: WebhookBody | string }[]> {
     let next = 0;
     const worker = async () => {
       while (next < rows.length && !closed) {
-        const { id, body: raw } = rows[next++];
+        const raw = rows[next++].body;
         const body = typeof raw === 'string' ? (JSON.parse(raw) as WebhookBody) : raw;
         try {
           await opts.send(body);
         } catch (e) {
           if (!closed) opts.log(`webhook for ${body.table} failed: ${(e as Error).message}`);
         }
-        sent.push(id);
       }
     };
     await Promise.all(Array.from({ length: Math.min(opts.concurrency, rows.length) }, worker));
-    return sent;
+    return rows.slice(next);
   }
 
   async function drain(): Promise<void> {
     while (!closed) {
-      const r = await db.query<{ id: string; body: WebhookBody | string }>(`select id::text, body from _local.webhook_queue order by id limit ${BATCH}`);
+      // Taken off the queue as pg_net takes a request, so that two processes on one database
+      // never send the same webhook.
+      const r = await db.query<{ id: string; body: WebhookBody | string }>(
+        `delete from _local.webhook_queue
+          where id in (select id from _local.webhook_queue order by id limit ${BATCH} for update skip locked)
+          returning id::text, body`,
+      );
       if (!r.rows.length) break;
-      const sent = await sendAll(r.rows);
-      // By id, not by range: on PostgreSQL a lower id may commit after a higher one.
-      if (sent.length) await db.query(`delete from _local.webhook_queue where id = any($1::bigint[])`, [`{${sent.join(',')}}`]);
-      leftSinceVacuum += sent.length;
+      r.rows.sort((x, y) => (BigInt(x.id) < BigInt(y.id) ? -1 : 1));
+      leftSinceVacuum += r.rows.length;
+      const unsent = await sendAll(r.rows);
+      // A stop in the middle of a batch puts the rest back for the next start.
+      if (unsent.length) {
+        await db.query(`insert into _local.webhook_queue (id, body) select * from jsonb_to_recordset($1::jsonb) as t(id bigint, body jsonb)`, [
+          JSON.stringify(unsent.map((u) => ({ id: u.id, body: typeof u.body === 'string' ? JSON.parse(u.body) : u.body }))),
+        ]);
+      }
       if (r.rows.length < BATCH) break;
     }
     // Else its dead rows and index entries pile up for good, and every read walks past them.
@@ -135,10 +147,13 @@ export async function startWebhookQueue(
   // What an earlier run left queued.
   wake();
   return {
-    async close() {
+    close() {
       closed = true;
-      await unlisten();
-      await running;
+      stopping ??= (async () => {
+        await unlisten();
+        await running;
+      })();
+      return stopping;
     },
   };
 }

@@ -146,6 +146,11 @@ export function createPushModule(): BackendModule {
     async listening(ctx) {
       // A burst of inserts (a seed, a busy group) is worked off a few at a time, oldest first.
       webhooks = await startWebhookQueue(ctx.db, { concurrency: MAX_CONCURRENT_WEBHOOKS, send: (body) => runWebhook(ctx, body), log: ctx.log });
+      // The server stops answering first: no call starts after that, the rest waits for the next start.
+      ctx.bus.once('closing', () => {
+        closed = true;
+        void webhooks?.close();
+      });
     },
     async close() {
       closed = true;
