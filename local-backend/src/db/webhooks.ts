@@ -62,7 +62,7 @@ export async function addWebhookTriggers(db: Db, tables: { schema: string; table
 
 /**
  * Works off the queue that addWebhookTriggers fills, calling `send` for each body with at most
- * `concurrency` calls in flight; what a stop cut off is sent after the next start.
+ * `concurrency` calls in flight; what had not begun when it stopped is sent after the next start.
  */
 export async function startWebhookQueue(
   db: Db,
