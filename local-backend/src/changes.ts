@@ -25,6 +25,32 @@ begin
 end $$;
 `;
 
+// A table added to the publication is captured at once, as hosted streams it once published
+// (the dashboard switch), not only from the next start. Event triggers need a superuser.
+const WATCH_PUBLICATION = `
+create or replace function _local.capture_published() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  t record;
+begin
+  for t in
+    select p.schemaname, p.tablename from pg_publication_tables p
+     where p.pubname = 'supabase_realtime'
+       and not exists (select 1 from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
+                        where n.nspname = p.schemaname and c.relname = p.tablename and g.tgname = '_vux_capture')
+  loop
+    execute format('create trigger _vux_capture after insert or update or delete on %I.%I for each row execute function _local.capture_change()', t.schemaname, t.tablename);
+  end loop;
+end $$;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'vux_capture_published') then
+    create event trigger vux_capture_published on ddl_command_end when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION')
+      execute function _local.capture_published();
+  end if;
+end $$;
+`;
+
 /**
  * Captures committed row changes with an after-row trigger into a queue table and drains it
  * on NOTIFY. Draining deletes what it reads, so only committed rows are ever seen and each
@@ -32,6 +58,7 @@ end $$;
  */
 export async function startChangeFeed(db: Db, log: (line: string) => void): Promise<ChangeFeed> {
   await db.exec(SETUP);
+  await db.exec(WATCH_PUBLICATION).catch((e: Error) => log(`changes of tables published later are captured from the next start (${e.message})`));
   const subscribers = new Set<(c: RowChange) => void>();
   let draining: Promise<void> | null = null;
   let again = false;

@@ -399,6 +399,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         closing ??= (async () => {
           // Stop taking connections, let requests in flight finish for a moment, then end
           // every socket (websockets included) so nothing holds the process open.
+          ctx.bus.emit('closing');
           server.close();
           copies.close();
           server.closeIdleConnections?.();

@@ -147,6 +147,21 @@ describe('pushes from inserts', () => {
     expect(first.frames.map((f) => f.chat_id)).toEqual([toSecond]);
   });
 
+  it('a burst of inserts in one statement: every message is pushed once and the backlog leaves the queue', async () => {
+    const writer = await device('burst-writer');
+    const reader = await device('burst-reader');
+    const chat = await privateChat(writer.user, reader.user);
+    const base = Date.now() - 60_000;
+    const rows = Array.from({ length: 150 }, (_, i) => ({ chat_id: chat, sender_id: writer.user.id, content: `№${i}`, type: 'text', created_at: new Date(base + i).toISOString(), metadata: {} }));
+    const sent = await b.as(writer.user).from('messages').insert(rows).select('id');
+    expect(sent.error).toBeNull();
+    await expect.poll(() => reader.frames.length, { timeout: 30_000 }).toBe(rows.length);
+    const ids = (sent.data ?? []).map((m) => m.id);
+    expect(new Set(reader.frames.map((f) => f.message_id))).toEqual(new Set(ids));
+    expect(writer.frames).toEqual([]);
+    await expect.poll(async () => (await b.ctx.db.query('select 1 from _local.webhook_queue')).rows.length, { timeout: 10_000 }).toBe(0);
+  });
+
   it('the push function answers only the service role', async () => {
     const payload = { type: 'INSERT', table: 'calls', schema: 'public', record: { status: 'ongoing' }, old_record: null };
     const user = await b.createAuthUser('nosy@example.kz');

@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BackendContext, RowChange } from '../context.ts';
+import type { BackendContext } from '../context.ts';
+import { addWebhookTriggers, startWebhookQueue, type WebhookBody, type WebhookQueue } from '../db/webhooks.ts';
 import { bearerToken, HttpError, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 import { invokeFunctionInProcess } from '../functions/index.ts';
@@ -49,11 +50,6 @@ function parseSend(raw: Buffer): { token: string; data: Record<string, string> }
   return { token: b.token, data };
 }
 
-/** The webhook body hosted database webhooks send for an insert. */
-export function webhookPayload(change: RowChange) {
-  return { type: change.type, table: change.table, schema: change.schema, record: change.record, old_record: change.old_record };
-}
-
 /**
  * The local push hub (devices connect with their token and receive the data sent to it) and the
  * local stand-in for database webhooks: inserts into calls and messages reach the push function.
@@ -62,8 +58,7 @@ export function createPushModule(): BackendModule {
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Map<string, Set<WebSocket>>();
   const deliveries: PushDelivery[] = [];
-  const inFlight = new Set<Promise<void>>();
-  let unsubscribe: (() => void) | null = null;
+  let webhooks: WebhookQueue | null = null;
   let closed = false;
 
   function deliver(ctx: BackendContext, token: string, data: Record<string, string>): PushDelivery {
@@ -83,42 +78,20 @@ export function createPushModule(): BackendModule {
     return entry;
   }
 
-  // A burst of inserts (a seed, a busy group) is worked off a few at a time, oldest first.
-  const queue: { ctx: BackendContext; change: RowChange }[] = [];
-  let active = 0;
-
-  async function runWebhook(ctx: BackendContext, change: RowChange) {
+  async function runWebhook(ctx: BackendContext, body: WebhookBody) {
     try {
       // As a database webhook would: the insert's payload, with the service-role key.
-      const res = await invokeFunctionInProcess(ctx, 'push', webhookPayload(change));
+      const res = await invokeFunctionInProcess(ctx, 'push', body);
       const text = await res.text();
-      if (!res.ok) ctx.log(`push webhook for ${change.table} answered ${res.status}: ${text.slice(0, 200)}`);
+      if (!res.ok) ctx.log(`push webhook for ${body.table} answered ${res.status}: ${text.slice(0, 200)}`);
       else {
         // Why a send failed is only on the function's console: at least say here that one did.
         const failed = (JSON.parse(text || '{}') as { failed?: unknown }).failed;
-        if (typeof failed === 'number' && failed > 0) ctx.log(`push webhook for ${change.table}: ${failed} send(s) failed`);
+        if (typeof failed === 'number' && failed > 0) ctx.log(`push webhook for ${body.table}: ${failed} send(s) failed`);
       }
     } catch (e) {
-      if (!closed) ctx.log(`push webhook for ${change.table} failed: ${(e as Error).message}`);
+      if (!closed) ctx.log(`push webhook for ${body.table} failed: ${(e as Error).message}`);
     }
-  }
-
-  function pump() {
-    while (!closed && active < MAX_CONCURRENT_WEBHOOKS && queue.length > 0) {
-      const { ctx, change } = queue.shift()!;
-      active++;
-      const job = runWebhook(ctx, change).finally(() => {
-        active--;
-        inFlight.delete(job);
-        pump();
-      });
-      inFlight.add(job);
-    }
-  }
-
-  function invokePush(ctx: BackendContext, change: RowChange) {
-    queue.push({ ctx, change });
-    pump();
   }
 
   return {
@@ -161,30 +134,27 @@ export function createPushModule(): BackendModule {
       return true;
     },
     async start(ctx) {
-      for (const table of ['calls', 'messages']) {
-        try {
-          await ctx.changes.capture('public', table);
-        } catch (e) {
-          ctx.log(`push: cannot watch public.${table}: ${(e as Error).message}`);
-        }
+      try {
+        await addWebhookTriggers(ctx.db, [
+          { schema: 'public', table: 'calls' },
+          { schema: 'public', table: 'messages' },
+        ]);
+      } catch (e) {
+        ctx.log(`push: cannot watch public.calls and public.messages: ${(e as Error).message}`);
       }
     },
     async listening(ctx) {
-      unsubscribe = ctx.changes.subscribe((change) => {
-        if (closed || change.type !== 'INSERT' || change.schema !== 'public') return;
-        if (change.table !== 'calls' && change.table !== 'messages') return;
-        // Live delivery first: the hub has sent the commit's broadcasts by now; the push, which
-        // reaches devices that are not listening, follows on its own time.
-        setImmediate(() => {
-          if (!closed) invokePush(ctx, change);
-        });
+      // A burst of inserts (a seed, a busy group) is worked off a few at a time, oldest first.
+      webhooks = await startWebhookQueue(ctx.db, { concurrency: MAX_CONCURRENT_WEBHOOKS, send: (body) => runWebhook(ctx, body), log: ctx.log });
+      // The server stops answering first: no call starts after that, the rest waits for the next start.
+      ctx.bus.once('closing', () => {
+        closed = true;
+        void webhooks?.close();
       });
     },
     async close() {
       closed = true;
-      unsubscribe?.();
-      queue.length = 0;
-      await Promise.all([Promise.allSettled([...inFlight]), closeGoingAway([...sockets.values()].flatMap((set) => [...set]))]);
+      await Promise.all([webhooks?.close(), closeGoingAway([...sockets.values()].flatMap((set) => [...set]))]);
       for (const set of sockets.values()) for (const ws of set) ws.terminate();
       sockets.clear();
       await new Promise<void>((r) => wss.close(() => r()));

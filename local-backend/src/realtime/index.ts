@@ -98,9 +98,12 @@ async function listenForBroadcasts(ctx: BackendContext, hub: RealtimeHub): Promi
 }
 
 /** Broadcasts are kept three days, as on the hosted service. */
-async function sweepMessages(ctx: BackendContext): Promise<void> {
+export async function sweepMessages(ctx: BackendContext): Promise<void> {
   try {
-    await ctx.db.query(`delete from realtime.messages where inserted_at < now() - interval '3 days'`);
+    const r = await ctx.db.query(`delete from realtime.messages where inserted_at < now() - interval '3 days'`);
+    // PGlite runs no autovacuum: unvacuumed, the space of the deleted rows was never used
+    // again and the table (in memory: the process) grew by every broadcast ever sent.
+    if (ctx.db.kind === 'pglite' && r.affectedRows > 0) await ctx.db.exec('vacuum realtime.messages');
   } catch (e) {
     ctx.log(`realtime: removing old broadcasts failed: ${(e as Error).message}`);
   }
