@@ -7,6 +7,12 @@
 -- Now each list row counts its own chat once, and the count reads only the index: a read
 -- history costs nothing (the scan starts at the read mark), an unread backlog costs its index
 -- entries. The view stays as it was for anyone reading it directly.
+--
+-- The lists take the generic plan: PostgreSQL 18 and later (PGlite) cache a SQL function's
+-- plans and, as the history grew, chose a custom plan on every call, planning the whole
+-- row-level-secured body each time (5 ms of a 12 ms list on PGlite at 50,000 messages). Its
+-- one parameter is p_chat_id, which no plan needs to see. PostgreSQL 15 plans such a body
+-- afresh per call anyway, so there the setting changes nothing.
 
 -- Same keys as messages_chat_id_created_at_idx, plus the sender, so that counting others'
 -- messages after a mark is an index-only scan.
@@ -35,7 +41,7 @@ returns table (
   message_type text,
   message_created_at timestamptz
 )
-language sql stable security invoker set search_path = '' as $$
+language sql stable security invoker set search_path = '' set plan_cache_mode = force_generic_plan as $$
   select c.id, c.title, c.avatar_url, c.created_at, c.last_message_at,
          own.is_pinned, own.is_favorite, own.last_read_at,
          private.count_unread(own.chat_id, own.user_id, own.last_read_at, own.cleared_at),
@@ -79,7 +85,7 @@ returns table (
   message_type text,
   message_created_at timestamptz
 )
-language sql stable security invoker set search_path = '' as $$
+language sql stable security invoker set search_path = '' set plan_cache_mode = force_generic_plan as $$
   select c.id, c.title, c.avatar_url, c.category, c.description,
          own.is_pinned, own.is_favorite, own.is_muted, own.last_read_at,
          private.count_unread(own.chat_id, own.user_id, own.last_read_at, own.cleared_at),
