@@ -116,6 +116,27 @@ describe('the group list in one query', () => {
     // Personal chats are not groups.
     expect(await rpc<unknown[]>('member', 'list_groups', { p_chat_id: w.P })).toEqual([]);
   });
+
+  it("counts a group's unread exactly: others' messages after the caller's read mark, not the caller's own", async () => {
+    const me = w.users.member.id;
+    const unread = async (actor: ActorName) => (await rpc<{ unread_count: number }[]>(actor, 'list_groups', { p_chat_id: w.G }))[0].unread_count;
+    await rpc('member', 'mark_chat_as_read', { p_chat_id: w.G, p_user_id: me });
+    expect(await unread('member')).toBe(0);
+    await q(w.backend, `update public.chat_members set last_read_at = $3 where chat_id = $1 and user_id = $2`, [w.G, me, ago(9)]);
+    await message(w.G, w.users.creator.id, ago(8), 'после отметки');
+    await message(w.G, w.users.creator.id, ago(7), 'ещё');
+    await message(w.G, me, ago(6), 'своё');
+    expect(await unread('member')).toBe(2);
+    // The other member's count is their own: the member's two are not theirs, the member's own one is.
+    const [theirs] = await q<{ n: number }>(
+      w.backend,
+      `select count(*)::int as n from public.messages msg join public.chat_members m on m.chat_id = msg.chat_id and m.user_id = $2
+        where msg.chat_id = $1 and msg.sender_id <> $2 and msg.created_at > greatest(coalesce(m.last_read_at, '-infinity'), coalesce(m.cleared_at, '-infinity'))`,
+      [w.G, w.users.creator.id],
+    );
+    expect(await unread('creator')).toBe(theirs.n);
+    expect(theirs.n).toBeGreaterThanOrEqual(1);
+  });
 });
 
 describe('the call history in one query', () => {
