@@ -1,15 +1,16 @@
 /**
  * Two phones behind their own NATs, made of network namespaces, and a TURN relay between them:
  *
- *   phone A ─ NAT A (masquerade) ─┐
- *                                 wan (coturn on 100.64.0.1, forwards nothing)
- *   phone B ─ NAT B (masquerade, ─┘
- *             fully random ports: symmetric)
+ *   phone A ─ NAT A ─┐
+ *                    wan (coturn on 100.64.0.1, forwards nothing)
+ *   phone B ─ NAT B ─┤
+ *          └ NAT C ──┘ (B's second network, down until `movePhone`: Wi-Fi -> mobile)
  *
- * wan routes nothing between the NATs, so no direct path exists: a call connects through the
- * relay or not at all. Each phone also has a veth link to the host, only for the HTTP proxy
- * that reaches the backend and the app on loopback (see callsNetwork.ts); its address is
- * routed nowhere else.
+ * Every NAT masquerades with fully random ports (symmetric: each destination sees another
+ * port, so no hole punched towards one peer serves another). wan routes nothing between the
+ * NATs, so no direct path exists: a call connects through the relay or not at all. Each phone
+ * also has a veth link to the host, only for the HTTP proxy that reaches the backend and the
+ * app on loopback (see callsNetwork.ts); its address is routed nowhere else.
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +28,14 @@ export interface NatNetwork {
   /** What the functions give the app: the relay's addresses inside the test network. */
   relayUrls: string[];
   /** Chromium with fake media on this phone. */
-  launch(phone: Phone): Promise<Browser>;
+  launch(phone: Phone, extraArgs?: string[]): Promise<Browser>;
+  /**
+   * Phone B leaves its network for the other one (NAT B -> NAT C, then back), as a phone going
+   * from Wi-Fi to mobile data: a new address behind a new NAT. Returns the NAT it is behind now.
+   */
+  movePhone(): 'b' | 'c';
+  /** Stops the relay (a test of calls without it); its addresses stay what the functions hand out. */
+  stopRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,7 +54,7 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
     return 'nft (Debian package nftables) is not installed';
   }
   const id = (process.pid % 1000).toString(36) + Math.random().toString(36).slice(2, 5);
-  const ns = { wan: `vxw-${id}`, natA: `vxna-${id}`, natB: `vxnb-${id}`, a: `vxpa-${id}`, b: `vxpb-${id}` };
+  const ns = { wan: `vxw-${id}`, natA: `vxna-${id}`, natB: `vxnb-${id}`, natC: `vxnc-${id}`, a: `vxpa-${id}`, b: `vxpb-${id}` };
   let used = '';
   try {
     used = execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' });
@@ -100,31 +108,47 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
     // wan: the relay's address, one link to each NAT, and no forwarding between them.
     inNs(ns.wan, 'ip', 'addr', 'add', `${RELAY_IP}/32`, 'dev', 'lo');
     inNs(ns.wan, 'sysctl', '-qw', 'net.ipv4.ip_forward=0');
-    const nats: [Phone, string, number, boolean][] = [
-      ['a', ns.natA, 1, false],
-      ['b', ns.natB, 2, true],
+    // The rest of the world: a default route to a gateway no one answers for, where packets
+    // vanish as they do on the internet. Without it a relay's send to a peer's private address
+    // (a host candidate) fails at once with "no route", and coturn ends the whole allocation on
+    // that error: the call loses its relay seconds after it connected.
+    link(ns.wan, 'world0', ns.wan, 'world1');
+    addr(ns.wan, 'world0', '100.64.255.1/30');
+    inNs(ns.wan, 'ip', 'link', 'set', 'world1', 'up');
+    inNs(ns.wan, 'ip', 'neigh', 'add', '100.64.255.2', 'lladdr', '02:00:00:00:00:02', 'dev', 'world0', 'nud', 'permanent');
+    inNs(ns.wan, 'ip', 'route', 'add', 'default', 'via', '100.64.255.2');
+    // [phone, its NAT, the NAT's number, the phone's interface]; NAT C's link waits, down.
+    const nats: [Phone, string, number, string][] = [
+      ['a', ns.natA, 1, 'lan0'],
+      ['b', ns.natB, 2, 'lan0'],
+      ['b', ns.natC, 3, 'lan1'],
     ];
-    for (const [phone, nat, k, symmetric] of nats) {
+    for (const [phone, nat, k, phoneIf] of nats) {
       link(ns.wan, `w${k}`, nat, 'wan0');
       addr(ns.wan, `w${k}`, `100.64.${k}.1/30`);
       addr(nat, 'wan0', `100.64.${k}.2/30`);
       inNs(nat, 'ip', 'route', 'add', 'default', 'via', `100.64.${k}.1`);
       const phoneNs = ns[phone];
-      link(nat, 'lan0', phoneNs, 'lan0');
+      link(nat, 'lan0', phoneNs, phoneIf);
       addr(nat, 'lan0', `192.168.${k}.1/24`);
-      addr(phoneNs, 'lan0', `192.168.${k}.2/24`);
-      inNs(phoneNs, 'ip', 'route', 'add', 'default', 'via', `192.168.${k}.1`);
+      if (phoneIf === 'lan0') {
+        addr(phoneNs, phoneIf, `192.168.${k}.2/24`);
+        inNs(phoneNs, 'ip', 'route', 'add', 'default', 'via', `192.168.${k}.1`);
+      } else {
+        inNs(phoneNs, 'ip', 'addr', 'add', `192.168.${k}.2/24`, 'dev', phoneIf);
+      }
       inNs(nat, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
       // Masquerade out of the wan link; nothing comes in that the phone did not start.
       const rules = [
         'table ip vuxnat {',
-        '  chain outgoing { type nat hook postrouting priority srcnat; policy accept; oifname "wan0" masquerade' + (symmetric ? ' fully-random' : '') + '; }',
+        '  chain outgoing { type nat hook postrouting priority srcnat; policy accept; oifname "wan0" masquerade fully-random; }',
         '  chain through { type filter hook forward priority filter; policy drop; iifname "lan0" oifname "wan0" accept; iifname "wan0" ct state established,related accept; }',
         '}',
       ].join('\n');
       const file = path.join(dir, `${nat}.nft`);
       writeFileSync(file, rules + '\n');
       inNs(nat, 'nft', '-f', file);
+      if (phoneIf !== 'lan0') continue;
       // The phone's link to the host proxy: a /30 that leads nowhere else.
       const hostIf = `vxh${phone}${id}`.slice(0, 15);
       sh('ip', 'link', 'add', hostIf, 'type', 'veth', 'peer', 'name', 'host0', 'netns', phoneNs);
@@ -135,32 +159,43 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
       addr(phoneNs, 'host0', `10.232.${octet}.${base + 2}/30`);
       // The proxy link's address is no phone address: nothing from it goes out to the NAT.
       const phoneRules = path.join(dir, `${phoneNs}.nft`);
-      writeFileSync(phoneRules, 'table ip vuxphone {\n  chain out { type filter hook output priority filter; policy accept; oifname "lan0" ip saddr != 192.168.0.0/16 drop; }\n}\n');
+      writeFileSync(phoneRules, 'table ip vuxphone {\n  chain out { type filter hook output priority filter; policy accept; oifname { "lan0", "lan1" } ip saddr != 192.168.0.0/16 drop; }\n}\n');
       inNs(phoneNs, 'nft', '-f', phoneRules);
     }
     for (const phone of ['a', 'b'] as const) proxies.push(await startLoopbackProxy(proxyHosts[phone]));
-    relay = await startTurnRelay({ dir: path.join(dir, 'relay'), listen: [RELAY_IP], netns: ns.wan, port: 3478 });
+    relay = await startTurnRelay({ dir: path.join(dir, 'relay'), listen: [RELAY_IP], netns: ns.wan, port: 3478, verbose: true });
   } catch (e) {
     await cleanup();
     return 'no network namespaces for the NAT test (needs root, iproute2, nftables): ' + String(e).split('\n')[0];
   }
   const proxyPorts = proxies.map((p) => (p as unknown as { port: number }).port);
   const r = relay;
+  let onNatC = false;
   return {
     relay: r,
     relayUrls: [`turn:${RELAY_IP}:${r.port}?transport=udp`, `turn:${RELAY_IP}:${r.port}?transport=tcp`],
-    async launch(phone) {
+    async launch(phone, extraArgs = []) {
       const wrapper = path.join(dir, `chromium-${phone}.sh`);
       writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns[phone]} ${findChromium()} "$@"\n`);
       chmodSync(wrapper, 0o755);
       const b = await chromium.launch({
         executablePath: wrapper,
         headless: true,
-        args: [...MEDIA_ARGS, `--proxy-server=http://${proxyHosts[phone]}:${proxyPorts[phone === 'a' ? 0 : 1]}`, '--proxy-bypass-list=<-loopback>'],
+        args: [...MEDIA_ARGS, `--proxy-server=http://${proxyHosts[phone]}:${proxyPorts[phone === 'a' ? 0 : 1]}`, '--proxy-bypass-list=<-loopback>', ...extraArgs],
       });
       browsers.push(b);
       return b;
     },
+    movePhone() {
+      // The old network goes away (its routes with it) and the other one comes up.
+      const [from, to, gw] = onNatC ? ['lan1', 'lan0', '192.168.2.1'] : ['lan0', 'lan1', '192.168.3.1'];
+      inNs(ns.b, 'ip', 'link', 'set', from, 'down');
+      inNs(ns.b, 'ip', 'link', 'set', to, 'up');
+      inNs(ns.b, 'ip', 'route', 'replace', 'default', 'via', gw);
+      onNatC = !onNatC;
+      return onNatC ? 'c' : 'b';
+    },
+    stopRelay: () => r.close(),
     close: cleanup,
   };
 }

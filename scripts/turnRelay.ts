@@ -34,6 +34,7 @@ export interface TurnRelayOptions {
   allowLoopbackPeers?: boolean;
   /** A network namespace (a test's) to run coturn in; its port is then taken as given. */
   netns?: string;
+  verbose?: boolean;
 }
 
 /** Whether coturn's server is installed. */
@@ -160,6 +161,8 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
     'min-port=49160',
     'max-port=65535',
     ...(opts.allowLoopbackPeers ? ['allow-loopback-peers'] : []),
+    // Each allocation, permission and session end in the log: what a failing call test shows.
+    ...(opts.verbose ? ['verbose'] : []),
   ];
   writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 });
   chmodSync(conf, 0o600);
