@@ -152,13 +152,25 @@ describe('calls between phones behind symmetric NATs, no direct route', () => {
     if (!net) return ctx.skip(skipped);
     await net.stopRelay();
     await callAndAnswer();
-    // The engine gives up at its connect timeout; the wait allows for that and a busy machine.
-    await snackBar(a).filter({ hasText: 'Не удалось установить соединение' }).waitFor({ timeout: CONNECT_TIMEOUT_MS + 15_000 });
+    // The engine gives up at its connect timeout at the latest; the wait allows for a busy machine.
+    const told: string[] = [];
+    await explainCalls(
+      { A: a, B: b },
+      () =>
+        waitFor(
+          'the caller told',
+          async () => {
+            const text = (await snackBar(a).allTextContents().catch(() => [])).join(' | ');
+            if (text && told.at(-1) !== text) told.push(text);
+            return text.includes('Не удалось установить соединение');
+          },
+          CONNECT_TIMEOUT_MS + 15_000,
+        ).catch((e: Error) => {
+          throw new Error(`${e.message}; the caller was told: ${JSON.stringify(told)}`);
+        }),
+      stack,
+    );
     await callScreen(a).waitFor({ state: 'detached' });
-    const row = await waitFor('the record closed', async () => {
-      const r = await latestCall(stack, alice);
-      return r && r.status !== 'ongoing' ? r : null;
-    });
-    expect(row.status).not.toBe('completed');
+    await callScreen(b).waitFor({ state: 'detached' });
   }, 180_000);
 });

@@ -577,7 +577,7 @@ export class CallEngine {
   }
 
   private _onConnectTimeout(): void {
-    if (this.shown && this._connectionStatus !== 'connected' && this._callActive) {
+    if (this.shown && (this._connectionStatus !== 'connected' || this.mediaNeverArrived()) && this._callActive) {
       // Nobody answered, or an answer came and media never flowed: the user hears which.
       this._endReason = this.args.isCaller && !this.answered ? END_REASONS.noAnswer : END_REASONS.noConnection;
       void this._endCall();
@@ -779,6 +779,14 @@ export class CallEngine {
     this.flowTimer = this.clock.setTimeout(check, 0);
   }
 
+  /**
+   * The statistics show that no media of the other side ever arrived: the answer's tracks mark
+   * the call connected before ICE has found any path, so that alone is no connection.
+   */
+  private mediaNeverArrived(): boolean {
+    return this._flow !== null && !this._flow.seen;
+  }
+
   /** "connected" as the screen shows it: the connection is up and the other side's media arrives. */
   get mediaConnected(): boolean {
     return this._connectionStatus === 'connected' && (this._flow === null || (this._flow.seen && !this._flow.stalled));
@@ -796,7 +804,7 @@ export class CallEngine {
       this._reconnectTimer = this.clock.setTimeout(() => {
         this._reconnectTimer = null;
         if (!this._reconnecting || this._isEnding) return;
-        this._endReason = END_REASONS.lost;
+        this._endReason = this.mediaNeverArrived() ? END_REASONS.noConnection : END_REASONS.lost;
         void this._endCall();
       }, RECONNECT_WINDOW_MS);
     }
@@ -1103,6 +1111,8 @@ export class CallEngine {
   private async _handleHangup(received: unknown): Promise<void> {
     const msg = extractPayload(received);
     if (isAddressedAway('hangup', msg, this._currentUserId)) return;
+    // No path found here either: the other side gave up first on a call that never connected.
+    if (this._reconnecting && this.mediaNeverArrived()) this._endReason = END_REASONS.noConnection;
     await this._endCall({ remoteHangup: true });
   }
 
