@@ -74,7 +74,7 @@ describe('an answered call whose ICE finds no path (no relay)', () => {
     await settle();
     backend.channel.deliver('answer', { ...from, sdp: 'v=0 answer', sdpType: 'answer' });
     await settle();
-    peer.ontrack?.({ track: new FakeTrack('audio') } as Parameters<NonNullable<FakePeer['ontrack']>>[0]);
+    peer.ontrack?.({ track: new FakeTrack('audio'), streams: [] });
     await settle();
     if (how === 'never settles') clock.advance(CONNECT_TIMEOUT_MS);
     else {
