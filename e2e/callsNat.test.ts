@@ -99,6 +99,15 @@ async function expectRelayed(): Promise<void> {
   }
 }
 
+/** The ICE user fragment of the page's live connection: a new one means ICE was restarted. */
+const iceUfrag = (p: Page) =>
+  p.evaluate(() =>
+    (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers
+      .filter((x) => x.connectionState !== 'closed')
+      .map((x) => /a=ice-ufrag:(\S+)/.exec(x.localDescription?.sdp ?? '')?.[1])
+      .join(','),
+  );
+
 async function hangUp(): Promise<void> {
   await a.getByTestId('call-end').click();
   await callScreen(b).waitFor({ state: 'detached' });
@@ -125,6 +134,9 @@ describe('calls between phones behind symmetric NATs, no direct route', () => {
     await callAndAnswer();
     await explainCalls({ A: a, B: b }, () => waitFor('both connected', bothConnected, 45_000), stack);
     await audioBothWays('audio packets both ways before the move');
+    const before = await iceUfrag(a);
+    const lost = async () => (await debugLines(a)).filter((l) => l === '[CALL] connection lost, reconnecting').length;
+    const lostBefore = await lost();
     const k = net.movePhone() === 'c' ? 3 : 2;
     // Bob's media now leaves through his new NAT (his new address, or a relay allocated from it).
     const ours = new RegExp(`^(192\\.168\\.${k}\\.|100\\.64\\.${k}\\.)`);
@@ -137,8 +149,9 @@ describe('calls between phones behind symmetric NATs, no direct route', () => {
     await audioBothWays('audio packets both ways after the move');
     await expectRelayed();
     expect(await bothConnected()).toBe(true);
-    // The caller's engine restarted ICE when the old path died (or the browser found the new
-    // path on its own before that): either way the same call goes on.
+    // The same call, through an ICE restart of the caller's engine when the old path died.
+    expect(await iceUfrag(a)).not.toBe(before);
+    expect(await lost()).toBeGreaterThan(lostBefore);
     await hangUp();
     const row = await waitFor('completed record', async () => {
       const r = await latestCall(stack, alice);
