@@ -11,26 +11,27 @@ export interface IceCandidateSeen {
 
 /** The candidate pair each of the page's connected peer connections uses. */
 export async function selectedPairs(page: Page): Promise<{ local: IceCandidateSeen; remote: IceCandidateSeen }[]> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers.filter((p) => p.connectionState === 'connected');
-    const out: { local: IceCandidateSeen; remote: IceCandidateSeen }[] = [];
-    for (const pc of peers) {
-      const stats = await pc.getStats();
-      const byId = new Map<string, Record<string, unknown>>();
-      stats.forEach((s: Record<string, unknown>) => byId.set(s.id as string, s));
-      const seen = (id: unknown): IceCandidateSeen => {
-        const c = byId.get(id as string) ?? {};
-        return { type: String(c.candidateType), protocol: String(c.relayProtocol ?? c.protocol), address: String(c.address ?? ''), relatedAddress: String(c.relatedAddress ?? '') };
-      };
-      for (const s of byId.values()) {
-        if (s.type !== 'transport' || !s.selectedCandidatePairId) continue;
-        const pair = byId.get(s.selectedCandidatePairId as string)!;
-        out.push({ local: seen(pair.localCandidateId), remote: seen(pair.remoteCandidateId) });
-      }
-    }
-    return out;
-  });
+  // A string, not a function: tsx would wrap the page's inner functions in a helper it lacks.
+  return page.evaluate(SELECTED_PAIRS) as Promise<{ local: IceCandidateSeen; remote: IceCandidateSeen }[]>;
 }
+
+const SELECTED_PAIRS = `(async () => {
+  const out = [];
+  for (const pc of window.__vuxPeers.filter((p) => p.connectionState === 'connected')) {
+    const byId = new Map();
+    (await pc.getStats()).forEach((s) => byId.set(s.id, s));
+    const seen = (id) => {
+      const c = byId.get(id) || {};
+      return { type: String(c.candidateType), protocol: String(c.relayProtocol || c.protocol), address: String(c.address || ''), relatedAddress: String(c.relatedAddress || '') };
+    };
+    for (const s of byId.values()) {
+      if (s.type !== 'transport' || !s.selectedCandidatePairId) continue;
+      const pair = byId.get(s.selectedCandidatePairId);
+      out.push({ local: seen(pair.localCandidateId), remote: seen(pair.remoteCandidateId) });
+    }
+  }
+  return out;
+})()`;
 
 /**
  * Run in a page: records, on every change, each peer connection's states and its candidate

@@ -8,11 +8,13 @@
  *
  * Every NAT masquerades with fully random ports (symmetric: each destination sees another
  * port, so no hole punched towards one peer serves another). wan routes nothing between the
- * NATs, so no direct path exists: a call connects through the relay or not at all. Each phone
- * also has a veth link to the host, only for the HTTP proxy that reaches the backend and the
- * app on loopback (see callsNetwork.ts); its address is routed nowhere else.
+ * NATs, so no direct path exists: a call connects through the relay or not at all. A phone has
+ * no other network: it reaches the backend and the app on the host's loopback through the HTTP
+ * proxy of callsNetwork.ts, by a forwarder on its own loopback and a unix socket (a file, which
+ * knows no network namespaces), so WebRTC sees only the phone's one network.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,6 +43,12 @@ export interface NatNetwork {
 
 const RELAY_IP = '100.64.0.1';
 
+
+/** Run inside a phone's namespace: its loopback port -> the unix socket named in argv. */
+const FORWARDER = `const net = require('node:net');
+const srv = net.createServer((c) => { const u = net.connect(process.argv[1]); c.pipe(u); u.pipe(c); c.on('error', () => u.destroy()); u.on('error', () => c.destroy()); });
+srv.listen(0, '127.0.0.1', () => console.log(srv.address().port));`;
+
 function sh(...args: string[]): void {
   execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' });
 }
@@ -55,22 +63,15 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
   }
   const id = (process.pid % 1000).toString(36) + Math.random().toString(36).slice(2, 5);
   const ns = { wan: `vxw-${id}`, natA: `vxna-${id}`, natB: `vxnb-${id}`, natC: `vxnc-${id}`, a: `vxpa-${id}`, b: `vxpb-${id}` };
-  let used = '';
-  try {
-    used = execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' });
-  } catch {
-    /* checked when the address is added */
-  }
-  let octet = 1 + Math.floor(Math.random() * 250);
-  for (let i = 0; i < 250 && used.includes(`10.232.${octet}.`); i++) octet = (octet % 250) + 1;
   const made: string[] = [];
-  const hostLinks: string[] = [];
   const proxies: { close(): Promise<void> }[] = [];
+  const forwarders: ChildProcess[] = [];
   const browsers: Browser[] = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'vux-natnet-'));
   let relay: TurnRelay | null = null;
   const cleanup = async () => {
     for (const b of browsers) await b.close().catch(() => {});
+    for (const f of forwarders) f.kill();
     for (const p of proxies) await p.close();
     await relay?.close();
     for (const n of made.reverse()) {
@@ -78,13 +79,6 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
         sh('ip', 'netns', 'del', n);
       } catch {
         /* gone */
-      }
-    }
-    for (const l of hostLinks) {
-      try {
-        sh('ip', 'link', 'del', l);
-      } catch {
-        /* removed with its namespace */
       }
     }
     rmSync(dir, { recursive: true, force: true });
@@ -98,7 +92,7 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
     inNs(n, 'ip', 'addr', 'add', cidr, 'dev', ifc);
     inNs(n, 'ip', 'link', 'set', ifc, 'up');
   };
-  const proxyHosts: Record<Phone, string> = { a: `10.232.${octet}.1`, b: `10.232.${octet}.5` };
+  const proxyPorts: Partial<Record<Phone, number>> = {};
   try {
     for (const n of Object.values(ns)) {
       sh('ip', 'netns', 'add', n);
@@ -148,27 +142,33 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
       const file = path.join(dir, `${nat}.nft`);
       writeFileSync(file, rules + '\n');
       inNs(nat, 'nft', '-f', file);
-      if (phoneIf !== 'lan0') continue;
-      // The phone's link to the host proxy: a /30 that leads nowhere else.
-      const hostIf = `vxh${phone}${id}`.slice(0, 15);
-      sh('ip', 'link', 'add', hostIf, 'type', 'veth', 'peer', 'name', 'host0', 'netns', phoneNs);
-      hostLinks.push(hostIf);
-      const base = phone === 'a' ? 0 : 4;
-      sh('ip', 'addr', 'add', `10.232.${octet}.${base + 1}/30`, 'dev', hostIf);
-      sh('ip', 'link', 'set', hostIf, 'up');
-      addr(phoneNs, 'host0', `10.232.${octet}.${base + 2}/30`);
-      // The proxy link's address is no phone address: nothing from it goes out to the NAT.
-      const phoneRules = path.join(dir, `${phoneNs}.nft`);
-      writeFileSync(phoneRules, 'table ip vuxphone {\n  chain out { type filter hook output priority filter; policy accept; oifname { "lan0", "lan1" } ip saddr != 192.168.0.0/16 drop; }\n}\n');
-      inNs(phoneNs, 'nft', '-f', phoneRules);
     }
-    for (const phone of ['a', 'b'] as const) proxies.push(await startLoopbackProxy(proxyHosts[phone]));
+    const proxy = await startLoopbackProxy('127.0.0.1');
+    proxies.push(proxy);
+    for (const phone of ['a', 'b'] as const) {
+      // host: unix socket -> the proxy on loopback; phone: its loopback port -> the unix socket.
+      const sock = path.join(dir, `proxy-${phone}.sock`);
+      const bridge = net.createServer((c) => {
+        const up = net.connect(proxy.port, '127.0.0.1');
+        c.pipe(up);
+        up.pipe(c);
+        c.on('error', () => up.destroy());
+        up.on('error', () => c.destroy());
+      });
+      await new Promise<void>((resolve, reject) => bridge.once('error', reject).listen(sock, () => resolve()));
+      proxies.push({ close: () => new Promise<void>((r) => bridge.close(() => r())) });
+      const f = spawn('ip', ['netns', 'exec', ns[phone], process.execPath, '-e', FORWARDER, sock], { stdio: ['ignore', 'pipe', 'inherit'] });
+      forwarders.push(f);
+      proxyPorts[phone] = await new Promise<number>((resolve, reject) => {
+        f.once('exit', (code) => reject(new Error(`the proxy forwarder of phone ${phone} exited (${code})`)));
+        f.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+      });
+    }
     relay = await startTurnRelay({ dir: path.join(dir, 'relay'), listen: [RELAY_IP], netns: ns.wan, port: 3478, verbose: true });
   } catch (e) {
     await cleanup();
     return 'no network namespaces for the NAT test (needs root, iproute2, nftables): ' + String(e).split('\n')[0];
   }
-  const proxyPorts = proxies.map((p) => (p as unknown as { port: number }).port);
   const r = relay;
   let onNatC = false;
   return {
@@ -181,7 +181,7 @@ export async function startNatNetwork(): Promise<NatNetwork | string> {
       const b = await chromium.launch({
         executablePath: wrapper,
         headless: true,
-        args: [...MEDIA_ARGS, `--proxy-server=http://${proxyHosts[phone]}:${proxyPorts[phone === 'a' ? 0 : 1]}`, '--proxy-bypass-list=<-loopback>', ...extraArgs],
+        args: [...MEDIA_ARGS, `--proxy-server=http://127.0.0.1:${proxyPorts[phone]}`, '--proxy-bypass-list=<-loopback>', ...extraArgs],
       });
       browsers.push(b);
       return b;
