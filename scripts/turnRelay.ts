@@ -37,6 +37,17 @@ export interface TurnRelayOptions {
   verbose?: boolean;
 }
 
+/** Peer addresses the relay refuses (coturn ranges, first-last). */
+export const PRIVATE_PEERS = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
 /** Whether coturn's server is installed. */
 export function turnserverAvailable(): boolean {
   return spawnSync('sh', ['-c', 'command -v turnserver'], { stdio: 'ignore' }).status === 0;
@@ -161,6 +172,10 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
     'min-port=49160',
     'max-port=65535',
     ...(opts.allowLoopbackPeers ? ['allow-loopback-peers'] : []),
+    // Anyone signed in gets credentials: the relay must not reach into private networks (the
+    // machine's own LAN, a cloud's metadata address). 100.64.0.0/10 stays open: the NAT tests'
+    // wan stands for the internet with it.
+    ...PRIVATE_PEERS.map((r) => `denied-peer-ip=${r}`),
     // Each allocation, permission and session end in the log: what a failing call test shows.
     ...(opts.verbose ? ['verbose'] : []),
   ];
