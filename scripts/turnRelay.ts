@@ -48,6 +48,12 @@ export const PRIVATE_PEERS = [
   'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
 ];
 
+/** An address of a private network (RFC 1918, IPv6 unique local). */
+export function isPrivateAddress(ip: string): boolean {
+  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip)) return true;
+  return /^f[cd][0-9a-f]{2}:/i.test(ip);
+}
+
 /** Whether coturn's server is installed. */
 export function turnserverAvailable(): boolean {
   return spawnSync('sh', ['-c', 'command -v turnserver'], { stdio: 'ignore' }).status === 0;
@@ -173,9 +179,10 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
     'max-port=65535',
     ...(opts.allowLoopbackPeers ? ['allow-loopback-peers'] : []),
     // Anyone signed in gets credentials: the relay must not reach into private networks (the
-    // machine's own LAN, a cloud's metadata address). 100.64.0.0/10 stays open: the NAT tests'
-    // wan stands for the internet with it.
-    ...PRIVATE_PEERS.map((r) => `denied-peer-ip=${r}`),
+    // machine's own LAN, a cloud's metadata address), unless it serves a LAN itself (a stack
+    // started on a LAN address). 100.64.0.0/10 stays open: the NAT tests' wan stands for the
+    // internet with it.
+    ...(listen.some(isPrivateAddress) ? [] : PRIVATE_PEERS.map((r) => `denied-peer-ip=${r}`)),
     // Each allocation, permission and session end in the log: what a failing call test shows.
     ...(opts.verbose ? ['verbose'] : []),
   ];
