@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { debugLines, startStack, type Stack, type TestUser } from './support/harness.ts';
+import { CONNECT_TIMEOUT_MS } from '../app/src/calls/engine.ts';
+import { debugLines, snackBar, startStack, type Stack, type TestUser } from './support/harness.ts';
 import { callScreen, explainCalls, inbound, keepBackendLog, latestCall, PROMPT_WAIT_MS, privateChat, signedInPage, status, waitFor, waitForPushReady } from './callsFlow.ts';
 import { startNatNetwork, type NatNetwork } from './natNetwork.ts';
+import { ICE_TRACE, iceTrace, selectedPairs } from './iceStats.ts';
 
 let stack: Stack;
 let net: NatNetwork | null = null;
@@ -14,15 +17,7 @@ let a: Page;
 let b: Page;
 const saved = { s: process.env.TURN_SECRET, u: process.env.TURN_URLS };
 
-// Opt-in while a call through the relay still fails to connect in some runs (ICE through the
-// relay does not come up, nor back after the restart); set VUX_NAT_CALLS=1 to run it.
-const enabled = process.env.VUX_NAT_CALLS === '1';
-
 beforeAll(async () => {
-  if (!enabled) {
-    skipped = 'set VUX_NAT_CALLS=1 to run the calls through NAT';
-    return;
-  }
   const made = await startNatNetwork();
   if (typeof made === 'string') {
     skipped = made;
@@ -41,16 +36,21 @@ beforeAll(async () => {
   a = await signedInPage(browsers[0]!, stack, alice);
   b = await signedInPage(browsers[1]!, stack, bob);
   await waitForPushReady(stack, bob);
+  for (const p of [a, b]) await p.evaluate(ICE_TRACE);
 }, 120_000);
 
-// A failed try shows what each side's engine saw, and starts the retry from a page reloaded.
+// A failed try shows what each side's engine and ICE saw, and starts the retry from a page reloaded.
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== 'fail' || !net) return;
   for (const [who, p] of [['A', a], ['B', b]] as const) {
     const lines = await debugLines(p).catch(() => []);
     console.log(`[${who}] ` + lines.slice(-60).join(`\n[${who}] `));
+    console.log(`[${who} ice] ` + (await iceTrace(p)).slice(-40).join(`\n[${who} ice] `));
     await p.reload().catch(() => {});
+    await p.evaluate(ICE_TRACE).catch(() => {});
   }
+  const relayLog = readFileSync(net.relay.logFile, 'utf8').split('\n');
+  console.log('[relay] ' + relayLog.filter((l) => /session|error/i.test(l)).slice(-60).join('\n[relay] '));
 });
 
 afterAll(async () => {
@@ -61,25 +61,6 @@ afterAll(async () => {
     else process.env[k] = v;
   }
 });
-
-/** The candidate types of the pair each of the page's live connections uses. */
-async function selectedPair(page: Page): Promise<{ local: string; remote: string }[]> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers.filter((p) => p.connectionState === 'connected');
-    const out: { local: string; remote: string }[] = [];
-    for (const pc of peers) {
-      const stats = await pc.getStats();
-      const byId = new Map<string, Record<string, unknown>>();
-      stats.forEach((s: Record<string, unknown>) => byId.set(s.id as string, s));
-      for (const s of byId.values()) {
-        if (s.type !== 'transport' || !s.selectedCandidatePairId) continue;
-        const pair = byId.get(s.selectedCandidatePairId as string)!;
-        out.push({ local: String(byId.get(pair.localCandidateId as string)?.candidateType), remote: String(byId.get(pair.remoteCandidateId as string)?.candidateType) });
-      }
-    }
-    return out;
-  });
-}
 
 /** Alice calls Bob from their conversation and Bob answers. */
 async function callAndAnswer(): Promise<void> {
@@ -95,33 +76,114 @@ async function callAndAnswer(): Promise<void> {
   await callScreen(b).waitFor();
 }
 
-describe('calls between phones behind NATs (one symmetric), no direct route', () => {
+const bothConnected = async () => (await status(a).textContent()) === 'connected' && (await status(b).textContent()) === 'connected';
+
+/**
+ * Audio packets arrive on both sides from now on: `packets` more each (50 a second), so a path
+ * that dies soon after it came up is caught.
+ */
+async function audioBothWays(what: string, packets = 250): Promise<void> {
+  const first = await Promise.all([inbound(a), inbound(b)]);
+  await waitFor(what, async () => {
+    const [sa, sb] = await Promise.all([inbound(a), inbound(b)]);
+    return sa.audioPackets > first[0].audioPackets + packets && sb.audioPackets > first[1].audioPackets + packets;
+  });
+}
+
+/** No direct path exists: each side's chosen pair has a relay candidate. */
+async function expectRelayed(): Promise<void> {
+  for (const page of [a, b]) {
+    const pairs = await selectedPairs(page);
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const p of pairs) expect([p.local.type, p.remote.type]).toContain('relay');
+  }
+}
+
+/** The ICE user fragment of the page's live connection: a new one means ICE was restarted. */
+const iceUfrag = (p: Page) =>
+  p.evaluate(() =>
+    (window as unknown as { __vuxPeers: RTCPeerConnection[] }).__vuxPeers
+      .filter((x) => x.connectionState !== 'closed')
+      .map((x) => /a=ice-ufrag:(\S+)/.exec(x.localDescription?.sdp ?? '')?.[1])
+      .join(','),
+  );
+
+async function hangUp(): Promise<void> {
+  await a.getByTestId('call-end').click();
+  await callScreen(b).waitFor({ state: 'detached' });
+  await callScreen(a).waitFor({ state: 'detached' });
+}
+
+describe('calls between phones behind symmetric NATs, no direct route', () => {
   it('connects through the relay, media flows both ways, and the record is completed', async (ctx) => {
     if (!net) return ctx.skip(skipped);
     await callAndAnswer();
-    await explainCalls(
-      { A: a, B: b },
-      () => waitFor('both connected', async () => (await status(a).textContent()) === 'connected' && (await status(b).textContent()) === 'connected', 45_000),
-      stack,
-    );
-    const first = await Promise.all([inbound(a), inbound(b)]);
-    await waitFor('audio packets both ways', async () => {
-      const [sa, sb] = await Promise.all([inbound(a), inbound(b)]);
-      return sa.audioPackets > first[0].audioPackets + 20 && sb.audioPackets > first[1].audioPackets + 20;
-    });
-    // No direct path exists: each side's chosen pair has a relay candidate.
-    for (const page of [a, b]) {
-      const pairs = await selectedPair(page);
-      expect(pairs.length).toBeGreaterThan(0);
-      for (const p of pairs) expect([p.local, p.remote]).toContain('relay');
-    }
-    await a.getByTestId('call-end').click();
-    await callScreen(b).waitFor({ state: 'detached' });
-    await callScreen(a).waitFor({ state: 'detached' });
+    await explainCalls({ A: a, B: b }, () => waitFor('both connected', bothConnected, 45_000), stack);
+    await audioBothWays('audio packets both ways');
+    await expectRelayed();
+    await hangUp();
     const row = await waitFor('completed record', async () => {
       const r = await latestCall(stack, alice);
       return r && r.status === 'completed' ? r : null;
     });
     expect(row.status).toBe('completed');
+  }, 180_000);
+
+  it('comes back after one phone moves to another network mid-call (Wi-Fi -> mobile)', async (ctx) => {
+    if (!net) return ctx.skip(skipped);
+    await callAndAnswer();
+    await explainCalls({ A: a, B: b }, () => waitFor('both connected', bothConnected, 45_000), stack);
+    await audioBothWays('audio packets both ways before the move');
+    const before = await iceUfrag(a);
+    const lost = async () => (await debugLines(a)).filter((l) => l === '[CALL] connection lost, reconnecting').length;
+    const lostBefore = await lost();
+    const k = net.movePhone() === 'c' ? 3 : 2;
+    // Bob's media now leaves through his new NAT (his new address, or a relay allocated from it).
+    const ours = new RegExp(`^(192\\.168\\.${k}\\.|100\\.64\\.${k}\\.)`);
+    const viaNewNat = (c: { address: string; relatedAddress: string }) => ours.test(c.address) || ours.test(c.relatedAddress);
+    await explainCalls(
+      { A: a, B: b },
+      () => waitFor('Bob on his new network', async () => (await selectedPairs(b)).some((p) => viaNewNat(p.local)), 30_000),
+      stack,
+    );
+    await audioBothWays('audio packets both ways after the move');
+    await expectRelayed();
+    expect(await bothConnected()).toBe(true);
+    // The same call, through an ICE restart of the caller's engine when the old path died.
+    expect(await iceUfrag(a)).not.toBe(before);
+    expect(await lost()).toBeGreaterThan(lostBefore);
+    await hangUp();
+    const row = await waitFor('completed record', async () => {
+      const r = await latestCall(stack, alice);
+      return r && r.status === 'completed' ? r : null;
+    });
+    expect(row.status).toBe('completed');
+  }, 180_000);
+
+  // Last: the relay does not come back.
+  it('without the relay the caller is told the call could not connect, within the time limit', async (ctx) => {
+    if (!net) return ctx.skip(skipped);
+    await net.stopRelay();
+    await callAndAnswer();
+    // The engine gives up at its connect timeout at the latest; the wait allows for a busy machine.
+    const told: string[] = [];
+    await explainCalls(
+      { A: a, B: b },
+      () =>
+        waitFor(
+          'the caller told',
+          async () => {
+            const text = (await snackBar(a).allTextContents().catch(() => [])).join(' | ');
+            if (text && told.at(-1) !== text) told.push(text);
+            return text.includes('Не удалось установить соединение');
+          },
+          CONNECT_TIMEOUT_MS + 15_000,
+        ).catch((e: Error) => {
+          throw new Error(`${e.message}; the caller was told: ${JSON.stringify(told)}`);
+        }),
+      stack,
+    );
+    await callScreen(a).waitFor({ state: 'detached' });
+    await callScreen(b).waitFor({ state: 'detached' });
   }, 180_000);
 });

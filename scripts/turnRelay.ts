@@ -34,6 +34,24 @@ export interface TurnRelayOptions {
   allowLoopbackPeers?: boolean;
   /** A network namespace (a test's) to run coturn in; its port is then taken as given. */
   netns?: string;
+  verbose?: boolean;
+}
+
+/** Peer addresses the relay refuses (coturn ranges, first-last). */
+export const PRIVATE_PEERS = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
+/** An address of a private network (RFC 1918, IPv6 unique local). */
+export function isPrivateAddress(ip: string): boolean {
+  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip)) return true;
+  return /^f[cd][0-9a-f]{2}:/i.test(ip);
 }
 
 /** Whether coturn's server is installed. */
@@ -160,6 +178,13 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
     'min-port=49160',
     'max-port=65535',
     ...(opts.allowLoopbackPeers ? ['allow-loopback-peers'] : []),
+    // Anyone signed in gets credentials: the relay must not reach into private networks (the
+    // machine's own LAN, a cloud's metadata address), unless it serves a LAN itself (a stack
+    // started on a LAN address). 100.64.0.0/10 stays open: the NAT tests' wan stands for the
+    // internet with it.
+    ...(listen.some(isPrivateAddress) ? [] : PRIVATE_PEERS.map((r) => `denied-peer-ip=${r}`)),
+    // Each allocation, permission and session end in the log: what a failing call test shows.
+    ...(opts.verbose ? ['verbose'] : []),
   ];
   writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 });
   chmodSync(conf, 0o600);

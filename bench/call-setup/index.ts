@@ -7,6 +7,11 @@
 // Audio and video calls, CALLS of each; the first call of the run (cold caches, first capture)
 // is reported apart from the rest, whose p50 and p95 are printed.
 // Chromium runs inside a private network namespace (needs root and iproute2).
+// "relay only": CALLS audio calls between two phones behind symmetric NATs with no direct
+// route (e2e/natNetwork.ts: root, iproute2, nftables, coturn), so every call goes through the
+// TURN relay with the short-lived credentials of the turn-credentials function; callee's tap on
+// "Ответить" -> first audio packet received on both sides, and how many calls connected at all.
+// Each goal is printed as met or missed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,8 +23,11 @@ import { benchPort } from '../support/backend.ts';
 import { startBackend, type Backend } from '../../local-backend/src/server.ts';
 import { buildApp, serveApp } from '../../app/appServer.ts';
 import { startCallNetwork } from '../../e2e/callsNetwork.ts';
+import { startNatNetwork } from '../../e2e/natNetwork.ts';
+import { selectedPairs } from '../../e2e/iceStats.ts';
 
 const CALLS = Number(process.env.CALLS ?? 10);
+// RELAY_ONLY=1: the "relay only" row alone.
 
 
 const RECORD_PEERS = `(() => {
@@ -69,7 +77,7 @@ async function pushReady(b: Backend, userId: string): Promise<void> {
  * incoming prompt starting to show and fully presented (after its animation), the first frame whose call screen says "connected" and the
  * first frame whose newest peer connection is connected (ICE and DTLS done: media can flow).
  */
-const WATCH = `(() => {
+const WATCH = `((withAudio) => {
   const w = window;
   w.__bench = {};
   const peersBefore = w.__vuxPeers.length;
@@ -85,7 +93,17 @@ const WATCH = `(() => {
     if (!(m.connected && m.peer)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-})()`;
+  // The first audio packet of the other side (statistics read every 5 ms once a connection exists).
+  const audio = async () => {
+    const last = w.__vuxPeers.length > peersBefore ? w.__vuxPeers[w.__vuxPeers.length - 1] : null;
+    if (last) {
+      const st = await last.getStats();
+      st.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'audio' && s.packetsReceived > 0) w.__bench.audio ??= Date.now(); });
+    }
+    if (!w.__bench.audio) setTimeout(audio, 5);
+  };
+  if (withAudio) void audio();
+})`;
 
 const marks = (p: Page) => p.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
 
@@ -97,9 +115,95 @@ function pct(xs: number[], p: number): number {
 function report(label: string, xs: number[]): void {
   const [first, ...rest] = xs;
   const fmt = (v: number) => v.toFixed(0);
+  if (first === undefined) {
+    console.log(`${label}: no call connected`);
+    return;
+  }
   console.log(
-    `${label}: first ${fmt(first!)} ms; then p50 ${fmt(pct(rest, 50))} ms, p95 ${fmt(pct(rest, 95))} ms over ${rest.length} (${rest.map(fmt).join(', ')})`,
+    `${label}: first ${fmt(first)} ms; then p50 ${fmt(pct(rest, 50))} ms, p95 ${fmt(pct(rest, 95))} ms over ${rest.length} (${rest.map(fmt).join(', ')})`,
   );
+}
+
+/** One goal line: what was asked, what was measured, and whether it was met. */
+function goal(what: string, met: boolean, measured: string): void {
+  console.log(`goal: ${what}: ${met ? 'met' : 'MISSED'} (${measured})`);
+}
+
+/** The p50 of the calls after the first (the figure the goals speak of), or NaN when none. */
+const warmP50 = (xs: number[]) => (xs.length > 1 ? pct(xs.slice(1), 50) : xs.length ? xs[0]! : NaN);
+
+const closeCall = async (a: Page, b: Page) => {
+  await a.getByTestId('call-end').click();
+  await b.locator('.vux-route[data-top="true"] [data-testid="call-screen"]').waitFor({ state: 'detached' });
+  await a.locator('.vux-route[data-top="true"] [data-testid="call-screen"]').waitFor({ state: 'detached' });
+};
+
+/**
+ * Audio calls between two phones behind symmetric NATs with no direct route: through the relay
+ * or not at all. Runs after the direct calls, with the functions handing out this relay's
+ * credentials from then on (they read the environment per request).
+ */
+async function relayOnly(b: Backend, appUrl: string, bobId: string): Promise<void> {
+  const net = await startNatNetwork();
+  if (typeof net === 'string') {
+    console.log(`relay only: skipped (${net})`);
+    return;
+  }
+  process.env.TURN_SECRET = net.relay.secret;
+  process.env.TURN_URLS = net.relayUrls.join(',');
+  try {
+    const a = await signedIn(await net.launch('a'), appUrl, b, 'alice@bench.test');
+    const bob = await signedIn(await net.launch('b'), appUrl, b, 'bob@bench.test');
+    await pushReady(b, bobId);
+    await a.locator('[data-testid="chat-row"]').first().click();
+    const top = a.locator('.vux-route[data-top="true"]');
+    await top.locator('[data-testid="chat-title"]').waitFor();
+    const toAudio: number[] = [];
+    const toConnected: number[] = [];
+    let connected = 0;
+    let relayed = 0;
+    const failures: string[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      await Promise.all([a.evaluate(`${WATCH}(true)`), bob.evaluate(`${WATCH}(true)`)]);
+      await top.getByRole('button', { name: 'Звонок', exact: true }).click();
+      const answer = bob.locator('ion-alert.vux-incoming-call').getByRole('button', { name: 'Ответить' });
+      await answer.waitFor({ timeout: 15_000 });
+      await new Promise((r) => setTimeout(r, 300));
+      await answer.click();
+      const done = (p: Page) =>
+        p.waitForFunction(() => {
+          const m = (window as unknown as { __bench: { connected?: number; peer?: number; audio?: number } }).__bench;
+          return m.connected && m.peer && m.audio;
+        }, undefined, { timeout: 30_000 });
+      try {
+        await Promise.all([done(a), done(bob)]);
+      } catch (e) {
+        const seen = JSON.stringify(await Promise.all([marks(a), marks(bob)]).catch(() => null));
+        failures.push(`call ${i + 1}: ${String(e).split('\n')[0]} (marks ${seen})`);
+        await closeCall(a, bob).catch(() => {});
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
+      connected++;
+      const [ma, mb] = await Promise.all([marks(a), marks(bob)]);
+      toAudio.push(Math.max(ma.audio!, mb.audio!) - mb.click!);
+      toConnected.push(Math.max(ma.connected!, mb.connected!) - mb.click!);
+      const pairs = [...(await selectedPairs(a)), ...(await selectedPairs(bob))];
+      if (pairs.length > 0 && pairs.every((p) => p.local.type === 'relay' || p.remote.type === 'relay')) relayed++;
+      await closeCall(a, bob);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    console.log(`relay only: ${connected}/${CALLS} calls connected, ${relayed} of them through the relay${failures.length ? '; ' + failures.join('; ') : ''}`);
+    report('relay only: "Ответить" -> first audio on both sides', toAudio);
+    report('relay only: "Ответить" -> both screens "connected"', toConnected);
+    goal(`${CALLS}/${CALLS} calls connect between two phones behind symmetric NATs`, connected === CALLS && relayed === CALLS, `${connected}/${CALLS}, ${relayed} relayed`);
+    const p50 = warmP50(toAudio);
+    goal('relay only: "Ответить" -> first audio p50 ≤ 400 ms', p50 <= 400, `${Number.isNaN(p50) ? '-' : p50.toFixed(0)} ms`);
+  } finally {
+    delete process.env.TURN_SECRET;
+    delete process.env.TURN_URLS;
+    await net.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -126,13 +230,13 @@ async function main(): Promise<void> {
     const top = a.locator('.vux-route[data-top="true"]');
     await top.locator('[data-testid="chat-title"]').waitFor();
 
-    for (const isVideo of [false, true]) {
+    for (const isVideo of process.env.RELAY_ONLY ? [] : [false, true]) {
       const toPrompt: number[] = [];
       const toPromptSettled: number[] = [];
       const toConnected: number[] = [];
       const toPeers: number[] = [];
       for (let i = 0; i < CALLS; i++) {
-        await Promise.all([a.evaluate(WATCH), bob.evaluate(WATCH)]);
+        await Promise.all([a.evaluate(`${WATCH}(false)`), bob.evaluate(`${WATCH}(false)`)]);
         await top.getByRole('button', { name: isVideo ? 'Видеозвонок' : 'Звонок', exact: true }).click();
         const answer = bob.locator('ion-alert.vux-incoming-call').getByRole('button', { name: 'Ответить' });
         await answer.waitFor({ timeout: 15_000 });
@@ -158,7 +262,11 @@ async function main(): Promise<void> {
       report(`${kind}: caller's tap -> callee's prompt settled (after its animation)`, toPromptSettled);
       report(`${kind}: "Ответить" -> both screens "connected"`, toConnected);
       report(`${kind}: "Ответить" -> both peers connected`, toPeers);
+      const p50 = warmP50(toConnected);
+      const limit = isVideo ? 350 : 150;
+      goal(`${kind}: "Ответить" -> media (both screens "connected") p50 ≤ ${limit} ms`, p50 <= limit, `${p50.toFixed(0)} ms`);
     }
+    await relayOnly(b, app.url, bobId);
     await app.close();
   } finally {
     await net.close();

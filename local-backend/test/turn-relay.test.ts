@@ -49,6 +49,13 @@ describe.skipIf(!available)('the local relay (coturn) and turn-credentials', () 
     for (const [name, user, pass] of cases) expect(await turnAllocate('127.0.0.1', relay.port, user, pass), name).toEqual({ ok: false, code: 401 });
   });
 
+  it('relays to public peers, never into private networks or a cloud metadata address', async () => {
+    const u = await b.createAuthUser('relay.peers@example.kz', 'password123');
+    const { username, credential } = (await callFunction(b, 'turn-credentials', {}, await b.accessToken(u))).body as { username: string; credential: string };
+    const r = await turnAllocate('127.0.0.1', relay.port, username, credential, ['203.0.113.7', '10.1.2.3', '172.20.0.1', '192.168.1.20', '169.254.169.254']);
+    expect(r).toMatchObject({ ok: true, permitted: { '203.0.113.7': true, '10.1.2.3': 403, '172.20.0.1': 403, '192.168.1.20': 403, '169.254.169.254': 403 } });
+  });
+
   it('keeps its secret per data directory, readable by its owner only, and out of its log', async () => {
     const file = path.join(dir, 'turn-secret');
     expect(readFileSync(file, 'utf8').trim()).toBe(relay.secret);

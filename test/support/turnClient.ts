@@ -4,7 +4,8 @@ import dgram from 'node:dgram';
 
 const MAGIC = 0x2112a442;
 const ALLOCATE = 0x0003;
-const ATTR = { USERNAME: 0x0006, MESSAGE_INTEGRITY: 0x0008, ERROR_CODE: 0x0009, REALM: 0x0014, NONCE: 0x0015, XOR_RELAYED_ADDRESS: 0x0016, REQUESTED_TRANSPORT: 0x0019 };
+const CREATE_PERMISSION = 0x0008;
+const ATTR = { XOR_PEER_ADDRESS: 0x0012, USERNAME: 0x0006, MESSAGE_INTEGRITY: 0x0008, ERROR_CODE: 0x0009, REALM: 0x0014, NONCE: 0x0015, XOR_RELAYED_ADDRESS: 0x0016, REQUESTED_TRANSPORT: 0x0019 };
 
 function attr(type: number, value: Buffer): Buffer {
   const head = Buffer.alloc(4);
@@ -75,32 +76,59 @@ function asker(host: string, port: number) {
   return { ask, close: () => sock.close() };
 }
 
-export type AllocateResult = { ok: true; relayedPort: number } | { ok: false; code: number };
+export type AllocateResult = { ok: true; relayedPort: number; permitted?: Record<string, true | number> } | { ok: false; code: number };
 
-/** Allocates a UDP relay address with these credentials; the relay's error code when refused. */
-export async function turnAllocate(host: string, port: number, username: string, password: string): Promise<AllocateResult> {
+/**
+ * Allocates a UDP relay address with these credentials; the relay's error code when refused.
+ * With `peers` (IPv4 addresses), asks a permission for each: true, or the relay's error code.
+ */
+export async function turnAllocate(host: string, port: number, username: string, password: string, peers: string[] = []): Promise<AllocateResult> {
   const { ask, close } = asker(host, port);
   try {
-    return await allocate(ask, username, password);
+    const r = await allocate(ask, username, password);
+    if (!r.ok || !peers.length) return r;
+    const permitted: Record<string, true | number> = {};
+    for (const peer of peers) permitted[peer] = await permit(ask, r.auth, peer);
+    return { ok: true, relayedPort: r.relayedPort, permitted };
   } finally {
     close();
   }
 }
 
-async function allocate(ask: (m: Buffer) => Promise<Reply>, username: string, password: string): Promise<AllocateResult> {
+interface Auth {
+  attrs: Buffer[];
+  key: Buffer;
+}
+
+function xorPeer(ip: string): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeUInt8(0x01, 1);
+  b.writeUInt16BE(9 ^ (MAGIC >>> 16), 2);
+  const n = ip.split('.').reduce((acc, o) => (acc << 8) | Number(o), 0) >>> 0;
+  b.writeUInt32BE((n ^ MAGIC) >>> 0, 4);
+  return b;
+}
+
+async function permit(ask: (m: Buffer) => Promise<Reply>, auth: Auth, peer: string): Promise<true | number> {
+  const reply = await ask(message(CREATE_PERMISSION, randomBytes(12), [attr(ATTR.XOR_PEER_ADDRESS, xorPeer(peer)), ...auth.attrs], auth.key));
+  if (reply.type === 0x0108) return true;
+  const e = reply.attrs.get(ATTR.ERROR_CODE);
+  return e ? e[2]! * 100 + e[3]! : -1;
+}
+
+async function allocate(ask: (m: Buffer) => Promise<Reply>, username: string, password: string): Promise<{ ok: true; relayedPort: number; auth: Auth } | { ok: false; code: number }> {
   const transport = attr(ATTR.REQUESTED_TRANSPORT, Buffer.from([17, 0, 0, 0]));
   const first = await ask(message(ALLOCATE, randomBytes(12), [transport]));
   const realm = first.attrs.get(ATTR.REALM);
   const nonce = first.attrs.get(ATTR.NONCE);
   if (!realm || !nonce) throw new Error('the relay asked for no credentials');
   const key = createHash('md5').update(`${username}:${realm.toString()}:${password}`).digest();
-  const reply = await ask(
-    message(ALLOCATE, randomBytes(12), [transport, attr(ATTR.USERNAME, Buffer.from(username)), attr(ATTR.REALM, realm), attr(ATTR.NONCE, nonce)], key),
-  );
+  const auth = { attrs: [attr(ATTR.USERNAME, Buffer.from(username)), attr(ATTR.REALM, realm), attr(ATTR.NONCE, nonce)], key };
+  const reply = await ask(message(ALLOCATE, randomBytes(12), [transport, ...auth.attrs], key));
   if (reply.type === 0x0103) {
     const a = reply.attrs.get(ATTR.XOR_RELAYED_ADDRESS);
     if (!a) throw new Error('allocation without a relayed address');
-    return { ok: true, relayedPort: a.readUInt16BE(2) ^ (MAGIC >>> 16) };
+    return { ok: true, relayedPort: a.readUInt16BE(2) ^ (MAGIC >>> 16), auth };
   }
   const e = reply.attrs.get(ATTR.ERROR_CODE);
   return { ok: false, code: e ? e[2]! * 100 + e[3]! : -1 };

@@ -66,12 +66,13 @@ export type MachineEvent =
   | { type: 'peerState'; state: string; ice: boolean; flowStalled: boolean; now: number }
   | { type: 'media'; change: 'flowing' | 'stalled'; now: number }
   | { type: 'networkChange' }
-  | { type: 'timeout'; timer: 'connect' | 'reconnect' }
+  /** `mediaNeverArrived`: the stats watch runs and has never seen the other side's media. */
+  | { type: 'timeout'; timer: 'connect' | 'reconnect'; mediaNeverArrived?: boolean }
   /** The server's status of the record: from the heartbeat, or its news of a change. */
   | { type: 'recordStatus'; status: string; via: 'touch' | 'news'; endReason?: unknown }
   | { type: 'refused'; kind: 'busy' | 'decline' }
   | { type: 'answerRefused'; result: string | null }
-  | { type: 'end'; options?: EndOptions };
+  | { type: 'end'; options?: EndOptions; mediaNeverArrived?: boolean };
 
 export type Effect =
   /** The connection came up for the first time. */
@@ -205,10 +206,12 @@ export function transition(s: CallState, e: MachineEvent): Step {
       if (e.timer === 'reconnect') {
         const cleared = { ...s, deadlines: { ...s.deadlines, reconnect: null } };
         if (!s.reconnecting || s.ending) return same(cleared);
-        return ending(cleared, END_REASONS.lost, {});
+        // A call whose media never came through was never connected, whatever the tracks said.
+        return ending(cleared, e.mediaNeverArrived ? END_REASONS.noConnection : END_REASONS.lost, {});
       }
       const cleared = { ...s, deadlines: { ...s.deadlines, connect: null } };
-      if (s.connection === 'connected' || s.ending) return same(cleared);
+      // The answer's tracks mark the call connected before ICE has found a path.
+      if ((s.connection === 'connected' && !e.mediaNeverArrived) || s.ending) return same(cleared);
       // Nobody answered, or an answer came and media never flowed: the user hears which.
       return ending(cleared, s.isCaller && !answered(s) ? END_REASONS.noAnswer : END_REASONS.noConnection, {});
     }
@@ -238,7 +241,8 @@ export function transition(s: CallState, e: MachineEvent): Step {
           ...s,
           ending: true,
           reconnecting: false,
-          endReason: options.quiet ? null : s.endReason,
+          // The other side gave up while this one was still trying to reach it for the first time.
+          endReason: options.quiet ? null : options.remoteHangup && s.reconnecting && e.mediaNeverArrived ? END_REASONS.noConnection : s.endReason,
           deadlines: { connect: null, reconnect: null },
         },
         effects: [],

@@ -87,7 +87,7 @@ export class CallEngine {
     this._startedAt = this.clock.now();
     this.state = initialState(args.isCaller);
     this.deadlines = new DeadlineTimers(this.clock, (timer) => {
-      if (this.shown) this.dispatch({ type: 'timeout', timer });
+      if (this.shown) this.dispatch({ type: 'timeout', timer, mediaNeverArrived: this.media.mediaNeverArrived });
     });
     const logError = (prefix: string, e: unknown) => this.logError(prefix, e);
     this.media = new MediaSession({ platform: deps.platform, clock: this.clock, log: (l) => this.log(l), logError, show: (t) => this.show(t) }, args.isVideo);
@@ -508,7 +508,7 @@ export class CallEngine {
    */
   async _endCall(opts: EndOptions = {}): Promise<void> {
     if (this.state.ending) return;
-    this.dispatch({ type: 'end', options: opts });
+    this.dispatch({ type: 'end', options: opts, mediaNeverArrived: this.media.mediaNeverArrived });
     this.setRingback(false);
     this.records.stopHeartbeat();
     const reason = this.state.endReason;

@@ -53,6 +53,10 @@ export class MediaSession {
   captureFailed = false;
   /** Whether the other side's media arrives (null until the connection first comes up). */
   flow: MediaFlow | null = null;
+  /** The stats watch runs and has never seen the other side's media. */
+  get mediaNeverArrived(): boolean {
+    return this.flow !== null && !this.flow.seen;
+  }
   /** Released: a capture that completes now is stopped at once. */
   closed = false;
   private flowTimer: unknown = null;
