@@ -92,7 +92,7 @@ export class CallEngine {
     const logError = (prefix: string, e: unknown) => this.logError(prefix, e);
     this.media = new MediaSession({ platform: deps.platform, clock: this.clock, log: (l) => this.log(l), logError, show: (t) => this.show(t) }, args.isVideo);
     this.signalling = new Signalling(deps.backend, this.clock, () => this.base(), logError);
-    this.records = new RecordKeeper(deps.backend, this.clock, args.isCaller, { state: () => this.state, dispatch: (e) => this.dispatch(e) }, (l) => this.log(l), logError);
+    this.records = new RecordKeeper(deps.backend, this.clock, args.isCaller, { state: () => this.state, dispatch: (e) => this.dispatch(e), mediaNeverArrived: () => this.media.mediaNeverArrived }, (l) => this.log(l), logError);
     const ice = deps.iceConfiguration;
     this.negotiation = new Negotiation(
       {

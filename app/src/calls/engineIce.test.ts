@@ -85,6 +85,8 @@ describe('an answered call whose ICE finds no path (no relay)', () => {
     }
     await settle();
     expect(messages).toEqual(['Не удалось установить соединение']);
+    // Nor did it tell the server it had connected (the record would say "completed").
+    expect(backend.touches.filter((t) => t.connected)).toEqual([]);
     engine.dispose();
   });
 });

@@ -11,6 +11,8 @@ import { errText } from './errText.ts';
 export interface RecordHost {
   state(): CallState;
   dispatch(event: MachineEvent): void;
+  /** The stats watch runs and has never seen the other side's media. */
+  mediaNeverArrived?(): boolean;
 }
 
 /** The caller's new record. */
@@ -107,7 +109,9 @@ export class RecordKeeper {
     this.lastTouchAt = this.clock.now();
     let status: string | null;
     try {
-      status = await touch.call(this.backend, id, this.host.state().connectedAt !== null);
+      // Tracks come with the answer, before ICE has a path: connected only once media came through.
+      const connected = this.host.state().connectedAt !== null && !this.host.mediaNeverArrived?.();
+      status = await touch.call(this.backend, id, connected);
     } catch (e) {
       this.log('[CALL] heartbeat failed: ' + errText(e));
       return;
