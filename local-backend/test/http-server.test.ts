@@ -114,9 +114,9 @@ function listeningHandles(port: number): number {
   }).length;
 }
 
-describe('extra accept handles on the listening socket', () => {
+describe('extra accept handles on the listening socket (when asked for)', () => {
   it('serve every fresh connection (requests and upgrades alike), and all stop with the server', async () => {
-    const own = await startTestBackend();
+    const own = await startTestBackend({ acceptCopies: 15 });
     const port = Number(new URL(own.url).port);
     const once = (path: string) =>
       new Promise<number>((resolve, reject) => {
