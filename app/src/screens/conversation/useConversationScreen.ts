@@ -21,6 +21,7 @@ import { useQuoteAuthors } from '../chat/useQuoteAuthors.ts';
 import { useSeenMarks } from '../chat/useSeenMarks.ts';
 import { isOwn } from './conversationRows.ts';
 import { useConversation, type ConversationConfig } from './useConversation.ts';
+import { usePinnedMessage } from './usePinnedMessage.ts';
 
 export interface ConversationScreenOptions extends ConversationConfig {
   /** The typing line and the extras speak of a group. */
@@ -92,6 +93,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     isLoading: chat.isLoading,
   });
   listRef.current = list;
+  const pinned = usePinnedMessage({ chatId: o.chatId, table: o.table, userId: chat.currentUserId, messages, isShown, snack });
   const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => o.nameOf(id, messages));
   useSeenMarks({
     root: scrollRef,
@@ -111,13 +113,15 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     return true;
   };
 
-  const jumpToOriginal = (id: string) => {
+  const jumpTo = (id: string, notFound: string) => {
     void (async () => {
-      // The original may lie above the pages held: they are loaded down to it first.
-      if (indexOfMessage(messagesRef.current, id) < 0 && !(await chat.loadDownTo(id))) snack('Исходное сообщение не найдено');
+      // The message may lie above the pages held: they are loaded down to it first.
+      if (indexOfMessage(messagesRef.current, id) < 0 && !(await chat.loadDownTo(id))) snack(notFound);
       else await scrollToMessage(id);
     })();
   };
+  const jumpToOriginal = (id: string) => jumpTo(id, 'Исходное сообщение не найдено');
+  const jumpToPinned = (id: string) => jumpTo(id, 'Закреплённое сообщение не найдено');
 
   const openSearch = async () => {
     const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, ...o.search });
@@ -125,6 +129,13 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     // The conversation is shown again only after the next frames; scroll once it has a size.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     if (isShown()) await scrollToMessage(String(result['id']));
+  };
+
+  /** "Закрепить" on a stored message where the user may pin, "Открепить" on the pinned one. */
+  const pinActions = (row: ConversationRow) => {
+    const id = row.id ?? '';
+    if (!pinned.mayPin || !id || isPendingRow(row) || row.type === 'system') return {};
+    return id === pinned.pinnedId ? { unpin: () => void pinned.unpin() } : { pin: () => void pinned.pin(row) };
   };
 
   const showMessageMenu = (row: ConversationRow) => {
@@ -137,6 +148,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
       },
       remove: () => void chat.deleteMessage(row),
       ...extras.menuActions(row),
+      ...pinActions(row),
     });
     extras.presentMenu(row, buttons, o.menuHeader?.(row, own));
   };
@@ -167,7 +179,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     isMe: isOwn(row, chat.currentUserId),
   });
 
-  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, openSearch, showAttachSheet, send, rowActions };
+  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, pinned, jumpToPinned, openSearch, showAttachSheet, send, rowActions };
 }
 
 export type ConversationScreen = ReturnType<typeof useConversationScreen>;
