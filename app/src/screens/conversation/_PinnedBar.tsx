@@ -11,7 +11,7 @@ export function _PinnedBar({ pinned, onOpen }: { pinned: PinnedMessage; onOpen: 
   const firstLine = replyPanelText(row).split('\n')[0] ?? '';
   return (
     <div className="vux-pinned-bar" data-testid="pinned-bar">
-      <div className="vux-pinned-main" {...tappable(() => onOpen(pinned.pinnedId ?? ''))} aria-label="Перейти к закреплённому сообщению">
+      <div className="vux-pinned-main" {...tappable(() => onOpen(pinned.pinnedId ?? ''))}>
         <IonIcon icon={pin} className="vux-pinned-icon" aria-hidden="true" />
         <div className="vux-reply-text">
           <div className="vux-quote-title">Закреплённое сообщение</div>
