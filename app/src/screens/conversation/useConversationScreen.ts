@@ -3,7 +3,7 @@
  * composer, the virtual list, read marks of what was on screen, reactions/edits/forwards,
  * the long-press menu, jumps to a quoted original, search and the attach sheet.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { useIsShown, useNavigation } from '../../app/navigation.ts';
@@ -94,6 +94,12 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   });
   listRef.current = list;
   const pinned = usePinnedMessage({ chatId: o.chatId, table: o.table, userId: chat.currentUserId, messages, isShown, snack });
+  // The bar takes height from the list: a reader at the bottom stays at the bottom.
+  const barShown = !!(pinned.pinnedId && pinned.row);
+  useLayoutEffect(() => {
+    const node = scrollRef.current;
+    if (node && list.stickRef.current) node.scrollTop = node.scrollHeight;
+  }, [barShown, list.stickRef]);
   const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => o.nameOf(id, messages));
   useSeenMarks({
     root: scrollRef,
