@@ -1,10 +1,26 @@
 -- One pinned message per chat. Written only through pin_message / unpin_message, which check
--- who may pin; a pinned message that is deleted unpins itself (the key sets it to null).
+-- who may pin; a pinned message that is deleted unpins itself.
+--
+-- No foreign key: a second relationship between chats and messages would make the clients'
+-- embeds of `chats` from `messages` ambiguous (PGRST201). The trigger below keeps it true.
 
-alter table public.chats
-  add column pinned_message_id uuid references public.messages (id) on delete set null;
+alter table public.chats add column pinned_message_id uuid;
 
-create index chats_pinned_message_id_idx on public.chats (pinned_message_id) where pinned_message_id is not null;
+create function private.unpin_deleted_messages() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update public.chats c set pinned_message_id = null
+    from gone g
+   where c.id = g.chat_id and c.pinned_message_id = g.id;
+  return null;
+end $$;
+
+revoke all on function private.unpin_deleted_messages() from public;
+
+create trigger messages_unpin_deleted
+  after delete on public.messages
+  referencing old table as gone
+  for each statement execute function private.unpin_deleted_messages();
 
 -- Either member of a personal chat, the creator of a group.
 create function private.may_pin(p_chat_id uuid) returns boolean

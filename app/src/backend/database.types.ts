@@ -223,13 +223,6 @@ export type Database = {
             referencedRelation: "profiles"
             referencedColumns: ["id"]
           },
-          {
-            foreignKeyName: "chats_pinned_message_id_fkey"
-            columns: ["pinned_message_id"]
-            isOneToOne: false
-            referencedRelation: "messages"
-            referencedColumns: ["id"]
-          },
         ]
       }
       code_confirmations: {
