@@ -187,6 +187,7 @@ export type Database = {
           created_at: string
           last_message_at: string | null
           is_blocked: boolean
+          pinned_message_id: string | null
         }
         Insert: {
           id?: string
@@ -199,6 +200,7 @@ export type Database = {
           created_at?: string
           last_message_at?: string | null
           is_blocked?: boolean
+          pinned_message_id?: string | null
         }
         Update: {
           id?: string
@@ -211,6 +213,7 @@ export type Database = {
           created_at?: string
           last_message_at?: string | null
           is_blocked?: boolean
+          pinned_message_id?: string | null
         }
         Relationships: [
           {
@@ -911,6 +914,13 @@ export type Database = {
         }
         Returns: undefined
       }
+      pin_message: {
+        Args: {
+          p_chat_id: string
+          p_message_id: string
+        }
+        Returns: undefined
+      }
       push_audience: {
         Args: {
           p_chat_id: string
@@ -1004,6 +1014,12 @@ export type Database = {
           p_connected?: boolean
         }
         Returns: string
+      }
+      unpin_message: {
+        Args: {
+          p_chat_id: string
+        }
+        Returns: undefined
       }
     }
     Enums: {

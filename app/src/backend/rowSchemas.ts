@@ -62,6 +62,7 @@ const chatSchema = v.looseObject({
   created_at: text,
   last_message_at: maybeText,
   is_blocked: flag,
+  pinned_message_id: maybeText,
 });
 
 /** A live change's row, by its table. */

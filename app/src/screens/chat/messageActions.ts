@@ -81,7 +81,7 @@ export function attachSheetButtons(upload: Upload, snack: Snack): SheetButton[] 
 export function messageMenuButtons(
   row: ConversationRow,
   own: boolean,
-  actions: { snack: Snack; reply: () => void; remove: () => void; forward?: () => void; edit?: () => void },
+  actions: { snack: Snack; reply: () => void; remove: () => void; forward?: () => void; edit?: () => void; pin?: () => void; unpin?: () => void },
 ): SheetButton[] {
   const content = row.content ?? '';
   const links = _extractLinks(content);
@@ -96,6 +96,8 @@ export function messageMenuButtons(
     { text: 'Ответить', handler: actions.reply },
     ...(actions.forward ? [{ text: 'Переслать', handler: actions.forward }] : []),
     ...(actions.edit ? [{ text: 'Изменить', handler: actions.edit }] : []),
+    ...(actions.pin ? [{ text: 'Закрепить', handler: actions.pin }] : []),
+    ...(actions.unpin ? [{ text: 'Открепить', handler: actions.unpin }] : []),
     ...(own ? [{ text: 'Удалить', role: 'destructive', handler: actions.remove }] : []),
   ];
 }

@@ -18,6 +18,7 @@ import { ImageViewer } from '../chat/ImageViewer.tsx';
 import { separatorAbove } from '../chat/messages.ts';
 import '../chat/chat.css';
 import { timeLabel } from './conversationRows.ts';
+import { _PinnedBar } from './_PinnedBar.tsx';
 import type { ConversationScreen } from './useConversationScreen.ts';
 
 export interface ConversationHeader {
@@ -113,6 +114,7 @@ export function ConversationPage({ view, header, rowLook, emptyText, bottomAlign
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <_PinnedBar pinned={view.pinned} onOpen={view.jumpToPinned} />
       </IonHeader>
       <IonContent scrollY={false} className="vux-chat-content">
         {chat.isLoading ? (

@@ -3,7 +3,7 @@
  * composer, the virtual list, read marks of what was on screen, reactions/edits/forwards,
  * the long-press menu, jumps to a quoted original, search and the attach sheet.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { useIsShown, useNavigation } from '../../app/navigation.ts';
@@ -21,6 +21,7 @@ import { useQuoteAuthors } from '../chat/useQuoteAuthors.ts';
 import { useSeenMarks } from '../chat/useSeenMarks.ts';
 import { isOwn } from './conversationRows.ts';
 import { useConversation, type ConversationConfig } from './useConversation.ts';
+import { usePinnedMessage } from './usePinnedMessage.ts';
 
 export interface ConversationScreenOptions extends ConversationConfig {
   /** The typing line and the extras speak of a group. */
@@ -92,6 +93,13 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     isLoading: chat.isLoading,
   });
   listRef.current = list;
+  const pinned = usePinnedMessage({ chatId: o.chatId, table: o.table, userId: chat.currentUserId, messages, isShown, snack });
+  // The bar takes height from the list: a reader at the bottom stays at the bottom.
+  const barShown = !!(pinned.pinnedId && pinned.row);
+  useLayoutEffect(() => {
+    const node = scrollRef.current;
+    if (node && list.stickRef.current) node.scrollTop = node.scrollHeight;
+  }, [barShown, list.stickRef]);
   const quoteAuthorOf = useQuoteAuthors(messages, chat.currentUserId, (id) => o.nameOf(id, messages));
   useSeenMarks({
     root: scrollRef,
@@ -111,13 +119,15 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     return true;
   };
 
-  const jumpToOriginal = (id: string) => {
+  const jumpTo = (id: string, notFound: string) => {
     void (async () => {
-      // The original may lie above the pages held: they are loaded down to it first.
-      if (indexOfMessage(messagesRef.current, id) < 0 && !(await chat.loadDownTo(id))) snack('Исходное сообщение не найдено');
+      // The message may lie above the pages held: they are loaded down to it first.
+      if (indexOfMessage(messagesRef.current, id) < 0 && !(await chat.loadDownTo(id))) snack(notFound);
       else await scrollToMessage(id);
     })();
   };
+  const jumpToOriginal = (id: string) => jumpTo(id, 'Исходное сообщение не найдено');
+  const jumpToPinned = (id: string) => jumpTo(id, 'Закреплённое сообщение не найдено');
 
   const openSearch = async () => {
     const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, ...o.search });
@@ -125,6 +135,13 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     // The conversation is shown again only after the next frames; scroll once it has a size.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     if (isShown()) await scrollToMessage(String(result['id']));
+  };
+
+  /** "Закрепить" on a stored message where the user may pin, "Открепить" on the pinned one. */
+  const pinActions = (row: ConversationRow) => {
+    const id = row.id ?? '';
+    if (!pinned.mayPin || !id || isPendingRow(row) || row.type === 'system') return {};
+    return id === pinned.pinnedId ? { unpin: () => void pinned.unpin() } : { pin: () => void pinned.pin(row) };
   };
 
   const showMessageMenu = (row: ConversationRow) => {
@@ -137,6 +154,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
       },
       remove: () => void chat.deleteMessage(row),
       ...extras.menuActions(row),
+      ...pinActions(row),
     });
     extras.presentMenu(row, buttons, o.menuHeader?.(row, own));
   };
@@ -167,7 +185,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     isMe: isOwn(row, chat.currentUserId),
   });
 
-  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, openSearch, showAttachSheet, send, rowActions };
+  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, pinned, jumpToPinned, openSearch, showAttachSheet, send, rowActions };
 }
 
 export type ConversationScreen = ReturnType<typeof useConversationScreen>;
