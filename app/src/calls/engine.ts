@@ -248,7 +248,9 @@ export class CallEngine {
   private onFirstConnected(): void {
     this.media.watchFlow(
       (change) => {
-        if (this.shown) this.dispatch({ type: 'media', change, now: this.clock.now() });
+        if (!this.shown) return;
+        this.dispatch({ type: 'media', change, now: this.clock.now() });
+        if (change === 'flowing') this.records.touchOnceConnected();
       },
       () => this.state.ending || this._cleanedUp,
     );

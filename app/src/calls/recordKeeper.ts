@@ -101,6 +101,14 @@ export class RecordKeeper {
     this.heartbeat = null;
   }
 
+  /** The server was told the call connected. */
+  private toldConnected = false;
+
+  /** Media came through: the server hears "connected" now, not at the next keep-alive. */
+  touchOnceConnected(): void {
+    if (!this.toldConnected) void this.touch();
+  }
+
   /** Keeps the record alive (and says whether it connected); a record closed elsewhere ends the call. */
   async touch(): Promise<void> {
     const id = this.callId;
@@ -112,6 +120,7 @@ export class RecordKeeper {
       // Tracks come with the answer, before ICE has a path: connected only once media came through.
       const connected = this.host.state().connectedAt !== null && !this.host.mediaNeverArrived?.();
       status = await touch.call(this.backend, id, connected);
+      if (connected) this.toldConnected = true;
     } catch (e) {
       this.log('[CALL] heartbeat failed: ' + errText(e));
       return;
