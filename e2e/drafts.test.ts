@@ -114,6 +114,31 @@ describe('drafts', () => {
     await back(pa);
   });
 
+  it('editing an own message does not replace the draft: it comes back when the edit ends', async () => {
+    const startEdit = async () => {
+      await pa.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await top(pa).getByTestId('message-bubble').filter({ hasText: 'Завтра в кино, точно' }).click({ button: 'right' });
+      await pa.locator('ion-action-sheet').getByRole('button', { name: 'Изменить' }).click();
+      await top(pa).getByTestId('edit-panel').waitFor();
+      await expect.poll(() => input(pa).inputValue()).toBe('Завтра в кино, точно');
+    };
+    await openChat(pa);
+    await input(pa).fill('Купить билеты');
+    await startEdit();
+    // Left in the middle of the edit: the draft is what was typed before it.
+    await back(pa);
+    await expect.poll(() => preview(chatRow(pa))).toBe('Черновик: Купить билеты');
+    await openChat(pa);
+    await expect.poll(() => input(pa).inputValue()).toBe('Купить билеты');
+
+    await startEdit();
+    await top(pa).getByRole('button', { name: 'Отменить редактирование' }).click();
+    await expect.poll(() => input(pa).inputValue()).toBe('Купить билеты');
+    await input(pa).fill('');
+    await back(pa);
+    await expect.poll(() => chatRow(pa).getByTestId('row-draft').count()).toBe(0);
+  });
+
   it('a group keeps its own draft; erasing the text removes it', async () => {
     await top(pa).getByRole('button', { name: 'Группы', exact: true }).click();
     await top(pa).getByTestId('groups-tab').waitFor();
