@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, signOut, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { seriousViolations } from './support/axe.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
 // Text typed and left in a conversation stays there as its draft, on this device only: the
@@ -84,6 +85,7 @@ describe('drafts', () => {
     expect(colours.mark).toBe('rgb(198, 40, 40)');
     expect(colours.text).not.toBe(colours.mark);
     await screenshot(pa, 'drafts-chat-list');
+    expect(await seriousViolations(pa)).toEqual([]);
 
     await openChat(pa);
     await expect.poll(() => input(pa).inputValue()).toBe('Завтра в кино\nили в театр?');
@@ -175,5 +177,16 @@ describe('drafts', () => {
     await top(pa).getByTestId('message-bubble').filter({ hasText: 'Завтра в кино, точно' }).waitFor();
     expect(await input(pa).inputValue()).toBe('');
     expect(await keptDrafts(pa, anna.id)).toBeNull();
+
+    // His own draft, in the dark theme: the mark stays red and readable.
+    await input(pa).fill('Во сколько?');
+    await top(pa).getByRole('button', { name: 'Назад' }).first().click();
+    await waitForHome(pa);
+    await expect.poll(() => preview(chatRow(pa))).toBe('Черновик: Во сколько?');
+    await pa.emulateMedia({ colorScheme: 'dark' });
+    await pa.evaluate(() => (window as unknown as { __VUX_TEST__: { theme(m: string): void } }).__VUX_TEST__.theme?.('dark'));
+    await expect.poll(() => chatRow(pa).locator('.vux-draft-mark').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 138, 128)');
+    await screenshot(pa, 'drafts-chat-list-dark');
+    expect(await seriousViolations(pa)).toEqual([]);
   });
 });
