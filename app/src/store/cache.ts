@@ -14,6 +14,13 @@ let disabled = false;
 let owner: string | null = null;
 /** The claim on its way: reads and writes wait for it, so a write right after sign-in is not dropped. */
 let claiming: Promise<void> = Promise.resolve();
+/** Told whenever the cache is emptied (another user, or signed out), so copies held in memory go too. */
+const emptiedListeners = new Set<() => void>();
+
+export function onCacheEmptied(listener: () => void): () => void {
+  emptiedListeners.add(listener);
+  return () => emptiedListeners.delete(listener);
+}
 
 function db(): UseStore | null {
   if (disabled) return null;
@@ -51,16 +58,12 @@ export async function claimCacheFor(userId: string | null): Promise<void> {
 }
 
 async function claim(userId: string | null): Promise<void> {
+  const current = await safe((s) => get<string>(OWNER, s), undefined);
+  if (userId !== null && current === userId) return;
+  for (const l of emptiedListeners) l();
   await safe(async (s) => {
-    const current = await get<string>(OWNER, s);
-    if (userId === null) {
-      await clear(s);
-      return;
-    }
-    if (current !== userId) {
-      await clear(s);
-      await set(OWNER, userId, s);
-    }
+    await clear(s);
+    if (userId !== null) await set(OWNER, userId, s);
   }, undefined);
 }
 

@@ -1,7 +1,7 @@
 /**
  * The wiring both conversation screens share around the core: navigation and snack bar, the
  * composer, the virtual list, read marks of what was on screen, reactions/edits/forwards,
- * the long-press menu, jumps to a quoted original, search and the attach sheet.
+ * the draft, the long-press menu, jumps to a quoted original, search and the attach sheet.
  */
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIonActionSheet } from '@ionic/react';
@@ -22,6 +22,7 @@ import { useSeenMarks } from '../chat/useSeenMarks.ts';
 import { isOwn } from './conversationRows.ts';
 import { useConversation, type ConversationConfig } from './useConversation.ts';
 import { usePinnedMessage } from './usePinnedMessage.ts';
+import { useDraft } from './useDraft.ts';
 
 export interface ConversationScreenOptions extends ConversationConfig {
   /** The typing line and the extras speak of a group. */
@@ -83,6 +84,14 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     snack,
     isShown,
     newest: messages[0],
+  });
+  useDraft({
+    userId: chat.currentUserId,
+    chatId: o.chatId,
+    composer: input.composer,
+    getComposer: input.getComposer,
+    setComposer,
+    editing: extras.editing !== null,
   });
   const list = useMessageList({
     messages,

@@ -4,6 +4,7 @@ import { closeCircle, notificationsOffOutline, searchOutline, star } from 'ionic
 import { _formatTime, resolveAvatarUrl } from '../../backend/display.ts';
 import type { ChatListRow } from '../../backend/chats.ts';
 import { chatListStore, type ListState } from '../../store/lists.ts';
+import { useDrafts } from '../../store/drafts.ts';
 import { useIsShown, useRouteAware } from '../../app/navigation.ts';
 import { debugLog } from '../../log.ts';
 import { Avatar } from '../../widgets/Avatar.tsx';
@@ -11,6 +12,7 @@ import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { hiddenRow, useListTyping, useLongPress, useOwnMarks, useRowActions } from './useListExtras.tsx';
 import { errorInternals } from '../../backend/errors.ts';
 import { EmptyList, LoadFailed } from '../../widgets/ListState.tsx';
+import { DraftPreview } from './_DraftPreview.tsx';
 import { filterChats, NO_MESSAGES, summariesFromListRows, totalUnread, type ChatSummary } from './chatList.ts';
 
 export interface ChatsTabHandle {
@@ -31,7 +33,7 @@ export interface ChatsTabProps {
 
 const FILTER_LABELS = ['Все чаты', 'Непрочитанные'];
 
-function ChatTile({ chat, onTap, onLongPress, typing, muted }: { chat: ChatSummary; onTap(): void; onLongPress?(): void; typing?: string; muted?: boolean }) {
+function ChatTile({ chat, onTap, onLongPress, typing, draft, muted }: { chat: ChatSummary; onTap(): void; onLongPress?(): void; typing?: string; draft?: string; muted?: boolean }) {
   const unread = chat.unreadCount >= 1;
   const press = useLongPress(() => onLongPress?.());
   return (
@@ -50,6 +52,8 @@ function ChatTile({ chat, onTap, onLongPress, typing, muted }: { chat: ChatSumma
             <span className="vux-tile-preview vux-typing" data-testid="row-typing">
               {typing}
             </span>
+          ) : draft ? (
+            <DraftPreview className="vux-tile-preview" text={draft} />
           ) : (
             <span className="vux-tile-preview">{chat.lastMessage || NO_MESSAGES}</span>
           )}
@@ -157,12 +161,14 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
     userId,
     false,
   );
+  const drafts = useDrafts(userId);
   const tile = (c: ChatSummary) => (
     <ChatTile
       key={c.id}
       chat={c}
       onTap={() => void open(c)}
       typing={typing.get(c.id)}
+      draft={drafts.get(c.id)}
       muted={marks.get(c.id)?.isMuted}
       onLongPress={() =>
         rowActions({ id: c.id, isGroup: false, isPinned: c.isPinned, isFavorite: c.isFavorite, isMuted: marks.get(c.id)?.isMuted ?? false, unreadCount: c.unreadCount })

@@ -4,9 +4,11 @@ import { close, closeCircle, notificationsOffOutline, people, pin, searchOutline
 import { useIsShown, useNavigation, useRouteAware } from '../../app/navigation.ts';
 import type { GroupListRow } from '../../backend/groups.ts';
 import { groupListStore, type ListState } from '../../store/lists.ts';
+import { useDrafts } from '../../store/drafts.ts';
 import { _formatTime } from '../../backend/display.ts';
 import { debugLog } from '../../log.ts';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
+import { DraftPreview } from '../feed/_DraftPreview.tsx';
 import { hiddenRow, useListTyping, useOwnMarks, useRowActions } from '../feed/useListExtras.tsx';
 import { errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
@@ -23,7 +25,7 @@ export interface GroupsTabContentProps {
 
 const LONG_PRESS_MS = 480;
 
-function GroupRow({ g, radius, onOpen, onDetails, onMenu, typing }: { g: GroupItem; radius: number; onOpen(): void; onDetails(): void; onMenu?(): void; typing?: string }) {
+function GroupRow({ g, radius, onOpen, onDetails, onMenu, typing, draft }: { g: GroupItem; radius: number; onOpen(): void; onDetails(): void; onMenu?(): void; typing?: string; draft?: string }) {
   // A long press opens the row's actions; the avatar still opens the details.
   const onHold = onMenu ?? onDetails;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -88,6 +90,8 @@ function GroupRow({ g, radius, onOpen, onDetails, onMenu, typing }: { g: GroupIt
           <div className="vux-group-preview vux-typing" data-testid="row-typing">
             {typing}
           </div>
+        ) : draft ? (
+          <DraftPreview className="vux-group-preview" text={draft} block />
         ) : (
           <div className="vux-group-preview">{g.lastMessage}</div>
         )}
@@ -214,6 +218,7 @@ export function GroupsTabContent({ onOpenGroup, currentUserId }: GroupsTabConten
   const pinned = filtered.filter((g) => g.isPinned);
   const regular = filtered.filter((g) => !g.isPinned);
   const radius = rowAvatarRadius(viewport.w, viewport.h);
+  const drafts = useDrafts(currentUserId);
   const row = (g: GroupItem) => (
     <GroupRow
       key={g.id}
@@ -222,6 +227,7 @@ export function GroupsTabContent({ onOpenGroup, currentUserId }: GroupsTabConten
       onOpen={() => void onOpenGroup(g.id, g.title, g.avatarUrl, true)}
       onDetails={() => openDetails(g)}
       typing={typing.get(g.id)}
+      draft={drafts.get(g.id)}
       onMenu={() =>
         rowActions({ id: g.id, isGroup: true, isPinned: g.isPinned, isFavorite: g.isFavorite, isMuted: g.isMuted, unreadCount: g.unreadCount })
       }
