@@ -72,7 +72,8 @@ describe('delete_message_for_everyone', () => {
   it('holds deleting outright to the same 48 hours', async () => {
     const old = await message(w.Q, w.users.member.id, { ageHours: 49 });
     const fresh = await message(w.Q, w.users.member.id);
-    expect((await failure(w.client('member').from('messages').delete().eq('id', old).throwOnError()))?.message).toMatch(/48 hours/);
+    const refused = await w.client('member').from('messages').delete().eq('id', old);
+    expect(refused.error?.message).toMatch(/48 hours/);
     await w.client('member').from('messages').delete().eq('id', fresh).throwOnError();
     expect((await q(w.backend, `select id from public.messages where id = any($1::uuid[])`, [[old, fresh]])).length).toBe(1);
   });
