@@ -244,8 +244,11 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
         pendingRef.current.forget(id);
         if (!shown()) return;
         if (scope === 'everyone' && table !== 'group_messages') {
+          // The bubble itself says so now; live news brings the server's row as well.
           storeRef.current?.replace({ ...row, type: 'deleted', content: '', metadata: {}, reactions: {}, deleted_at: new Date().toISOString() });
-        } else storeRef.current?.remove(id);
+          return;
+        }
+        storeRef.current?.remove(id);
         const done = configRef.current.deletedText;
         if (done) envRef.current.snack(done);
       } catch (e) {
