@@ -22,6 +22,7 @@ let boris: TestUser;
 let pa: Page;
 let pb: Page;
 let chatId: string;
+let groupId: string;
 
 const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const deleted = (page: Page) => top(page).getByTestId('deleted-message');
@@ -62,6 +63,8 @@ beforeAll(async () => {
   anna = await stack.createUser({ name: 'Анна Смирнова', email: 'anna@delete.test' });
   boris = await stack.createUser({ name: 'Борис Иванов', email: 'boris@delete.test' });
   chatId = String((await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Борис', p_other_user_id: boris.id })).data);
+  groupId = String((await stack.backend.as(anna).rpc('create_group', { p_title: 'Команда', p_avatar_url: null, p_description: null })).data);
+  await stack.backend.as(anna).from('chat_members').insert({ chat_id: groupId, user_id: boris.id, role: 'member' });
   pa = await openPage(browser, stack, { path: null });
   pb = await openPage(browser, stack, { path: null, colorScheme: 'dark' });
   forwardConsoleErrors(pa, 'A');
@@ -156,5 +159,26 @@ describe('deleting a message', () => {
     const [{ id }] = (await stack.backend.ctx.db.query<{ id: string }>(`select id::text from public.messages where content = 'Старое сообщение'`)).rows;
     const refused = await stack.backend.as(anna).rpc('delete_message_for_everyone', { p_message_id: id });
     expect(refused.error?.message).toMatch(/48 hours/);
+  });
+
+  it('in a group as well: B sees it live, in the conversation and in the group list', async () => {
+    const groupRow = (page: Page) => top(page).getByTestId('group-row').filter({ hasText: 'Команда' });
+    for (const p of [pa, pb]) {
+      await backToList(p);
+      await top(p).getByRole('button', { name: 'Группы', exact: true }).click();
+      await groupRow(p).waitFor({ timeout: 15_000 });
+    }
+    await groupRow(pa).click();
+    await top(pa).locator('[data-screen="group-chat"]').waitFor();
+    await send(pa, 'Всем привет, это удалю');
+    await expect.poll(() => groupRow(pb).innerText(), { timeout: 15_000 }).toContain('Всем привет, это удалю');
+    await menu(pa, 'Всем привет, это удалю');
+    await choose(pa, 'Удалить у всех');
+    await deleted(pa).waitFor();
+    await expect.poll(() => groupRow(pb).innerText(), { timeout: 15_000 }).toContain('Сообщение удалено');
+    await groupRow(pb).click();
+    await top(pb).locator('[data-screen="group-chat"]').waitFor();
+    await deleted(pb).waitFor({ timeout: 15_000 });
+    await expect(bubble(pb, 'Всем привет, это удалю').count()).resolves.toBe(0);
   });
 });
