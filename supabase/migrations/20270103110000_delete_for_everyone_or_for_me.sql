@@ -47,6 +47,20 @@ begin
   return now();
 end $$;
 
+-- Nothing is left to react to.
+create function private.refuse_reaction_to_deleted() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if exists (select 1 from public.messages m where m.id = new.message_id and m.deleted_at is not null) then
+    raise exception 'the message was deleted' using errcode = '22023';
+  end if;
+  return new;
+end $$;
+
+create trigger message_reactions_not_deleted
+  before insert on public.message_reactions
+  for each row execute function private.refuse_reaction_to_deleted();
+
 -- A reply to a deleted message quotes it as deleted.
 create or replace function private.reply_quote(p_type text, p_content text, p_is_group boolean) returns text
 language sql immutable set search_path = '' as $$
@@ -113,7 +127,7 @@ create policy "messages hidden for me stay hidden" on public.messages
      where h.message_id = messages.id and h.user_id = (select auth.uid())
   ));
 
-revoke all on function private.guard_message_delete() from public;
+revoke all on function private.guard_message_delete(), private.refuse_reaction_to_deleted() from public;
 revoke all on function public.delete_message_for_everyone(uuid) from public, anon;
 revoke all on function public.delete_message_for_me(uuid) from public, anon;
 grant execute on function public.delete_message_for_everyone(uuid) to authenticated, service_role;

@@ -37,6 +37,7 @@ describe('delete_message_for_everyone', () => {
     expect(await row(pic)).toEqual({ type: 'deleted', content: '', metadata: {}, deleted: true });
     expect((await q(w.backend, `select 1 from public.message_reactions where message_id = $1`, [pic])).length).toBe(0);
     expect(((await row(reply)).metadata as Record<string, unknown>).reply_to_content).toBe('Сообщение удалено');
+    expect((await failure(w.api('creator').insert('message_reactions', { message_id: pic, user_id: w.users.creator.id, emoji: '❤️' })))?.message).toMatch(/deleted/);
     // The other side still has the row, now as deleted; a second try changes nothing.
     expect(await visible('creator', w.Q)).toContain(pic);
     await w.api('member').rpc('delete_message_for_everyone', { p_message_id: pic });
