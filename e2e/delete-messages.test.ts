@@ -12,6 +12,7 @@ import {
   type Stack,
   type TestUser,
 } from './support/harness.ts';
+import { seriousViolations } from './support/axe.ts';
 
 // Deleting for everyone and for oneself between two people in a personal chat (A light, B dark).
 
@@ -102,6 +103,10 @@ describe('deleting a message', () => {
     await screenshot(pa, 'delete-menu-light');
     // Cancelled: nothing changes.
     await pa.locator('ion-action-sheet').getByRole('button', { name: 'Удалить у всех' }).click();
+    await pa.locator('ion-alert').getByText('Сообщение будет удалено у всех участников чата.').waitFor();
+    await pa.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await screenshot(pa, 'delete-confirm-light');
+    expect(await seriousViolations(pa)).toEqual([]);
     await pa.locator('ion-alert').getByRole('button', { name: 'Отмена' }).click();
     await pa.locator('ion-alert').waitFor({ state: 'detached' });
     await expect(bubble(pa, 'Секрет, который удалю').count()).resolves.toBe(1);
@@ -114,6 +119,7 @@ describe('deleting a message', () => {
     await expect.poll(() => bubble(pa, 'Секрет, который удалю').count()).toBe(0);
     await expect(deleted(pb).innerText()).resolves.toBe('Сообщение удалено');
     await screenshot(pb, 'delete-deleted-bubble-dark');
+    expect(await seriousViolations(pb)).toEqual([]);
     await screenshot(pa, 'delete-deleted-bubble-light');
     const [stored] = (await stack.backend.ctx.db.query<{ content: string; type: string }>(`select content, type from public.messages where chat_id = $1 and sender_id = $2 order by created_at desc limit 1`, [chatId, anna.id])).rows;
     expect(stored).toEqual({ content: '', type: 'deleted' });

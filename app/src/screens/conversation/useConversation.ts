@@ -227,7 +227,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       if (scope === 'everyone' && action === 'refuse') return envRef.current.snack('Вы не можете удалить чужое сообщение');
       const ok = await ConfirmDialog.show(
         'Удалить сообщение?',
-        scope === 'everyone' ? 'Сообщение будет удалено у всех участников чата.' : 'Сообщение будет удалено только у вас. Остальные его увидят.',
+        scope === 'everyone' ? 'Сообщение будет удалено у всех участников чата.' : 'Сообщение будет удалено только у вас, у остальных участников оно останется.',
         scope === 'everyone' ? 'Удалить у всех' : 'Удалить у меня',
       );
       if (!ok) return;
