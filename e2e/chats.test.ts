@@ -245,19 +245,22 @@ describe('personal chats between two users', () => {
     await screenshot(pa, 'chat-conversation-light');
   });
 
-  it('A deletes its own message and it disappears on both sides', async () => {
+  it('A deletes its own message for everyone; both sides keep "Сообщение удалено" in its place', async () => {
     await send(pa, 'удалю это');
     await bubble(pb, 'удалю это').waitFor({ timeout: 15_000 });
     await openMenu(pb, 'удалю это');
-    // Not own on B's side: no delete entry.
+    // Not own on B's side: removal for B alone, not for everyone.
     await pb.getByRole('button', { name: 'Копировать' }).waitFor();
-    expect(await pb.getByRole('button', { name: 'Удалить' }).count()).toBe(0);
+    expect(await pb.getByRole('button', { name: 'Удалить у всех' }).count()).toBe(0);
+    expect(await pb.getByRole('button', { name: 'Удалить у меня' }).count()).toBe(1);
     await pb.keyboard.press('Escape');
     await openMenu(pa, 'удалю это');
-    await pa.getByRole('button', { name: 'Удалить' }).click();
-    await pa.getByText('Сообщение удалено').waitFor();
+    await pa.getByRole('button', { name: 'Удалить у всех' }).click();
+    await pa.locator('ion-alert').getByRole('button', { name: 'Удалить у всех' }).click();
+    await top(pa).getByTestId('deleted-message').last().waitFor();
     await expect.poll(() => bubble(pa, 'удалю это').count()).toBe(0);
     await expect.poll(() => bubble(pb, 'удалю это').count(), { timeout: 15_000 }).toBe(0);
+    await top(pb).getByTestId('deleted-message').last().waitFor();
   });
 
   it('the notification switch writes "notifications_" + chat id', async () => {

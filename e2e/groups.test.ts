@@ -159,14 +159,14 @@ describe('groups among three users', () => {
     await screenshot(pb, 'groups-chat-light');
   });
 
-  it("B cannot delete A's message; the server refuses it as well", async () => {
+  it("B cannot delete A's message for everyone; the server refuses it as well", async () => {
     await noOverlay(pb);
     await bubble(pb, 'Привет всем').click({ button: 'right' });
-    expect(await sheetEntries(pb)).toEqual(['Копировать', 'Ответить', 'Переслать']);
+    expect(await sheetEntries(pb)).toEqual(['Копировать', 'Ответить', 'Переслать', 'Удалить у меня']);
     await pb.keyboard.press('Escape');
     await noOverlay(pb);
     await bubble(pb, 'Привет, Алиса').click({ button: 'right' });
-    expect(await sheetEntries(pb)).toContain('Удалить');
+    expect(await sheetEntries(pb)).toContain('Удалить у всех');
     await pb.keyboard.press('Escape');
 
     const asBob = stack.backend.as(bob);

@@ -472,6 +472,39 @@ export type Database = {
         }
         Relationships: []
       }
+      message_hides: {
+        Row: {
+          message_id: string
+          user_id: string
+          hidden_at: string
+        }
+        Insert: {
+          message_id: string
+          user_id: string
+          hidden_at?: string
+        }
+        Update: {
+          message_id?: string
+          user_id?: string
+          hidden_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "message_hides_message_id_fkey"
+            columns: ["message_id"]
+            isOneToOne: false
+            referencedRelation: "messages"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "message_hides_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       message_reactions: {
         Row: {
           message_id: string
@@ -530,6 +563,7 @@ export type Database = {
           read_at: string | null
           edited_at: string | null
           reactions: Json
+          deleted_at: string | null
         }
         Insert: {
           id?: string
@@ -542,6 +576,7 @@ export type Database = {
           read_at?: string | null
           edited_at?: string | null
           reactions?: Json
+          deleted_at?: string | null
         }
         Update: {
           id?: string
@@ -554,6 +589,7 @@ export type Database = {
           read_at?: string | null
           edited_at?: string | null
           reactions?: Json
+          deleted_at?: string | null
         }
         Relationships: [
           {
@@ -776,6 +812,18 @@ export type Database = {
         }
         Returns: undefined
       }
+      delete_message_for_everyone: {
+        Args: {
+          p_message_id: string
+        }
+        Returns: string
+      }
+      delete_message_for_me: {
+        Args: {
+          p_message_id: string
+        }
+        Returns: undefined
+      }
       edit_message: {
         Args: {
           p_message_id: string
@@ -974,6 +1022,7 @@ export type Database = {
             read_at: string | null
             edited_at: string | null
             reactions: Json
+            deleted_at: string | null
           }[]
         SetofOptions: {
           from: "*"

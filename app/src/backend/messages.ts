@@ -138,6 +138,19 @@ export async function deleteMessageById(table: MessageTable, id: string): Promis
   await run(supabase().from(table).delete().eq('id', id));
 }
 
+/** How long after its server time the author may still delete a message for everyone. */
+export const DELETE_FOR_EVERYONE_MS = 48 * 3600 * 1000;
+
+/** Empties the author's message for everyone in place; the server refuses others' and old ones. */
+export async function deleteMessageForEveryone(id: string): Promise<void> {
+  await run(supabase().rpc('delete_message_for_everyone', { p_message_id: id }));
+}
+
+/** Hides a message from the user's own history only. */
+export async function deleteMessageForMe(id: string): Promise<void> {
+  await run(supabase().rpc('delete_message_for_me', { p_message_id: id }));
+}
+
 /** The older group model's read mark. */
 export async function upsertGroupReadStatus(userId: string, groupId: string, at: string): Promise<void> {
   await run(supabase().from('group_read_status').upsert({ user_id: userId, group_id: groupId, last_read_at: at }, { onConflict: 'user_id,group_id' }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LiveRowError, parseCachedMessages, parseLiveRow } from './rowSchemas.ts';
 
-const message = { id: 'm1', chat_id: 'c1', sender_id: 'u1', content: 'привет', type: 'text', metadata: {}, created_at: '2027-01-02T10:00:00+00:00', read_at: null, edited_at: null, reactions: {} };
+const message = { id: 'm1', chat_id: 'c1', sender_id: 'u1', content: 'привет', type: 'text', metadata: {}, created_at: '2027-01-02T10:00:00+00:00', read_at: null, edited_at: null, deleted_at: null, reactions: {} };
 const member = { id: 'x', chat_id: 'c1', user_id: 'u1', role: 'member', joined_at: '2027-01-02T10:00:00+00:00', is_pinned: false, is_favorite: true, is_muted: false, last_read_at: null, cleared_at: null, hidden_at: null };
 
 describe('live rows', () => {

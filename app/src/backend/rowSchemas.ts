@@ -24,6 +24,7 @@ const messageSchema = v.looseObject({
   created_at: text,
   read_at: v.optional(maybeText, null),
   edited_at: v.optional(maybeText, null),
+  deleted_at: v.optional(maybeText, null),
   reactions: v.optional(json, () => ({})),
 });
 

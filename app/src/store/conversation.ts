@@ -283,6 +283,12 @@ export class ConversationStore<R extends HistoryRow = MessageRow> {
     this.set({ rows: [row, ...this.state.rows] });
   }
 
+  /** Replaces a held row by its id with what the server now holds (live news may follow). */
+  replace(row: R): void {
+    this.set({ rows: upsertRow(this.state.rows, row) });
+    this.remember();
+  }
+
   remove(id: string): void {
     this.set({ rows: removeRow(this.state.rows, id) });
     this.remember();

@@ -118,6 +118,13 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
         </div>
       );
       break;
+    case 'deleted':
+      body = (
+        <div className="vux-deleted" data-testid="deleted-message">
+          Сообщение удалено
+        </div>
+      );
+      break;
     default:
       body = <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />;
   }

@@ -77,12 +77,30 @@ export function attachSheetButtons(upload: Upload, snack: Snack): SheetButton[] 
   ];
 }
 
-/** The long-press menu of a message; only the sender may delete it. */
+/**
+ * The long-press menu of a message. "Удалить у меня" for any message; "Удалить у всех" when
+ * the caller offers it (the user's own message within 48 hours). A deleted message offers
+ * only its removal here.
+ */
 export function messageMenuButtons(
   row: ConversationRow,
   own: boolean,
-  actions: { snack: Snack; reply: () => void; remove: () => void; forward?: () => void; edit?: () => void; pin?: () => void; unpin?: () => void },
+  actions: {
+    snack: Snack;
+    reply: () => void;
+    removeForMe?: () => void;
+    removeForEveryone?: () => void;
+    forward?: () => void;
+    edit?: () => void;
+    pin?: () => void;
+    unpin?: () => void;
+  },
 ): SheetButton[] {
+  const removals = [
+    ...(actions.removeForMe ? [{ text: 'Удалить у меня', role: 'destructive', handler: actions.removeForMe }] : []),
+    ...(own && actions.removeForEveryone ? [{ text: 'Удалить у всех', role: 'destructive', handler: actions.removeForEveryone }] : []),
+  ];
+  if (row.type === 'deleted') return removals;
   const content = row.content ?? '';
   const links = _extractLinks(content);
   return [
@@ -98,6 +116,6 @@ export function messageMenuButtons(
     ...(actions.edit ? [{ text: 'Изменить', handler: actions.edit }] : []),
     ...(actions.pin ? [{ text: 'Закрепить', handler: actions.pin }] : []),
     ...(actions.unpin ? [{ text: 'Открепить', handler: actions.unpin }] : []),
-    ...(own ? [{ text: 'Удалить', role: 'destructive', handler: actions.remove }] : []),
+    ...removals,
   ];
 }

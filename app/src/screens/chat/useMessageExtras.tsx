@@ -120,7 +120,7 @@ export function useMessageExtras(o: MessageExtrasOptions) {
 
   /** Shows a message's menu, with the row of reactions above it. */
   const presentMenu = (row: ConversationRow, buttons: SheetButton[], header?: string) => {
-    const withReactions = full && isStored(row) && row.type !== 'system';
+    const withReactions = full && isStored(row) && row.type !== 'system' && row.type !== 'deleted';
     void presentSheet({
       header,
       buttons,

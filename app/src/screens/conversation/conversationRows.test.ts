@@ -1,8 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRow } from '../../backend/rows.ts';
-import { deleteRule, isOwn, serverTime, timeLabel } from './conversationRows.ts';
+import { deleteChoices, deleteRule, isOwn, serverTime, timeLabel } from './conversationRows.ts';
 
 const ME = 'me';
+
+describe('deleteChoices', () => {
+  const now = Date.parse('2027-01-03T12:00:00Z');
+  const H = 3600 * 1000;
+  const at = (hoursAgo: number) => new Date(now - hoursAgo * H).toISOString();
+  it.each<[string, ConversationRow, { forMe: boolean; forEveryone: boolean }]>([
+    ['own, fresh', { id: 'm1', sender_id: ME, type: 'text', created_at: at(1) }, { forMe: true, forEveryone: true }],
+    ['own, just under 48 h', { id: 'm1', sender_id: ME, type: 'image', created_at: at(47.9) }, { forMe: true, forEveryone: true }],
+    ['own, 48 h old', { id: 'm1', sender_id: ME, type: 'text', created_at: at(48) }, { forMe: true, forEveryone: false }],
+    ["another's", { id: 'm1', sender_id: 'b', type: 'text', created_at: at(1) }, { forMe: true, forEveryone: false }],
+    ['own, already deleted', { id: 'm1', sender_id: ME, type: 'deleted', created_at: at(1) }, { forMe: true, forEveryone: false }],
+    ['a service line', { id: 'm1', sender_id: ME, type: 'system', created_at: at(1) }, { forMe: false, forEveryone: false }],
+    ['own, not sent yet', { id: 'p1', sender_id: ME, type: 'text', _delivery: 'sending', created_at: at(0) }, { forMe: true, forEveryone: false }],
+    ['own, no server time', { id: 'm1', sender_id: ME, type: 'text' }, { forMe: true, forEveryone: false }],
+  ])('%s', (_label, row, want) => expect(deleteChoices(row, ME, now, 48 * H)).toEqual(want));
+});
 
 describe('deleteRule', () => {
   it.each<[ConversationRow, string]>([

@@ -24,6 +24,19 @@ export function deleteRule(row: ConversationRow, userId: string): { action: 'ref
   return { action: id.startsWith('temp-') || isPendingRow(row) ? 'local' : 'remote', id };
 }
 
+/**
+ * Which deletes the menu offers: "for me" for every message, "for everyone" for the user's own
+ * stored message within 48 hours of its server time (the server decides again by its clock).
+ */
+export function deleteChoices(row: ConversationRow, userId: string, now: number, windowMs: number): { forMe: boolean; forEveryone: boolean } {
+  const id = idOf(row);
+  const stored = id !== '' && !id.startsWith('temp-') && !isPendingRow(row);
+  const at = serverTime(row.created_at)?.getTime();
+  const forEveryone =
+    stored && isOwn(row, userId) && row.type !== 'system' && row.type !== 'deleted' && at !== undefined && now - at < windowMs;
+  return { forMe: id !== '' && row.type !== 'system', forEveryone };
+}
+
 /** A time the server wrote (ISO text with its zone); null when absent or unreadable. */
 export function serverTime(v: unknown): Date | null {
   if (typeof v !== 'string' || !v) return null;

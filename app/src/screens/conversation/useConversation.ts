@@ -8,7 +8,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { asAttachment } from '../../backend/attachmentType.ts';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { clearChat as clearChatRecord } from '../../backend/chats.ts';
-import { deleteMessageById, type MessageTable } from '../../backend/messages.ts';
+import { deleteMessageById, deleteMessageForEveryone, deleteMessageForMe, type MessageTable } from '../../backend/messages.ts';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { errText, errorInternals, errorKind } from '../../backend/errors.ts';
 import { accountWatch } from '../../app/accountWatch.ts';
 import { useSignedInUserId } from '../../app/signedInUser.ts';
@@ -21,6 +22,14 @@ import { debugLog } from '../../log.ts';
 import { readMarker } from '../chat/useSeenMarks.ts';
 import { attachmentNames } from '../chat/messages.ts';
 import { deleteRule } from './conversationRows.ts';
+
+/** The server's refusals of a delete for everyone, said plainly. */
+function deleteRefusal(e: unknown): string | null {
+  const m = String((e as { message?: unknown } | null)?.message ?? '');
+  if (/48 hours/.test(m)) return 'Удалить у всех можно только в течение 48 часов после отправки';
+  if (/only the author/.test(m)) return 'Вы не можете удалить чужое сообщение у всех';
+  return null;
+}
 
 export interface ConversationConfig {
   chatId: string;
@@ -211,10 +220,17 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, table]);
 
+  /** Deletes for the user only, or for everyone (the author's message, as an edit); asks first. */
   const deleteMessage = useCallback(
-    async (row: ConversationRow) => {
+    async (row: ConversationRow, scope: 'me' | 'everyone') => {
       const { action, id } = deleteRule(row, userRef.current);
-      if (action === 'refuse') return envRef.current.snack('Вы не можете удалить чужое сообщение');
+      if (scope === 'everyone' && action === 'refuse') return envRef.current.snack('Вы не можете удалить чужое сообщение');
+      const ok = await ConfirmDialog.show(
+        'Удалить сообщение?',
+        scope === 'everyone' ? 'Сообщение будет удалено у всех участников чата.' : 'Сообщение будет удалено только у вас, у остальных участников оно останется.',
+        scope === 'everyone' ? 'Удалить у всех' : 'Удалить у меня',
+      );
+      if (!ok) return;
       if (action === 'local') {
         // Not on the server: it only leaves the outbox.
         storeRef.current?.remove(id);
@@ -222,14 +238,21 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
         return;
       }
       try {
-        await deleteMessageById(table, id);
+        if (table === 'group_messages') await deleteMessageById(table, id);
+        else if (scope === 'everyone') await deleteMessageForEveryone(id);
+        else await deleteMessageForMe(id);
         pendingRef.current.forget(id);
         if (!shown()) return;
+        if (scope === 'everyone' && table !== 'group_messages') {
+          // The bubble itself says so now; live news brings the server's row as well.
+          storeRef.current?.replace({ ...row, type: 'deleted', content: '', metadata: {}, reactions: {}, deleted_at: new Date().toISOString() });
+          return;
+        }
         storeRef.current?.remove(id);
         const done = configRef.current.deletedText;
         if (done) envRef.current.snack(done);
       } catch (e) {
-        envRef.current.snack('Ошибка удаления: ' + errText(e));
+        envRef.current.snack(deleteRefusal(e) ?? 'Ошибка удаления: ' + errText(e));
       }
     },
     [table],

@@ -19,7 +19,8 @@ import { useMessageExtras } from '../chat/useMessageExtras.tsx';
 import { useMessageList } from '../chat/useMessageList.ts';
 import { useQuoteAuthors } from '../chat/useQuoteAuthors.ts';
 import { useSeenMarks } from '../chat/useSeenMarks.ts';
-import { isOwn } from './conversationRows.ts';
+import { deleteChoices, isOwn } from './conversationRows.ts';
+import { DELETE_FOR_EVERYONE_MS } from '../../backend/messages.ts';
 import { useConversation, type ConversationConfig } from './useConversation.ts';
 import { usePinnedMessage } from './usePinnedMessage.ts';
 import { useDraft } from './useDraft.ts';
@@ -155,13 +156,15 @@ export function useConversationScreen(o: ConversationScreenOptions) {
 
   const showMessageMenu = (row: ConversationRow) => {
     const own = isOwn(row, chat.currentUserId);
+    const choices = deleteChoices(row, chat.currentUserId, Date.now(), DELETE_FOR_EVERYONE_MS);
     const buttons = messageMenuButtons(row, own, {
       snack,
       reply: () => {
         chat.setReplyTo(row);
         input.focusInput();
       },
-      remove: () => void chat.deleteMessage(row),
+      ...(choices.forMe ? { removeForMe: () => void chat.deleteMessage(row, 'me') } : {}),
+      ...(choices.forEveryone ? { removeForEveryone: () => void chat.deleteMessage(row, 'everyone') } : {}),
       ...extras.menuActions(row),
       ...pinActions(row),
     });

@@ -24,6 +24,7 @@ describe('_messagePreview', () => {
     [{ type: 'file', content: 'u' }, 'Файл'],
     [{ type: 'voice' }, 'Голосовое сообщение'],
     [{ type: 'video' }, 'Видео'],
+    [{ type: 'deleted', content: '' }, 'Сообщение удалено'],
     [{ type: 'system', content: '  ' }, 'Системное сообщение'],
     [{ type: 'system', content: ' joined ' }, 'joined'],
     [{ type: null, content: '  hi  ' }, 'hi'],

@@ -78,6 +78,9 @@ export function firstGraphemeUpper(text: string | null | undefined): string {
 }
 
 /** Preview of one message for the list row. */
+/** What a message deleted for everyone reads as, in its bubble and in the list. */
+export const DELETED_TEXT = 'Сообщение удалено';
+
 export function _messagePreview(message: { type?: string | null; content?: string | null }): string {
   const type = message.type ?? 'text';
   const content = (message.content ?? '').trim();
@@ -92,6 +95,8 @@ export function _messagePreview(message: { type?: string | null; content?: strin
       return 'Видео';
     case 'system':
       return content || 'Системное сообщение';
+    case 'deleted':
+      return DELETED_TEXT;
     default:
       return content || 'Сообщение';
   }

@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import type { GroupListRow } from '../../backend/rows.ts';
 import { parseTimestamp } from '../../backend/localTime.ts';
-import { countUnread, flagCell, NO_MESSAGES, parseFullRead, textCell } from '../feed/chatList.ts';
+import { countUnread, DELETED_TEXT, flagCell, NO_MESSAGES, parseFullRead, textCell } from '../feed/chatList.ts';
 
 export interface GroupItem {
   readonly id: string;
@@ -162,7 +162,7 @@ export function rowAvatarRadius(width: number, height: number): number {
 }
 
 /** One row of the server's group list (the group, its marks, its member count and newest message). */
-export type GroupListServerRow = Omit<GroupListRow, 'last_read_at' | 'message_sender_id' | 'message_type'>;
+export type GroupListServerRow = Omit<GroupListRow, 'last_read_at' | 'message_sender_id' | 'message_type'> & { message_type?: string | null };
 
 /** The list rows from the server's one-query group list, sorted; the same rows a full read builds. */
 export function groupItemsFromListRows(rows: readonly GroupListServerRow[]): GroupItem[] {
@@ -175,7 +175,7 @@ export function groupItemsFromListRows(rows: readonly GroupListServerRow[]): Gro
         id: r.chat_id ?? '',
         title,
         avatarUrl: stored !== '' ? stored : title !== '' ? firstChar(title).toUpperCase() : 'G',
-        lastMessage: hasMessage ? (r.message_content ?? '') : NO_MESSAGES,
+        lastMessage: hasMessage ? (r.message_type === 'deleted' ? DELETED_TEXT : (r.message_content ?? '')) : NO_MESSAGES,
         lastMessageTime: hasMessage ? parseTimestamp(r.message_created_at) : null,
         unreadCount: r.unread_count ?? 0,
         category: r.category ?? 'Друзья',
