@@ -55,10 +55,15 @@ describe('pinning', () => {
     expect(await pinned(w.Q)).toBeNull();
   });
 
-  it('unpins a message that is deleted, and lets its chat be deleted', async () => {
+  it('unpins a message that is deleted (outright or for everyone), and lets its chat be deleted', async () => {
     const m = await message(w.Q, w.users.member.id);
     expect(await failure(w.api('member').rpc('pin_message', { p_chat_id: w.Q, p_message_id: m }))).toBeNull();
     expect(await failure(w.api('member').delete('messages', { id: m }))).toBeNull();
+    expect(await pinned(w.Q)).toBeNull();
+    // Deleted for everyone, the row stays as "Сообщение удалено": the pin goes all the same.
+    const kept = await message(w.Q, w.users.member.id);
+    expect(await failure(w.api('member').rpc('pin_message', { p_chat_id: w.Q, p_message_id: kept }))).toBeNull();
+    expect(await failure(w.api('member').rpc('delete_message_for_everyone', { p_message_id: kept }))).toBeNull();
     expect(await pinned(w.Q)).toBeNull();
 
     const chat = String(await w.api('outsider').rpc('create_private_chat', { p_title: 't', p_other_user_id: w.users.member.id }));
