@@ -11,6 +11,7 @@ import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { hiddenRow, useListTyping, useLongPress, useOwnMarks, useRowActions } from './useListExtras.tsx';
 import { errorInternals } from '../../backend/errors.ts';
 import { EmptyList, LoadFailed } from '../../widgets/ListState.tsx';
+import { _GlobalSearch, type OpenFound } from './_GlobalSearch.tsx';
 import { filterChats, NO_MESSAGES, summariesFromListRows, totalUnread, type ChatSummary } from './chatList.ts';
 
 export interface ChatsTabHandle {
@@ -23,7 +24,7 @@ export interface ChatsTabProps {
   search: string;
   setSearch(text: string): void;
   filterIndex: number;
-  onOpenChat(chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean): Promise<void>;
+  onOpenChat: OpenFound;
   onSearchChanged(): void;
   onFilterChanged(index: number): void;
   onUnreadCountChanged(total: number): void;
@@ -217,6 +218,18 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
           </div>
         ) : null}
       </div>
+      {showSearch && props.search.trim() ? (
+        <_GlobalSearch
+          userId={userId}
+          query={props.search}
+          chats={shownChats}
+          onOpen={async (...a) => {
+            await props.onOpenChat(...a);
+            await fetchChats();
+          }}
+        />
+      ) : (
+      <>
       <div className="vux-chips">
         {FILTER_LABELS.map((label, i) => (
           <button key={label} className={'vux-chip' + (i === props.filterIndex ? ' selected' : '')} onClick={() => props.onFilterChanged(i)}>
@@ -252,6 +265,8 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
         <EmptyList title="Ничего не найдено" text="Попробуйте другой запрос или фильтр." />
       ) : (
         regular.map(tile)
+      )}
+      </>
       )}
       <div style={{ height: 90 }} />
     </IonContent>
