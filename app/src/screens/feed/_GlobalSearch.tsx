@@ -74,7 +74,13 @@ export function _GlobalSearch({ userId, query, chats, onOpen }: Props) {
   const [loadingMore, setLoadingMore] = useState(false);
   const asked = useRef(0);
   const alive = useRef(true);
-  useEffect(() => () => void (alive.current = false), []);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+  // The snack bar's function may change per render; a search restarts only when the query does.
+  const snackRef = useRef(snack);
+  snackRef.current = snack;
 
   // Groups and contacts once per search session: they are filtered on the device.
   useEffect(() => {
@@ -94,13 +100,13 @@ export function _GlobalSearch({ userId, query, chats, onOpen }: Props) {
           debugLog('Ошибка поиска сообщений: ' + errorInternals(e));
           if (alive.current && turn === asked.current) {
             setHits({ query: q, rows: [], more: false });
-            snack(errText(e));
+            snackRef.current(errText(e));
           }
         },
       );
     }, DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [query, snack]);
+  }, [query]);
 
   const loadMore = async () => {
     if (!hits || loadingMore) return;
