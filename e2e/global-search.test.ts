@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { seriousViolations } from './support/axe.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
 // The home screen's search: chats, contacts and the text of every chat the user reads, grouped;
@@ -60,6 +61,13 @@ async function searchFor(page: Page, text: string) {
   await field.fill(text);
 }
 
+/** Serious axe findings on the search results (the bottom bar's unread badge is judged elsewhere). */
+async function searchViolations(page: Page) {
+  return (await seriousViolations(page))
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !n.includes('vux-nav-badge')) }))
+    .filter((v) => v.nodes.length > 0);
+}
+
 /** Whether the row of the message is drawn inside the visible part of the window. */
 async function onScreen(page: Page, messageId: string): Promise<boolean> {
   const row = top(page).locator(`[data-message-id="${messageId}"]`);
@@ -86,6 +94,7 @@ describe('global search on the home screen', () => {
     expect(await found.nth(1).textContent()).toContain('Борис');
     expect(await found.nth(1).locator('mark').textContent()).toBe('маяк');
     await screenshot(pa, 'global-search-results');
+    expect(await searchViolations(pa)).toEqual([]);
 
     // Chats and contacts by name, in their own groups
     await searchFor(pa, 'вер');
@@ -108,5 +117,21 @@ describe('global search on the home screen', () => {
     await searchFor(pa, 'маяк');
     await found.filter({ hasText: 'Маяк видно с горы' }).click();
     await expect.poll(() => onScreen(pa, groupMsgId), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('shows another member only his own chats: Bob finds his chats with Alice and Vera, not Alice\'s group (dark theme)', async () => {
+    const pb = await openPage(browser, stack, { path: null, colorScheme: 'dark' });
+    forwardConsoleErrors(pb, 'B');
+    await signInThroughStorage(pb, stack, bob);
+    await waitForHome(pb);
+    await searchFor(pb, 'маяк');
+    const found = top(pb).getByTestId('found-messages').getByTestId('found-message');
+    await found.filter({ hasText: 'чужой маяк' }).waitFor();
+    await found.filter({ hasText: 'старого маяка' }).waitFor();
+    expect(await found.count()).toBe(2);
+    expect(await top(pb).getByTestId('found-messages').textContent()).not.toContain('горы');
+    await screenshot(pb, 'global-search-results-dark');
+    expect(await searchViolations(pb)).toEqual([]);
+    await pb.context().close();
   });
 });
