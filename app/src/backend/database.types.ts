@@ -1004,6 +1004,24 @@ export type Database = {
             started_at: string | null
           }[]
       }
+      search_all_messages: {
+        Args: {
+          p_query: string
+          p_limit?: number
+          p_before_at?: string
+          p_before_id?: string
+        }
+        Returns: {
+            id: string | null
+            chat_id: string | null
+            sender_id: string | null
+            content: string | null
+            created_at: string | null
+            is_group: boolean | null
+            chat_title: string | null
+            sender_name: string | null
+          }[]
+      }
       search_messages: {
         Args: {
           p_chat_id: string

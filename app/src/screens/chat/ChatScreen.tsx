@@ -21,6 +21,7 @@ function argsOf(a: Record<string, unknown>): ChatArgs {
     chatAvatar: text(a['chatAvatar']),
     isOnline: a['isOnline'] === true || a['isOnline'] === 'true',
     isGroup: a['isGroup'] === true || a['isGroup'] === 'true' || a['chatType'] === 'group',
+    ...(a['messageId'] ? { messageId: text(a['messageId']) } : {}),
   };
 }
 

@@ -21,6 +21,8 @@ export interface ChatArgs {
   chatAvatar: string;
   isOnline: boolean;
   isGroup: boolean;
+  /** A message to open the conversation at. */
+  messageId?: string;
 }
 
 export { errText } from '../../backend/errors.ts';
@@ -126,6 +128,7 @@ export function useChatScreen(args: ChatArgs) {
     scroll: 'auto',
     search: { variant: 'personal', chatId: isGroup ? null : chatId },
     nameOf: (id) => (id === other.other.id ? other.other.name || null : (senders.names.get(id) ?? null)),
+    messageId: args.messageId,
   });
   return { view, other: other.other, resolveOtherId: other.resolveId, senders };
 }

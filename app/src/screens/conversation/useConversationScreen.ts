@@ -3,7 +3,7 @@
  * composer, the virtual list, read marks of what was on screen, reactions/edits/forwards,
  * the draft, the long-press menu, jumps to a quoted original, search and the attach sheet.
  */
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { useIsShown, useNavigation } from '../../app/navigation.ts';
@@ -35,6 +35,8 @@ export interface ConversationScreenOptions extends ConversationConfig {
   nameOf(senderId: string, rows: readonly ConversationRow[]): string | null;
   /** A line above the long-press menu of a row. */
   menuHeader?(row: ConversationRow, own: boolean): string | undefined;
+  /** A message to bring into view once the history is shown (a global search result). */
+  messageId?: string;
 }
 
 /** A row is marked briefly so the eye finds it, once its scroll has brought it in. */
@@ -138,6 +140,19 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   };
   const jumpToOriginal = (id: string) => jumpTo(id, 'Исходное сообщение не найдено');
   const jumpToPinned = (id: string) => jumpTo(id, 'Закреплённое сообщение не найдено');
+
+  // Opened at a message: once the first page is shown, page down to it like a found message.
+  const jumpedTo = useRef<string | null>(null);
+  useEffect(() => {
+    const id = o.messageId;
+    if (!id || jumpedTo.current === id || chat.isLoading) return;
+    jumpedTo.current = id;
+    void (async () => {
+      await nextFrame();
+      if (isShown() && !(await scrollToMessage(id))) snack('Сообщение не найдено');
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [o.messageId, chat.isLoading]);
 
   const openSearch = async () => {
     const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, ...o.search });

@@ -57,7 +57,7 @@ function Placeholder({ title }: { title: string }) {
   return <div className="vux-tab-placeholder">{title}</div>;
 }
 
-type OpenChat = (chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean) => Promise<void>;
+type OpenChat = (chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean, messageId?: string) => Promise<void>;
 let currentOpenChat: OpenChat | null = null;
 // A notification's data is outside input: chatFromNotification parses it.
 let currentFromNotification: ((data: unknown) => Promise<void>) | null = null;
@@ -116,12 +116,14 @@ export default function FeedScreen(_props: ScreenProps) {
   }, []);
 
 
-  const openChat: OpenChat = async (chatId, name, avatar, isOnline, isGroup) => {
+  const openChat: OpenChat = async (chatId, name, avatar, isOnline, isGroup, messageId) => {
     // The conversation marks read what it shows; opening alone reads nothing.
+    // With a message id (a search result) it opens at that message.
+    const at = messageId ? { messageId } : {};
     if (isGroup && optional['../group_chat/GroupChatScreen.tsx']) {
-      await pushOptional(nav, '../group_chat/GroupChatScreen.tsx', { chatId, groupId: chatId, name, avatar, chatName: name, chatAvatar: avatar });
+      await pushOptional(nav, '../group_chat/GroupChatScreen.tsx', { chatId, groupId: chatId, name, avatar, chatName: name, chatAvatar: avatar, ...at });
     } else {
-      await nav.push(ChatScreen, { chatId, chatName: name, chatAvatar: avatar, isOnline, isGroup });
+      await nav.push(ChatScreen, { chatId, chatName: name, chatAvatar: avatar, isOnline, isGroup, ...at });
     }
     if (!isShown()) return;
     await refreshAvatar();

@@ -13,6 +13,7 @@ import { hiddenRow, useListTyping, useLongPress, useOwnMarks, useRowActions } fr
 import { errorInternals } from '../../backend/errors.ts';
 import { EmptyList, LoadFailed } from '../../widgets/ListState.tsx';
 import { DraftPreview } from './_DraftPreview.tsx';
+import { _GlobalSearch, type OpenFound } from './_GlobalSearch.tsx';
 import { filterChats, NO_MESSAGES, summariesFromListRows, totalUnread, type ChatSummary } from './chatList.ts';
 
 export interface ChatsTabHandle {
@@ -25,7 +26,7 @@ export interface ChatsTabProps {
   search: string;
   setSearch(text: string): void;
   filterIndex: number;
-  onOpenChat(chatId: string, name: string, avatar: string, isOnline: boolean, isGroup: boolean): Promise<void>;
+  onOpenChat: OpenFound;
   onSearchChanged(): void;
   onFilterChanged(index: number): void;
   onUnreadCountChanged(total: number): void;
@@ -223,6 +224,18 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
           </div>
         ) : null}
       </div>
+      {showSearch && props.search.trim() ? (
+        <_GlobalSearch
+          userId={userId}
+          query={props.search}
+          chats={shownChats}
+          onOpen={async (...a) => {
+            await props.onOpenChat(...a);
+            await fetchChats();
+          }}
+        />
+      ) : (
+      <>
       <div className="vux-chips">
         {FILTER_LABELS.map((label, i) => (
           <button key={label} className={'vux-chip' + (i === props.filterIndex ? ' selected' : '')} onClick={() => props.onFilterChanged(i)}>
@@ -258,6 +271,8 @@ export const _ChatsTabContent = forwardRef<ChatsTabHandle, ChatsTabProps>(functi
         <EmptyList title="Ничего не найдено" text="Попробуйте другой запрос или фильтр." />
       ) : (
         regular.map(tile)
+      )}
+      </>
       )}
       <div style={{ height: 90 }} />
     </IonContent>

@@ -20,7 +20,8 @@ export function groupChatArgs(a: Record<string, unknown>): GroupChatArgs {
     for (const k of keys) if (a[k] !== null && a[k] !== undefined) return text(a[k]);
     return '';
   };
-  return { chatId: first('chatId', 'groupId'), title: first('title', 'name', 'chatName'), avatarUrl: first('avatarUrl', 'avatar', 'chatAvatar') };
+  const messageId = first('messageId');
+  return { chatId: first('chatId', 'groupId'), title: first('title', 'name', 'chatName'), avatarUrl: first('avatarUrl', 'avatar', 'chatAvatar'), ...(messageId ? { messageId } : {}) };
 }
 
 /** The group conversation: the group's header and menu, senders' names, read counts. */

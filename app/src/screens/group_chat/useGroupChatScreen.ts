@@ -22,6 +22,8 @@ export interface GroupChatArgs {
   chatId: string;
   title: string;
   avatarUrl: string;
+  /** A message to open the conversation at. */
+  messageId?: string;
 }
 
 export const notificationKey = (chatId: string) => 'notifications_group_' + chatId;
@@ -137,6 +139,7 @@ export function useGroupChatScreen(args: GroupChatArgs) {
     isGroup: true,
     scroll: 'smooth',
     search: { variant: 'group', chatId },
+    messageId: args.messageId,
     menuHeader: (row, own) => {
       if (!own || isPendingRow(row)) return undefined;
       const r = readersOf(row, header.memberReads, userId);
