@@ -48,11 +48,6 @@ beforeAll(async () => {
   const s = await db.query<{ id: string }>('insert into public.chats (is_group, created_by) values (false, $1) returning id::text', [bob.id]);
   await db.query('insert into public.chat_participants (chat_id, user_id) values ($1, $2), ($1, $3)', [s.rows[0]!.id, bob.id, vera.id]);
   await db.query("insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'чужой маяк, секрет', 'text')", [s.rows[0]!.id, vera.id]);
-
-  pa = await openPage(browser, stack, { path: null });
-  forwardConsoleErrors(pa, 'A');
-  await signInThroughStorage(pa, stack, alice);
-  await waitForHome(pa);
 });
 
 async function searchFor(page: Page, text: string) {
@@ -80,6 +75,11 @@ async function onScreen(page: Page, messageId: string): Promise<boolean> {
 
 describe('global search on the home screen', () => {
   it('finds a word in an old message and in a group, grouped; a tap opens the chat at that message; a stranger\'s chat is not found', async () => {
+    // A page of its own for each try: a retry starts from the home screen, not where a try stopped.
+    pa = await openPage(browser, stack, { path: null });
+    forwardConsoleErrors(pa, 'A');
+    await signInThroughStorage(pa, stack, alice);
+    await waitForHome(pa);
     await top(pa).getByTestId('chat-row').filter({ hasText: 'Борис' }).waitFor();
     await searchFor(pa, 'маяк');
     const messages = top(pa).getByTestId('found-messages');

@@ -72,6 +72,8 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
+  // The server's newest page is in (a cached page may have been shown before it).
+  const [serverLoaded, setServerLoaded] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [replyTo, setReplyTo] = useState<ConversationRow | null>(null);
@@ -166,6 +168,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       if (event.kind === 'loaded') {
         performance.mark('vux:chat-messages');
         setIsLoading(false);
+        setServerLoaded(true);
         setLoadFailed(false);
         afterFrame();
       }
@@ -303,6 +306,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
     currentUserId,
     messages: pending.rows,
     isLoading,
+    serverLoaded,
     loadFailed,
     isUploading: pending.isUploading,
     notificationsEnabled,

@@ -141,18 +141,20 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   const jumpToOriginal = (id: string) => jumpTo(id, 'Исходное сообщение не найдено');
   const jumpToPinned = (id: string) => jumpTo(id, 'Закреплённое сообщение не найдено');
 
-  // Opened at a message: once the first page is shown, page down to it like a found message.
+  // Opened at a message: once the server's newest page is in (its arrival scrolls to the bottom,
+  // so a jump from a cached page would be undone) or cannot come, page down to it.
   const jumpedTo = useRef<string | null>(null);
+  const settled = chat.serverLoaded || (chat.loadFailed && !chat.isLoading);
   useEffect(() => {
     const id = o.messageId;
-    if (!id || jumpedTo.current === id || chat.isLoading) return;
+    if (!id || jumpedTo.current === id || !settled) return;
     jumpedTo.current = id;
     void (async () => {
       await nextFrame();
       if (isShown() && !(await scrollToMessage(id))) snack('Сообщение не найдено');
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [o.messageId, chat.isLoading]);
+  }, [o.messageId, settled]);
 
   const openSearch = async () => {
     const result = await nav.push<Record<string, unknown>>(SearchInChatScreen, { messages, ...o.search });
