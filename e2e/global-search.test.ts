@@ -119,6 +119,33 @@ describe('global search on the home screen', () => {
     await expect.poll(() => onScreen(pa, groupMsgId), { timeout: 20_000 }).toBe(true);
   });
 
+  it('keeps the found message in view when the newest page, lost at first, arrives after the jump', async () => {
+    const page = await openPage(browser, stack, { path: null });
+    forwardConsoleErrors(page, 'A2');
+    await signInThroughStorage(page, stack, alice);
+    await waitForHome(page);
+    await top(page).getByTestId('chat-row').filter({ hasText: 'Борис' }).waitFor();
+    // The replies for the conversation's newest rows (its newest page and catch-up, not the jump's
+    // reads by id, down to it and below it) are lost until the jump is done, as from a busy server;
+    // the store's own retry then brings that page.
+    const newestPage = (url: string) => url.includes('/rest/v1/messages?') && !/[?&]id=eq\.|[(,]id\.(gte|lt)\./.test(decodeURIComponent(url));
+    let dropping = true;
+    await page.route('**/rest/v1/messages?*', async (route) => {
+      if (dropping && route.request().method() === 'GET' && newestPage(route.request().url())) await route.abort('connectionreset');
+      else await route.fallback();
+    });
+    await searchFor(page, 'маяк');
+    await top(page).getByTestId('found-messages').getByTestId('found-message').filter({ hasText: 'старого маяка' }).click();
+    await expect.poll(() => onScreen(page, oldId), { timeout: 30_000 }).toBe(true);
+    const arrived = page.waitForResponse((r) => newestPage(r.url()) && r.request().method() === 'GET' && r.ok(), { timeout: 30_000 });
+    dropping = false;
+    await arrived;
+    // What the page's arrival does is done within the next frames.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+    expect(await onScreen(page, oldId)).toBe(true);
+    await page.context().close();
+  });
+
   it('shows another member only his own chats: Bob finds his chats with Alice and Vera, not Alice\'s group (dark theme)', async () => {
     const pb = await openPage(browser, stack, { path: null, colorScheme: 'dark' });
     forwardConsoleErrors(pb, 'B');

@@ -60,6 +60,8 @@ export interface ConversationEnv {
   getComposer(): string;
   setComposer(text: string): void;
   scrollToBottom(): void;
+  /** To the newest rows only while the reader is still at them (a jump or a scroll up is kept). */
+  followNewest(): void;
   /** A message that was not held arrived (from anyone). */
   onIncoming?(row: ConversationRow): void;
 }
@@ -89,6 +91,8 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
   const storeRef = useRef<ConversationStore<ConversationRow> | null>(null);
   const shown = () => envRef.current.isShown();
   const afterFrame = () => requestAnimationFrame(() => shown() && envRef.current.scrollToBottom());
+  // A page (the first, or one a retry or a reconnection brings) never undoes where the reader went.
+  const followAfterFrame = () => requestAnimationFrame(() => shown() && envRef.current.followNewest());
 
   // Messages the server does not have yet stay below the stored ones whatever the news brings.
   const decorate = config.decorate;
@@ -170,7 +174,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
         setIsLoading(false);
         setServerLoaded(true);
         setLoadFailed(false);
-        afterFrame();
+        followAfterFrame();
       }
       if (event.kind === 'incoming') envRef.current.onIncoming?.(event.row);
     });
@@ -182,7 +186,7 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
       if ((await store.showCached()) && shown() && !disposed) {
         performance.mark('vux:chat-cached');
         setIsLoading(false);
-        afterFrame();
+        followAfterFrame();
       }
       if (disposed) return;
       try {

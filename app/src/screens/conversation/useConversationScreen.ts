@@ -71,6 +71,9 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     getComposer: input.getComposer,
     setComposer,
     scrollToBottom: () => listRef.current?.scrollToBottom(),
+    followNewest: () => {
+      if (listRef.current?.stickRef.current) listRef.current.scrollToBottom();
+    },
     onIncoming: (row) => listRef.current?.onIncoming(isOwn(row, chat.currentUserId)),
   });
   const { messages } = chat;
