@@ -14,6 +14,18 @@ import { callerUser, serviceClient } from '../_shared/supabase.ts';
 export interface FunctionTestHooks {
   /** Lets link-preview fetch from 127.0.0.0/8, where the tests' own HTTP servers listen. */
   linkPreviewAllowLoopback?: boolean;
+  /** Names that stand for those servers ("news.vux.test" → "127.0.0.1:4567"), read at each request. */
+  linkPreviewHosts?: Record<string, string>;
+}
+
+function testHosts(hooks: FunctionTestHooks | undefined): Map<string, { address: string; port: number }> | undefined {
+  if (!hooks?.linkPreviewHosts) return undefined;
+  const out = new Map<string, { address: string; port: number }>();
+  for (const [name, target] of Object.entries(hooks.linkPreviewHosts)) {
+    const m = /^([\d.]+):(\d+)$/.exec(target);
+    if (m) out.set(name.toLowerCase(), { address: m[1], port: Number(m[2]) });
+  }
+  return out;
 }
 
 export const BUCKET = 'link_previews';
@@ -48,7 +60,7 @@ async function fetchAndStore(supabase: SupabaseClient, url: URL, env: Env, hooks
   const now = nowMs(env);
   let row: Row;
   try {
-    const built = await buildPreview(url, { ...realNetwork, allowLoopbackForTests: hooks?.linkPreviewAllowLoopback === true });
+    const built = await buildPreview(url, { ...realNetwork, allowLoopbackForTests: hooks?.linkPreviewAllowLoopback === true, testHosts: testHosts(hooks) });
     let imagePath: string | null = null;
     if (built.picture) {
       // Named by the picture's address: pages that share a picture share the object.
@@ -127,8 +139,12 @@ export default async function handler(req: Request, env: Env, hooks?: FunctionTe
     let pending = inFlight.get(url.href);
     if (!pending) {
       await hitRateLimit(supabase, { key: `link-preview:fetch:user:${user.id}`, max: FETCHES_PER_WINDOW, windowMs: WINDOW_MS }, now);
-      pending = fetchAndStore(supabase, url, env, hooks).finally(() => inFlight.delete(url.href));
-      inFlight.set(url.href, pending);
+      // Another caller may have started the same fetch while the limit was counted.
+      pending = inFlight.get(url.href);
+      if (!pending) {
+        pending = fetchAndStore(supabase, url, env, hooks).finally(() => inFlight.delete(url.href));
+        inFlight.set(url.href, pending);
+      }
     }
     return answer(await pending);
   } catch (e) {

@@ -44,6 +44,11 @@ export interface FetchDeps {
    * argument that hosted Supabase never passes (see link-preview/handler.ts).
    */
   allowLoopbackForTests?: boolean;
+  /**
+   * Names the tests' servers stand in for, with the address and port that answer for them
+   * (the chat's link pattern takes neither an IP address nor a port). Same origin as above.
+   */
+  testHosts?: ReadonlyMap<string, { address: string; port: number }>;
 }
 
 export interface FetchLimits {
@@ -105,6 +110,11 @@ async function checkedAddress(url: URL, deps: FetchDeps): Promise<string> {
   }
   // Names that only ever mean this machine or its network are refused without asking.
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  const stand = deps.testHosts?.get(host);
+  if (stand) {
+    if (!allowed(stand.address, deps)) throw new Refusal('private-address', `${stand.address} is not a public address`);
+    return stand.address;
+  }
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || !host.includes('.')) {
     throw new Refusal('private-address', `${host} is not a public name`);
   }
@@ -145,7 +155,7 @@ export async function fetchPublic(raw: string | URL, limits: FetchLimits, deps: 
   for (let hop = 0; ; hop++) {
     const address = await within(checkedAddress(url, deps), deadline, now);
     const tls = url.protocol === 'https:';
-    const port = url.port ? Number(url.port) : tls ? 443 : 80;
+    const port = deps.testHosts?.get(url.hostname.toLowerCase())?.port ?? (url.port ? Number(url.port) : tls ? 443 : 80);
     const request = requestBytes(url, limits.accept);
     const opened = deps.connect({ address, port, tls, servername: url.hostname.replace(/^\[|\]$/g, '') });
     // A connection that opens after the deadline is closed, not leaked.
