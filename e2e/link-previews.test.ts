@@ -98,10 +98,27 @@ describe('link previews', () => {
     expect(Object.fromEntries(hits)).toEqual({ '/article': 1, '/cover.png': 1 });
     await screenshot(pa, 'link-preview-light');
     await screenshot(pb, 'link-preview-dark');
-    for (const [p, what] of [[pa, 'light'], [pb, 'dark']] as const) {
+    // Each side's card in each theme: own (A) and others' (B) bubbles tint it differently.
+    const check = async (p: Page, what: string) => {
       const found = (await seriousViolations(p)).filter((v) => v.nodes.some((n) => n.includes('vux-link-card')));
       expect({ what, found }).toEqual({ what, found: [] });
+    };
+    await check(pa, 'own, light');
+    await check(pb, 'others, dark');
+    // The theme is read at start: swapped, each page starts again (its card now from the cache).
+    for (const [p, scheme] of [[pa, 'dark'], [pb, 'light']] as const) {
+      await p.emulateMedia({ colorScheme: scheme });
+      await p.reload();
+      await waitForHome(p);
+      await top(p).getByTestId('chat-row').first().click();
+      await bubble(p, sent).getByTestId('link-preview-image').waitFor({ timeout: 20_000 });
+      expect(await p.evaluate(() => document.documentElement.classList.contains('vux-dark'))).toBe(scheme === 'dark');
     }
+    expect(Object.fromEntries(hits)).toEqual({ '/article': 1, '/cover.png': 1 });
+    await screenshot(pa, 'link-preview-own-dark');
+    await screenshot(pb, 'link-preview-others-light');
+    await check(pa, 'own, dark');
+    await check(pb, 'others, light');
   });
 
   it('a tap on the card opens the link as the chat does', async () => {

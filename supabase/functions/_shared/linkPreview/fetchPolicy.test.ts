@@ -203,6 +203,12 @@ describe('link preview fetch policy', () => {
     for (const url of ['http://10.0.0.1/', 'http://[::1]/', 'http://[::ffff:127.0.0.1]/', 'http://localhost:8080/', 'http://169.254.169.254/']) {
       expect(await refusal(fetchPublic(url, PAGE_LIMITS, deps))).toBe('private-address');
     }
+    // A name standing for a test server still passes the same check of its address.
+    const testHosts = new Map([['news.vux.test', { address: '127.0.0.1', port: 8080 }], ['lan.vux.test', { address: '10.0.0.1', port: 80 }]]);
+    expect((await fetchPublic('http://news.vux.test/', PAGE_LIMITS, { ...deps, testHosts })).body.length).toBe(PAGE.length);
+    expect(await refusal(fetchPublic('http://lan.vux.test/', PAGE_LIMITS, { ...deps, testHosts }))).toBe('private-address');
+    expect(await refusal(fetchPublic('http://news.vux.test/', PAGE_LIMITS, { ...net.deps, testHosts }))).toBe('private-address');
+    expect(net.connects.map((c) => `${c.address}:${c.port}`)).toEqual(['127.0.0.1:8080', '127.0.0.1:8080']);
   });
 });
 
