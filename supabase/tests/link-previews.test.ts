@@ -115,6 +115,9 @@ describe('link previews', () => {
 
   it('answers only signed-in callers, with clear errors for bad input, and limits each user', async () => {
     expect((await preview(hooked, null, { url: `${base}/plain` })).status).toBe(401);
+    const blocked = await hooked.createAuthUser('blocked-lp@example.com');
+    await hooked.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [blocked.id]);
+    expect((await preview(hooked, blocked, { url: `${base}/plain` })).status).toBe(403);
     expect((await preview(hooked, anna, {})).status).toBe(400);
     for (const url of ['ftp://example.com/', 'javascript:alert(1)', 'file:///etc/passwd', '', 'http://user:pw@example.com/']) {
       expect([url, (await preview(hooked, anna, { url })).status]).toEqual([url, 400]);

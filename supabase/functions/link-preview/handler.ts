@@ -123,6 +123,10 @@ export default async function handler(req: Request, env: Env, hooks?: FunctionTe
     const body = await readJsonObject(req);
     const supabase = serviceClient(env);
     const user = await callerUser(req, supabase);
+    // A blocked account gets no fetches done for it either.
+    const profile = await supabase.from('profiles').select('is_blocked').eq('id', user.id).maybeSingle();
+    if (profile.error) throw new Error(`profile lookup failed: ${profile.error.message}`);
+    if (!profile.data || profile.data.is_blocked === true) throw new FunctionError(403, 'forbidden: the account is blocked or deleted');
     if (typeof body.url !== 'string') throw new FunctionError(400, 'url is required');
     let url: URL;
     try {

@@ -187,6 +187,20 @@ describe('link preview fetch policy', () => {
     expect(net.connects).toEqual([{ address: PUBLIC, port: 80, tls: false, servername: 'rebind.example' }]);
   });
 
+  it('reads bodies framed by length, by chunks (split anywhere) and by the end of the connection', async () => {
+    const chunked = 'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nTransfer-Encoding: chunked\r\n\r\n5;ext=1\r\n<html\r\n' + `${(PAGE.length - 5).toString(16)}\r\n${PAGE.slice(5)}\r\n0\r\nX-Trailer: 1\r\n\r\n`;
+    const replies: Record<string, Reply> = {
+      '/length': html(PAGE),
+      '/chunked': chunked.match(/[\s\S]{1,7}/g)!,
+      '/unframed': ['HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n', '\r\n', PAGE.slice(0, 10), PAGE.slice(10)],
+    };
+    const net = network(dns, { [`${PUBLIC}:80`]: (req) => replies[/^GET (\S+)/.exec(req)![1]] });
+    for (const path of Object.keys(replies)) {
+      const got = await fetchPublic(`http://public.example${path}`, PAGE_LIMITS, net.deps);
+      expect([path, new TextDecoder().decode(got.body)]).toEqual([path, PAGE]);
+    }
+  });
+
   it('follows a few redirects by hand, checking each hop', async () => {
     const net = network({ ...dns, 'a.example': [PUBLIC] }, {
       [`${PUBLIC}:80`]: (req) => (/^GET \/start /.test(req) ? redirect('http://public.example/', 301) : html(PAGE)),
