@@ -81,7 +81,9 @@ async function fetchAndStore(supabase: SupabaseClient, url: URL, env: Env, hooks
       expires_at: new Date(now + OK_TTL_MS).toISOString(),
     };
   } catch (e) {
-    if (!(e instanceof Refusal)) throw e;
+    // Whatever a third-party page does to the parser ends as a failure kept like any other,
+    // not as an error that every reader would meet again.
+    if (!(e instanceof Refusal)) console.error('link-preview: building the card failed:', e instanceof Error ? e.message : e);
     row = {
       url: url.href,
       ok: false,
@@ -89,7 +91,7 @@ async function fetchAndStore(supabase: SupabaseClient, url: URL, env: Env, hooks
       description: null,
       site: siteOf(url),
       image_path: null,
-      failure: e.reason,
+      failure: e instanceof Refusal ? e.reason : 'error',
       fetched_at: new Date(now).toISOString(),
       expires_at: new Date(now + FAILURE_TTL_MS).toISOString(),
     };

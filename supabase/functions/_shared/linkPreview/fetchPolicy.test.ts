@@ -259,5 +259,7 @@ describe('link preview card', () => {
     expect(normaliseUrl(' Example.COM/a?b=1#top ').href).toBe('https://example.com/a?b=1');
     expect(normaliseUrl('http://example.com:80/').href).toBe('http://example.com/');
     expect(() => normaliseUrl('mailto:a@b.c')).toThrow(Refusal);
+    // 1,000 characters that encoding triples: too long for the cache's key.
+    expect(() => normaliseUrl('https://example.com/' + 'ж'.repeat(1000))).toThrow(Refusal);
   });
 });

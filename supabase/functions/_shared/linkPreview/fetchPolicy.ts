@@ -156,7 +156,12 @@ export async function fetchPublic(raw: string | URL, limits: FetchLimits, deps: 
     const address = await within(checkedAddress(url, deps), deadline, now);
     const tls = url.protocol === 'https:';
     const port = deps.testHosts?.get(url.hostname.toLowerCase())?.port ?? (url.port ? Number(url.port) : tls ? 443 : 80);
-    const request = requestBytes(url, limits.accept);
+    let request: Uint8Array;
+    try {
+      request = requestBytes(url, limits.accept);
+    } catch {
+      throw new Refusal('bad-url', 'the address cannot be requested');
+    }
     const opened = deps.connect({ address, port, tls, servername: url.hostname.replace(/^\[|\]$/g, '') });
     // A connection that opens after the deadline is closed, not leaked.
     opened.then(

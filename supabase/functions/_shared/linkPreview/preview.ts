@@ -20,6 +20,8 @@ export function normaliseUrl(raw: string): URL {
   const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(t) ? t : `https://${t}`;
   const url = checkUrl(withScheme);
   url.hash = '';
+  // Encoding may lengthen it; the cache keeps addresses of up to 2048 characters.
+  if (url.href.length > 2048) throw new Refusal('bad-url', 'the address is too long');
   return url;
 }
 
@@ -39,9 +41,8 @@ export async function buildPreview(url: URL, deps: FetchDeps): Promise<BuiltPrev
       const img = await fetchPublic(new URL(meta.image, page.url), IMAGE_LIMITS, deps);
       const kind = sniffPicture(img.body);
       if (kind) picture = { ...kind, bytes: img.body, source: img.url.href };
-    } catch (e) {
+    } catch {
       // A card without its picture is still a card.
-      if (!(e instanceof Refusal) && !(e instanceof TypeError)) throw e;
     }
   }
   return { title: meta.title, description: meta.description, site: siteOf(url), picture };
