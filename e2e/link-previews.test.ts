@@ -29,7 +29,7 @@ const site = http.createServer((req, res) => {
   res.writeHead(404).end();
 });
 // Read by the function at each request: filled once the site listens.
-const hooks: FunctionTestHooks = { linkPreviewAllowLoopback: true, linkPreviewHosts: {} };
+const hooks: FunctionTestHooks = { linkPreviewAllowLoopback: true, linkPreviewOffline: true, linkPreviewHosts: {} };
 
 let anna: TestUser;
 // A retried test sends its own message, told apart from the first try's.

@@ -41,7 +41,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  [hooked, plain] = await Promise.all([startTestBackend({ functionTestHooks: { linkPreviewAllowLoopback: true } }), startTestBackend()]);
+  [hooked, plain] = await Promise.all([
+    startTestBackend({ functionTestHooks: { linkPreviewAllowLoopback: true, linkPreviewOffline: true } }),
+    startTestBackend({ functionTestHooks: undefined }),
+  ]);
   anna = await hooked.createAuthUser('anna-lp@example.com');
   boris = await hooked.createAuthUser('boris-lp@example.com');
   plainUser = await plain.createAuthUser('plain-lp@example.com');
@@ -97,6 +100,12 @@ describe('link previews', () => {
     ]);
     await preview(hooked, boris, { url: `${base}/json` });
     expect(hits.get('/json')).toBe(1);
+  });
+
+  it('in tests, never looks up or connects out of the machine', async () => {
+    expect((await preview(hooked, anna, { url: 'example.com/news' })).data?.preview).toBeNull();
+    const [row] = (await hooked.ctx.db.query<{ failure: string }>(`select failure from public.link_previews where url = 'https://example.com/news'`)).rows;
+    expect(row.failure).toBe('dns');
   });
 
   it('stops at 3 s when the site does not answer', async () => {

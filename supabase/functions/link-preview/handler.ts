@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorResponse, FunctionError, json, nowMs, preflight, readJsonObject, type Env } from '../_shared/http.ts';
-import { Refusal } from '../_shared/linkPreview/fetchPolicy.ts';
+import { isLoopbackV4 } from '../_shared/linkPreview/addresses.ts';
+import { Refusal, type FetchDeps } from '../_shared/linkPreview/fetchPolicy.ts';
 import { buildPreview, normaliseUrl, siteOf } from '../_shared/linkPreview/preview.ts';
 import { realNetwork } from '../_shared/linkPreview/transport.ts';
 import { hitRateLimit } from '../_shared/rateLimit.ts';
@@ -16,6 +17,19 @@ export interface FunctionTestHooks {
   linkPreviewAllowLoopback?: boolean;
   /** Names that stand for those servers ("news.vux.test" → "127.0.0.1:4567"), read at each request. */
   linkPreviewHosts?: Record<string, string>;
+  /**
+   * No lookups and no connections but to 127.0.0.0/8: tests that send links to real-looking
+   * names never reach out of the machine. The test harness sets it unless told otherwise.
+   */
+  linkPreviewOffline?: boolean;
+}
+
+function network(hooks: FunctionTestHooks | undefined): Pick<FetchDeps, 'resolve' | 'connect'> {
+  if (!hooks?.linkPreviewOffline) return realNetwork;
+  return {
+    resolve: () => Promise.reject(new Error('no lookups in tests')),
+    connect: (t) => (isLoopbackV4(t.address) ? realNetwork.connect(t) : Promise.reject(new Error('no connections out of the machine in tests'))),
+  };
 }
 
 function testHosts(hooks: FunctionTestHooks | undefined): Map<string, { address: string; port: number }> | undefined {
@@ -60,7 +74,7 @@ async function fetchAndStore(supabase: SupabaseClient, url: URL, env: Env, hooks
   const now = nowMs(env);
   let row: Row;
   try {
-    const built = await buildPreview(url, { ...realNetwork, allowLoopbackForTests: hooks?.linkPreviewAllowLoopback === true, testHosts: testHosts(hooks) });
+    const built = await buildPreview(url, { ...network(hooks), allowLoopbackForTests: hooks?.linkPreviewAllowLoopback === true, testHosts: testHosts(hooks) });
     let imagePath: string | null = null;
     if (built.picture) {
       // Named by the picture's address: pages that share a picture share the object.
