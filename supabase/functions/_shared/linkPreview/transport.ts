@@ -94,8 +94,17 @@ export async function connectChecked(t: ConnectTarget): Promise<Conn> {
   }
 }
 
-/** Every address of a name, through the system's resolver (the one the runtime uses for fetch). */
+type ResolveDns = (name: string, type: 'A' | 'AAAA') => Promise<string[]>;
+
+/** Every address of a name: Deno's resolver (Edge Runtime has it), else Node's getaddrinfo. */
 export async function resolveAll(hostname: string): Promise<string[]> {
+  const resolveDns = (globalThis as { Deno?: { resolveDns?: ResolveDns } }).Deno?.resolveDns;
+  if (resolveDns) {
+    const [a, aaaa] = await Promise.allSettled([resolveDns(hostname, 'A'), resolveDns(hostname, 'AAAA')]);
+    const found = [...(a.status === 'fulfilled' ? a.value : []), ...(aaaa.status === 'fulfilled' ? aaaa.value : [])];
+    if (found.length === 0 && a.status === 'rejected') throw a.reason;
+    return found;
+  }
   const dns = await nodeModule<NodeDns>('node:dns');
   const found = await dns.promises.lookup(hostname, { all: true, verbatim: true });
   return found.map((a) => a.address);
