@@ -18,4 +18,5 @@ for version in 2.1.4 local; do
   echo "functions under $("${deno[@]}" --version | head -n1)"
   DENO_DIR="../../node_modules/.cache/deno-$version" "${deno[@]}" check --config deno.json --frozen */index.ts
   DENO_DIR="../../node_modules/.cache/deno-$version" "${deno[@]}" run --config deno.json --frozen --allow-read --allow-env --allow-net ../../scripts/deno-smoke.ts
+  DENO_DIR="../../node_modules/.cache/deno-$version" "${deno[@]}" run --config deno.json --frozen --allow-read --allow-env --allow-net ../../scripts/deno-link-preview-smoke.ts
 done

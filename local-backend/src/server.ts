@@ -19,7 +19,7 @@ import type { BackendModule } from './modules.ts';
 import { createRestModule } from './rest/index.ts';
 import { createAuthModule } from './auth/index.ts';
 import { createStorageModule } from './storage/index.ts';
-import { createFunctionsModule } from './functions/index.ts';
+import { createFunctionsModule, type FunctionTestHooks } from './functions/index.ts';
 import { createMailModule } from './mail/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
 import { createPushModule } from './push/index.ts';
@@ -43,6 +43,11 @@ export interface BackendOptions {
   configFile?: string;
   /** Edge Functions folder (one <name>/handler.ts each). Default supabase/functions. */
   functionsDir?: string;
+  /**
+   * Test-only allowances handed to the functions (e.g. link previews from 127.0.0.1). Set only
+   * by code that starts the backend; main.ts has no flag for it and hosted Supabase has no such thing.
+   */
+  functionTestHooks?: FunctionTestHooks;
   /** Movable clock for tests. */
   now?: () => number;
   /** Print log lines (default true). */
@@ -257,7 +262,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       createRestModule(),
       createAuthModule(opts.configFile ?? path.join(path.dirname(path.resolve(opts.migrationsDir ?? migrationsDir)), 'config.toml')),
       createStorageModule(),
-      createFunctionsModule(opts.functionsDir),
+      createFunctionsModule(opts.functionsDir, opts.functionTestHooks),
       createRealtimeModule(),
       createPushModule(),
     ];

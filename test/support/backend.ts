@@ -40,7 +40,15 @@ let snapshotBytes: Buffer | null = null;
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const templateUrl = inject('vuxTemplateUrl');
   let dropDb: (() => Promise<void>) | null = null;
-  const base: BackendOptions = { port: 0, skipMigrations: true, log: process.env.VUX_TEST_LOG ? undefined : () => {}, ...opts };
+  const base: BackendOptions = {
+    port: 0,
+    skipMigrations: true,
+    log: process.env.VUX_TEST_LOG ? undefined : () => {},
+    // Links in test messages ("example.com") must not send link-preview out of the machine;
+    // a test that wants the functions as `npm start` runs them passes functionTestHooks: undefined.
+    functionTestHooks: { linkPreviewOffline: true },
+    ...opts,
+  };
   if (templateUrl) {
     const name = 'vux_t_' + randomUUID().replace(/-/g, '').slice(0, 16);
     const adminUrl = withDatabase(templateUrl, 'postgres');

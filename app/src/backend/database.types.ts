@@ -439,6 +439,42 @@ export type Database = {
           },
         ]
       }
+      link_previews: {
+        Row: {
+          url: string
+          ok: boolean
+          title: string | null
+          description: string | null
+          site: string
+          image_path: string | null
+          failure: string | null
+          fetched_at: string
+          expires_at: string
+        }
+        Insert: {
+          url: string
+          ok: boolean
+          title?: string | null
+          description?: string | null
+          site?: string
+          image_path?: string | null
+          failure?: string | null
+          fetched_at?: string
+          expires_at: string
+        }
+        Update: {
+          url?: string
+          ok?: boolean
+          title?: string | null
+          description?: string | null
+          site?: string
+          image_path?: string | null
+          failure?: string | null
+          fetched_at?: string
+          expires_at?: string
+        }
+        Relationships: []
+      }
       login_codes: {
         Row: {
           email: string

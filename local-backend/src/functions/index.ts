@@ -9,7 +9,11 @@ import type { BackendContext } from '../context.ts';
 import { CORS_HEADERS, HttpError, MAX_BODY_BYTES, readBody, sendJson } from '../http.ts';
 import type { BackendModule } from '../modules.ts';
 
-export type FunctionHandler = (req: Request, env: Record<string, string | undefined>) => Promise<Response>;
+import type { FunctionTestHooks } from '../../../supabase/functions/link-preview/handler.ts';
+
+export type { FunctionTestHooks };
+/** Hosted Supabase passes (request, environment); the third argument exists only in process, for tests. */
+export type FunctionHandler = (req: Request, env: Record<string, string | undefined>, hooks?: FunctionTestHooks) => Promise<Response>;
 
 export const DEFAULT_FUNCTIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/functions');
 const NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
@@ -20,6 +24,7 @@ export class FunctionNotFoundError extends Error {}
 
 interface FunctionsState {
   dir: string;
+  hooks?: FunctionTestHooks;
   handlers: Map<string, Promise<FunctionHandler>>;
 }
 
@@ -75,7 +80,8 @@ async function loadHandler(ctx: BackendContext, name: string): Promise<FunctionH
 
 async function callHandler(ctx: BackendContext, name: string, req: Request): Promise<Response> {
   const handler = await loadHandler(ctx, name);
-  const res = await handler(req, functionEnv(ctx));
+  const s = state(ctx);
+  const res = s.hooks ? await handler(req, functionEnv(ctx), s.hooks) : await handler(req, functionEnv(ctx));
   if (!(res instanceof Response)) throw new Error(`function ${name} did not return a Response`);
   return res;
 }
@@ -155,7 +161,11 @@ async function sendResponse(res: ServerResponse, response: Response): Promise<vo
   await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), res);
 }
 
-export function createFunctionsModule(functionsDir?: string): BackendModule {
+/**
+ * `testHooks` come only from code that starts the backend (the test harness): no CLI flag,
+ * setting or request reaches them.
+ */
+export function createFunctionsModule(functionsDir?: string, testHooks?: FunctionTestHooks): BackendModule {
   return {
     name: 'functions',
     prefix: '/functions/v1',
@@ -163,7 +173,7 @@ export function createFunctionsModule(functionsDir?: string): BackendModule {
       // Functions are written for Deno, which has a global WebSocket (supabase-js needs one); Node 20 has none.
       const g = globalThis as { WebSocket?: unknown };
       g.WebSocket ??= WebSocket;
-      ctx.state.set('functions', { dir: path.resolve(functionsDir ?? DEFAULT_FUNCTIONS_DIR), handlers: new Map() } satisfies FunctionsState);
+      ctx.state.set('functions', { dir: path.resolve(functionsDir ?? DEFAULT_FUNCTIONS_DIR), handlers: new Map(), hooks: testHooks } satisfies FunctionsState);
     },
     async handle(req, res, ctx, subpath) {
       const name = subpath.split('/')[1] ?? '';

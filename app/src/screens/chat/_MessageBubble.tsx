@@ -2,6 +2,7 @@ import { memo, useRef, useState, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, closeCircleOutline, documentOutline, imageOutline, location, timeOutline } from 'ionicons/icons';
 import { _LinkifiedText } from './_LinkifiedText.tsx';
+import { _LinkPreviewCard } from './_LinkPreviewCard.tsx';
 import { _Reactions } from './_Reactions.tsx';
 import { _VoicePlayer } from './_VoicePlayer.tsx';
 import type { ReactionCount } from '../../backend/messageExtras.ts';
@@ -126,7 +127,12 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
       );
       break;
     default:
-      body = <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />;
+      body = (
+        <>
+          <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />
+          {p.type === 'text' ? <_LinkPreviewCard text={p.content} isMe={p.isMe} onOpen={(u) => guard(() => p.onOpenLink(u))()} /> : null}
+        </>
+      );
   }
 
   if (p.type === 'system') {
