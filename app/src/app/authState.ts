@@ -10,6 +10,7 @@ import { clearCache, claimCacheFor } from '../store/cache.ts';
 import { closeListStores } from '../store/lists.ts';
 import { closeAllNews } from '../store/news.ts';
 import { accountWatch, onAccountLost } from './accountWatch.ts';
+import { onSessionEnded, sessionWatch } from './sessionWatch.ts';
 import { navigatorKey } from './navigation.ts';
 import { showSnackBar } from '../widgets/SnackBar.tsx';
 import { preferences } from '../platform/preferences.ts';
@@ -22,6 +23,15 @@ onAccountLost((state) => {
     else await supabase().auth.signOut({ scope: 'local' });
     navigatorKey.value?.replaceAll('/');
     showSnackBar(state === 'blocked' ? 'Ваш аккаунт заблокирован' : 'Ваш аккаунт удалён', { durationMs: 4000 });
+  })();
+});
+
+/** This session was ended from another device: signed out here too, wherever the user is. */
+onSessionEnded(() => {
+  void (async () => {
+    await supabase().auth.signOut({ scope: 'local' });
+    navigatorKey.value?.replaceAll('/');
+    showSnackBar('Сеанс завершён на другом устройстве', { durationMs: 4000 });
   })();
 });
 
@@ -58,6 +68,7 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
   const service = AppNotificationService.instance;
   if (!session?.user) {
     accountWatch.stop();
+    sessionWatch.stop();
     themeNotifier.value = 'system';
     isAdminNotifier.value = false;
     // Nothing of the last user stays on the device or keeps listening; but a session that is
@@ -74,6 +85,7 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
   // Another user's cache is emptied before anything of this user is kept.
   await claimCacheFor(id);
   accountWatch.start(id);
+  sessionWatch.start(id);
   // Unsent messages go first: they do not wait for the theme or the administrator flag.
   void startOutboxFor(id).catch(() => {});
   await _loadThemeForUser(id);
