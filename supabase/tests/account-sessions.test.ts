@@ -27,12 +27,12 @@ function device(userAgent: string): SupabaseClient {
 }
 
 let seq = 0;
-async function signedIn(userAgent: string, user?: { email: string; password: string }) {
+async function signedIn(userAgent: string, user?: { id: string; email: string; password: string }) {
   let u = user;
   if (!u) {
     u = await backend.createAuthUser(`devices${++seq}.${Date.now()}@vux.test`, 'password123', { name: `D${seq}` });
     // The helper's own token has a session row of its own: no device of this account.
-    await backend.ctx.db.query(`delete from auth.sessions where user_id = $1`, [(u as { id: string }).id]);
+    await backend.ctx.db.query(`delete from auth.sessions where user_id = $1`, [u.id]);
   }
   const client = device(userAgent);
   const { session } = await backend.signIn(u, client);

@@ -41,8 +41,8 @@ function useDevices(isOpen: boolean) {
     if (!ok) return;
     setEnding(true);
     try {
+      // The list that follows, this device alone, says it is done.
       await endOtherSessions();
-      showSnackBar('Другие сеансы завершены');
     } catch (e) {
       debugLog('Ошибка завершения сеансов: ' + errorInternals(e));
       showSnackBar('Не удалось завершить сеансы: ' + errText(e));
