@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import { BackendRelay } from './support/proxy.ts';
 import { openPage, screenshot, signInThroughStorage, signInThroughUi, snackBar, topRoute, waitForHome, type TestUser } from './support/harness.ts';
 import { seriousViolations } from './support/axe.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
@@ -8,7 +10,24 @@ import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 // third. A lists both devices and ends the other session; B is signed out where it stands, with
 // no reload; the other account goes on as before.
 
-useStackAndBrowser();
+// The app reaches the backend through a relay that a test can stop, as a lost network would.
+const relay = new BackendRelay();
+beforeAll(() => relay.start());
+useStackAndBrowser({
+  config: {
+    get supabaseUrl() {
+      return relay.url;
+    },
+  },
+});
+beforeAll(() => {
+  const u = new URL(stack.backend.url);
+  relay.target = { host: u.hostname, port: Number(u.port) };
+});
+afterEach(() => relay.start());
+afterAll(() => relay.stop());
+
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.0.0 Mobile Safari/537.36';
 
 const db = () => stack.backend.ctx.db;
 const ownProfile = (page: Page) => topRoute(page).locator('[data-tab="3"] [data-screen="profile"]');
@@ -97,5 +116,39 @@ describe('devices of an account', () => {
     expect(await c.evaluate(() => localStorage.getItem('vux-auth'))).not.toBeNull();
 
     for (const p of [a, b, c]) await p.context().close();
+  });
+
+  it('a device that was offline when its session was ended signs out once it is back', async () => {
+    const olga = await stack.createUser({ name: 'Ольга', email: 'olga@sessions.test' });
+    await db().query(`delete from auth.sessions where user_id = $1`, [olga.id]);
+    const b = await signedInThroughUi(olga, 'light');
+    // The app on Olga's phone, straight to the backend.
+    const phone = createClient(stack.backend.url, stack.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { 'User-Agent': PHONE_UA } },
+    });
+    await stack.backend.signIn(olga, phone);
+
+    const sheet = await openDevices(b);
+    await expect.poll(() => sheet.getByTestId('device-row').count()).toBe(2);
+    const rows = await sheet.getByTestId('device-row').allInnerTexts();
+    expect(rows[0]).toMatch(/^Chrome, Linux\s+Это устройство/);
+    expect(rows[1]).toMatch(/^Android\s+Активность: Сегодня/);
+    await screenshot(b, 'devices-phone-light');
+    await b.evaluate(() => ((window as unknown as { __noReload: boolean }).__noReload = true));
+
+    // The browser loses the backend; meanwhile the phone ends every other session, and its
+    // notice reaches nobody.
+    await relay.stop();
+    expect((await phone.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await phone.rpc('announce_sessions_ended')).error).toBeNull();
+    expect(await sessionsOf(olga.id)).toHaveLength(1);
+    await relay.start();
+
+    await topRoute(b).locator('[data-screen="onboarding"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => snackBar(b).innerText().catch(() => '')).toContain('Сеанс завершён на другом устройстве');
+    expect(await b.evaluate(() => (window as unknown as { __noReload?: boolean }).__noReload)).toBe(true);
+    expect((await phone.auth.getUser()).error).toBeNull();
+    await b.context().close();
   });
 });

@@ -26,10 +26,15 @@ onAccountLost((state) => {
   })();
 });
 
-/** This session was ended from another device: signed out here too, wherever the user is. */
+/**
+ * This session was ended from another device: signed out here too, wherever the user is. The
+ * gate is shown once it has heard the sign-out: shown before, it would still start the home
+ * screen of the session that is gone (which then sends a user without a session to "/register").
+ */
 onSessionEnded(() => {
   void (async () => {
     await supabase().auth.signOut({ scope: 'local' });
+    await whenSignedOut();
     navigatorKey.value?.replaceAll('/');
     showSnackBar('Сеанс завершён на другом устройстве', { durationMs: 4000 });
   })();
@@ -44,6 +49,18 @@ export interface AuthEvent {
 
 /** The latest auth-state event, null until the first one arrives. */
 export const authEventNotifier = new ValueNotifier<AuthEvent | null>(null);
+
+/** Resolves once the latest auth-state event carries no session. */
+function whenSignedOut(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!authEventNotifier.value?.session) return resolve();
+    const stop = authEventNotifier.subscribe((ev) => {
+      if (ev?.session) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 let seq = 0;
 let unsubscribe: (() => void) | null = null;
