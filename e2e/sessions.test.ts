@@ -151,4 +151,28 @@ describe('devices of an account', () => {
     expect((await phone.auth.getUser()).error).toBeNull();
     await b.context().close();
   });
+  it('a new password signs the account out on its other browser at once, and keeps this one', async () => {
+    const petr = await stack.createUser({ name: 'Пётр', email: 'petr@sessions.test', password: 'first-pass' });
+    await db().query(`delete from auth.sessions where user_id = $1`, [petr.id]);
+    const a = await signedInThroughUi(petr, 'light');
+    const b = await signedInThroughUi(petr, 'dark');
+    await b.evaluate(() => ((window as unknown as { __noReload: boolean }).__noReload = true));
+
+    await topRoute(a).locator('.vux-nav-item[aria-label="Профиль"]').click();
+    await ownProfile(a).getByRole('button', { name: /^Безопасность/ }).click();
+    await a.getByTestId('security-sheet').getByRole('button', { name: /^Сменить пароль/ }).click();
+    const dialog = a.getByTestId('password-dialog');
+    await dialog.getByLabel('Текущий пароль').fill('first-pass');
+    await dialog.getByLabel('Новый пароль', { exact: true }).fill('second-pass');
+    await dialog.getByLabel('Подтвердите новый пароль').fill('second-pass');
+    await dialog.getByRole('button', { name: 'Сменить' }).click();
+    await expect.poll(() => snackBar(a).innerText().catch(() => '')).toContain('Пароль успешно изменён');
+
+    await topRoute(b).locator('[data-screen="onboarding"]').waitFor({ timeout: 20_000 });
+    expect(await b.evaluate(() => (window as unknown as { __noReload?: boolean }).__noReload)).toBe(true);
+    expect(await sessionsOf(petr.id)).toHaveLength(1);
+    await a.reload();
+    await waitForHome(a);
+    for (const p of [a, b]) await p.context().close();
+  });
 });
