@@ -95,6 +95,7 @@ describe('devices of an account', () => {
     await expect(alert.innerText()).resolves.toContain('Завершить другие сеансы?');
     await expect.poll(() => alert.locator('.alert-wrapper').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await screenshot(a, 'devices-confirm-light');
+    expect(await seriousViolations(a)).toEqual([]);
     await alert.getByRole('button', { name: 'Завершить' }).click();
     await expect.poll(() => sheetA.getByTestId('device-row').count()).toBe(1);
     await expect(sheetA.innerText()).resolves.toContain('Других устройств нет');
@@ -135,6 +136,10 @@ describe('devices of an account', () => {
     expect(rows[0]).toMatch(/^Chrome, Linux\s+Это устройство/);
     expect(rows[1]).toMatch(/^Android\s+Активность: Сегодня/);
     await screenshot(b, 'devices-phone-light');
+    // A small phone: the sheet still shows both devices and the button.
+    await b.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(() => sheet.getByTestId('end-other-sessions').isVisible()).toBe(true);
+    await screenshot(b, 'devices-phone-320');
     await b.evaluate(() => ((window as unknown as { __noReload: boolean }).__noReload = true));
 
     // The browser loses the backend; meanwhile the phone ends every other session, and its

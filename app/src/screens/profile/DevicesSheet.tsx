@@ -67,7 +67,7 @@ export function DevicesSheet(p: { isOpen: boolean; onClose(): void }) {
         <LoadFailed text="Не удалось загрузить устройства" reason={load.reason} onRetry={() => void reload()} />
       ) : (
         <>
-          <ul className="vux-devices" aria-label="Устройства">
+          <ul className="vux-devices" aria-label="Устройства" tabIndex={0}>
             {load.sessions.map((s) => (
               <li key={s.id} className="vux-profile-row vux-device-row" data-testid="device-row" data-current={s.isCurrent ? 'true' : undefined}>
                 <span className="vux-profile-row-icon" aria-hidden="true">
