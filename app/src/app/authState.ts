@@ -10,6 +10,7 @@ import { clearCache, claimCacheFor } from '../store/cache.ts';
 import { closeListStores } from '../store/lists.ts';
 import { closeAllNews } from '../store/news.ts';
 import { accountWatch, onAccountLost } from './accountWatch.ts';
+import { onSessionEnded, sessionWatch } from './sessionWatch.ts';
 import { navigatorKey } from './navigation.ts';
 import { showSnackBar } from '../widgets/SnackBar.tsx';
 import { preferences } from '../platform/preferences.ts';
@@ -25,6 +26,20 @@ onAccountLost((state) => {
   })();
 });
 
+/**
+ * This session was ended from another device: signed out here too, wherever the user is. The
+ * gate is shown once it has heard the sign-out: shown before, it would still start the home
+ * screen of the session that is gone (which then sends a user without a session to "/register").
+ */
+onSessionEnded(() => {
+  void (async () => {
+    await supabase().auth.signOut({ scope: 'local' });
+    await whenSignedOut();
+    navigatorKey.value?.replaceAll('/');
+    showSnackBar('Сеанс завершён на другом устройстве', { durationMs: 4000 });
+  })();
+});
+
 /** One auth-state event as the gate sees it; a new object for every event. */
 export interface AuthEvent {
   event: AuthChangeEvent;
@@ -34,6 +49,18 @@ export interface AuthEvent {
 
 /** The latest auth-state event, null until the first one arrives. */
 export const authEventNotifier = new ValueNotifier<AuthEvent | null>(null);
+
+/** Resolves once the latest auth-state event carries no session. */
+function whenSignedOut(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!authEventNotifier.value?.session) return resolve();
+    const stop = authEventNotifier.subscribe((ev) => {
+      if (ev?.session) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 let seq = 0;
 let unsubscribe: (() => void) | null = null;
@@ -58,6 +85,7 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
   const service = AppNotificationService.instance;
   if (!session?.user) {
     accountWatch.stop();
+    sessionWatch.stop();
     themeNotifier.value = 'system';
     isAdminNotifier.value = false;
     // Nothing of the last user stays on the device or keeps listening; but a session that is
@@ -74,6 +102,7 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
   // Another user's cache is emptied before anything of this user is kept.
   await claimCacheFor(id);
   accountWatch.start(id);
+  sessionWatch.start(id);
   // Unsent messages go first: they do not wait for the theme or the administrator flag.
   void startOutboxFor(id).catch(() => {});
   await _loadThemeForUser(id);

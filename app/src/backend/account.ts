@@ -1,7 +1,7 @@
 /** The account: sign-in codes, registration, and the signed-in account's password. */
 import { supabase } from './client.ts';
 import { checkCurrentPassword } from './passwordCheck.ts';
-import { invokeFunction, type FunctionResult } from './queries.ts';
+import { invokeFunction, rpc, type FunctionResult } from './queries.ts';
 
 /**
  * Changes the password. Both come already normalised. The server checks the current password
@@ -16,6 +16,9 @@ export async function changeOwnPassword(current: string, next: string): Promise<
   await checkCurrentPassword(email, current);
   const upd = await supabase().auth.updateUser({ password: next, current_password: current });
   if (upd.error) throw upd.error;
+  // Auth ended the account's other sessions with the old password: they sign out now, not at
+  // their next refresh.
+  await rpc('announce_sessions_ended').catch(() => {});
 }
 
 /**

@@ -799,6 +799,10 @@ export type Database = {
       }
     }
     Functions: {
+      announce_sessions_ended: {
+        Args: never
+        Returns: undefined
+      }
       answer_call: {
         Args: {
           p_call_id: string
@@ -982,6 +986,16 @@ export type Database = {
             message_content: string | null
             message_type: string | null
             message_created_at: string | null
+          }[]
+      }
+      list_my_sessions: {
+        Args: never
+        Returns: {
+            id: string | null
+            created_at: string | null
+            last_seen_at: string | null
+            user_agent: string | null
+            is_current: boolean | null
           }[]
       }
       mark_chat_as_read: {

@@ -37,6 +37,8 @@ export const userTopic = (userId: string): TopicName => `user:${userId}`;
 
 /** The event a chat's old topics hear when its topics move on. */
 export const MOVED_EVENT = 'moved';
+/** A notice on a user's topic (no database change): some of the user's sessions were ended. */
+export const SESSIONS_ENDED_EVENT = 'sessions_ended';
 
 export type ChangeOperation = 'INSERT' | 'UPDATE' | 'DELETE';
 export const CHANGE_OPERATIONS: readonly ChangeOperation[] = ['INSERT', 'UPDATE', 'DELETE'];
@@ -122,6 +124,8 @@ export interface TopicListener {
   onChange(c: TopicChange): void;
   /** The chat's topics moved to this epoch (see ChatTopicFollower). */
   onMoved?(epoch: number): void;
+  /** A notice that carries no change (SESSIONS_ENDED_EVENT). */
+  onNotice?(event: string): void;
   /** SUBSCRIBED, CHANNEL_ERROR, TIMED_OUT or CLOSED; a listener that comes late hears the last one. */
   onStatus?(status: string, err?: Error): void;
 }
@@ -152,6 +156,10 @@ function openShared(client: SupabaseClient, topic: TopicName, listeners: Set<Top
     const epoch = readMovedEpoch(msg.payload);
     if (epoch === null || entry.removed) return;
     for (const l of [...entry.listeners]) l.onMoved?.(epoch);
+  });
+  entry.channel.on('broadcast', { event: SESSIONS_ENDED_EVENT }, () => {
+    if (entry.removed) return;
+    for (const l of [...entry.listeners]) l.onNotice?.(SESSIONS_ENDED_EVENT);
   });
   subscribePrivate(
     client,

@@ -409,7 +409,14 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
         }
       }
       await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where session_id = $1 and revoked = false`, [row.session_id, nowIso]);
-      await tx.query(`update auth.sessions set refreshed_at = ($2::timestamptz at time zone 'UTC'), updated_at = $2::timestamptz where id = $1`, [row.session_id, nowIso]);
+      // As Auth: a refresh records when, and from which agent and address, the device was last seen.
+      const ua = req.headers['user-agent'];
+      await tx.query(
+        `update auth.sessions set refreshed_at = ($2::timestamptz at time zone 'UTC'), updated_at = $2::timestamptz,
+                user_agent = coalesce($3, user_agent), ip = coalesce($4::inet, ip)
+          where id = $1`,
+        [row.session_id, nowIso, typeof ua === 'string' ? ua.slice(0, 512) : null, clientAddress(req) || null],
+      );
       const refresh = await newRefreshToken(tx, ctx, user.id, row.session_id, digest);
       return { session: await sessionJson(tx, ctx, user, row.session_id, new Date(row.created_at).getTime(), refresh, 'token_refresh') };
     });
@@ -417,17 +424,20 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
     return outcome.session;
   }
 
+  /**
+   * POST /logout as GoTrue serves it: the caller's session must still exist (403
+   * session_not_found otherwise); "local" ends it, "others" every other session of the user,
+   * "global" (the default) all of them, as does any scope of a token without a session.
+   */
   async function logout(ctx: BackendContext, req: IncomingMessage, url: URL): Promise<void> {
-    const claims = await verifiedClaims(ctx, req);
-    const scope = url.searchParams.get('scope') ?? 'global';
+    const raw = url.searchParams.get('scope');
+    const scope = raw === null || raw === '' ? 'global' : raw;
     if (!['global', 'local', 'others'].includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
-    const sub = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
+    const { user, claims } = await currentUser(ctx, req);
     const sid = typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null;
-    if (!sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-    if (scope === 'global') await ctx.db.query(`delete from auth.sessions where user_id = $1`, [sub]);
-    else if (scope === 'local') {
-      if (sid) await ctx.db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sid, sub]);
-    } else await ctx.db.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [sub, sid]);
+    if (sid && scope === 'local') await ctx.db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sid, user.id]);
+    else if (sid && scope === 'others') await ctx.db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, sid]);
+    else await ctx.db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
   }
 
   async function updateCurrentUser(ctx: BackendContext, req: IncomingMessage) {
@@ -564,10 +574,12 @@ export function createAuthModule(configFile = CONFIG_FILE): BackendModule {
         return { error: emailExists() };
       }
       const sessionId = randomUUID();
-      await tx.query(`insert into auth.sessions (id, user_id, created_at, updated_at, aal, ip) values ($1, $2, $3, $3, 'aal1', $4)`, [
+      const ua = req.headers['user-agent'];
+      await tx.query(`insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip) values ($1, $2, $3, $3, 'aal1', $4, $5)`, [
         sessionId,
         changed.id,
         nowIso,
+        typeof ua === 'string' ? ua.slice(0, 512) : null,
         clientAddress(req) || null,
       ]);
       const refresh = await newRefreshToken(tx, ctx, changed.id, sessionId, null);

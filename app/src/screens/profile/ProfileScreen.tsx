@@ -526,6 +526,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
           onClose={(which) => setSheet((s) => (s === which ? null : s))}
           onPasscode={() => closeSheetThen(() => void _setupPasscode())}
           onDialog={(d) => closeSheetThen(() => setDialog(d))}
+          onDevices={() => setSheet('devices')}
           onSwitch={setSwitch}
           onTheme={(mode) => void chooseTheme(mode)}
         />

@@ -1,10 +1,11 @@
 // The profile screen's settings sheets: security, notifications (messages and calls), appearance.
-import { callOutline, keyOutline, lockClosedOutline, moonOutline, notificationsOutline, phonePortraitOutline, pulseOutline, sunnyOutline, volumeHighOutline } from 'ionicons/icons';
+import { callOutline, keyOutline, laptopOutline, lockClosedOutline, moonOutline, notificationsOutline, phonePortraitOutline, pulseOutline, sunnyOutline, volumeHighOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../app/observables.ts';
 import { _ActionButton, _Sheet, _SettingsSwitchTile, _ThemeChoice } from './_ProfileControls.tsx';
 import type { SettingsState } from './profileLogic.ts';
+import { DevicesSheet } from './DevicesSheet.tsx';
 
-export type Sheet = 'security' | 'notifications' | 'appearance' | null;
+export type Sheet = 'security' | 'devices' | 'notifications' | 'appearance' | null;
 export type SwitchKey = 'notificationsEnabled' | 'callsEnabled' | 'soundEnabled' | 'vibrationEnabled';
 export type SwitchColumn = 'notifications_enabled' | 'calls_enabled' | 'sound_enabled' | 'vibration_enabled';
 
@@ -20,6 +21,7 @@ export function ProfileSheets(p: {
   onClose(which: Exclude<Sheet, null>): void;
   onPasscode(): void;
   onDialog(d: 'pin-change' | 'password'): void;
+  onDevices(): void;
   onSwitch(key: SwitchKey, column: SwitchColumn, value: boolean): void;
   onTheme(mode: ThemeMode): void;
 }) {
@@ -37,7 +39,9 @@ export function ProfileSheets(p: {
           <_ActionButton icon={lockClosedOutline} title="Сменить код-пароль" subtitle="Нужен текущий код-пароль" onTap={() => p.onDialog('pin-change')} />
         ) : null}
         <_ActionButton icon={keyOutline} title="Сменить пароль" subtitle="Изменить пароль аккаунта" onTap={() => p.onDialog('password')} />
+        <_ActionButton icon={laptopOutline} title="Устройства" subtitle="Где выполнен вход в аккаунт" testId="devices-row" onTap={p.onDevices} />
       </_Sheet>
+      <DevicesSheet isOpen={p.sheet === 'devices'} onClose={() => p.onClose('devices')} />
       <_Sheet isOpen={p.sheet === 'notifications'} title="Уведомления" onClose={() => p.onClose('notifications')} testId="notifications-sheet">
         <_SettingsSwitchTile
           icon={notificationsOutline}
