@@ -161,13 +161,7 @@ export async function serveApp(opts: { dir: string; config: InjectedConfig; port
       res.writeHead(405).end();
       return;
     }
-    // The page of an invite link (/invite/<token>) asks for its files relative to /invite/.
-    const invited = /^\/invite\/(.+)$/.exec(pathname);
-    let file = path.resolve(root, '.' + pathname);
-    if (invited && !existsSync(file)) {
-      file = path.resolve(root, './' + invited[1]);
-      pathname = '/' + invited[1];
-    }
+    const file = path.resolve(root, '.' + pathname);
     const inside = file === root || file.startsWith(root + path.sep);
     if (inside && pathname !== '/' && pathname !== '/index.html' && existsSync(file) && statSync(file).isFile()) {
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -1,8 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { serveApp } from '../../appServer.ts';
 import { BackendError } from '../backend/queries.ts';
 import { inviteErrorText } from '../backend/invites.ts';
 import { inviteTokenOf, inviteUrlFor } from './inviteLinks.ts';
@@ -36,28 +32,5 @@ describe('invite link addresses', () => {
     expect(inviteErrorText(said)).toBe('Ссылка недействительна: её отозвали или она не существует');
     expect(inviteErrorText(new BackendError({ message: 'account is blocked', code: '42501' }))).toBe('Нет доступа');
     expect(inviteErrorText(new TypeError('Failed to fetch'))).toBe('Нет соединения с сервером');
-  });
-});
-
-describe('the app server at an invite address', () => {
-  it('answers the page, and its files asked for relative to /invite/, but nothing outside the app', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vux-app-'));
-    mkdirSync(path.join(dir, 'assets'));
-    writeFileSync(path.join(dir, 'assets', 'a.js'), 'export {}');
-    writeFileSync(path.join(dir, 'index.html'), '<html><head><!--VUX_CONFIG--></head></html>');
-    const app = await serveApp({ dir, config: { supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' } });
-    try {
-      const page = await fetch(`${app.url}/invite/${T}`);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('__VUX_CONFIG__');
-      const script = await fetch(`${app.url}/invite/assets/a.js`);
-      expect(script.headers.get('content-type')).toMatch(/javascript/);
-      expect(await script.text()).toBe('export {}');
-      const outside = await fetch(`${app.url}/invite/..%2F..%2Fetc%2Fpasswd`);
-      expect(await outside.text()).toContain('__VUX_CONFIG__');
-    } finally {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
