@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe.ts';
 import {
+  debugLines,
   forwardConsoleErrors,
   openPage,
   screenshot,
@@ -125,6 +126,13 @@ describe('an invite link', () => {
     await top(pa).getByTestId('member-card').filter({ hasText: 'Вера' }).waitFor({ timeout: 15_000 });
     await expect(top(pa).locator('.vux-info-chip').first().innerText()).resolves.toContain('3 участника');
     await screenshot(pg, 'invite-joined-line-member');
+    // The token never reaches the debug log.
+    expect((await debugLines(pv)).join('\n')).not.toContain(link.split('/invite/')[1]);
+    // Back home, the group stands in her list.
+    await top(pv).getByRole('button', { name: 'Назад' }).click();
+    await waitForHome(pv);
+    await top(pv).getByRole('button', { name: 'Группы', exact: true }).click();
+    await top(pv).getByTestId('group-row').filter({ hasText: TITLE }).waitFor({ timeout: 15_000 });
     const role = await stack.backend.ctx.db.query<{ role: string }>(`select role from public.chat_members where chat_id = $1 and user_id = $2`, [groupId, vera.id]);
     expect(role.rows).toEqual([{ role: 'member' }]);
   });
