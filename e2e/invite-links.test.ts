@@ -64,6 +64,15 @@ beforeAll(async () => {
 
   pa = await openPage(browser, stack, { path: null, permissions: ['clipboard-read', 'clipboard-write'] });
   pg = await openPage(browser, stack, { path: null });
+  // Chromium here has no share sheet: a stand-in records what the app hands to it.
+  await pa.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', {
+      value: (data: unknown) => {
+        (window as unknown as { __shared: unknown[] }).__shared = [...((window as unknown as { __shared?: unknown[] }).__shared ?? []), data];
+        return Promise.resolve();
+      },
+    });
+  });
   forwardConsoleErrors(pa, 'Анна');
   forwardConsoleErrors(pg, 'Глеб');
   await signInThroughStorage(pa, stack, anna);
@@ -86,6 +95,10 @@ describe('an invite link', () => {
     await card(pa).getByRole('button', { name: 'Копировать' }).click();
     await expect.poll(() => snackBar(pa).innerText()).toContain('Ссылка скопирована');
     await expect.poll(() => pa.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await card(pa).getByRole('button', { name: 'Поделиться' }).click();
+    await expect
+      .poll(() => pa.evaluate(() => (window as unknown as { __shared?: unknown[] }).__shared))
+      .toEqual([{ title: 'Приглашение в группу', text: `Вступайте в группу «${TITLE}» в VUX`, url: link }]);
     await snackBar(pa).waitFor({ state: 'hidden', timeout: 15_000 });
     await card(pa).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await axeBothThemes(pa, 'details-card', 'vux-invite');
@@ -117,6 +130,12 @@ describe('an invite link', () => {
     expect(preview).not.toContain('Чехова');
     await axeBothThemes(pv, 'preview', 'vux-invite');
 
+    // On a small phone the button is on screen without scrolling.
+    await pv.setViewportSize({ width: 320, height: 568 });
+    const box = await inviteScreen(pv).getByRole('button', { name: 'Вступить в группу' }).boundingBox();
+    expect(box && box.y + box.height <= 568 && box.width <= 320).toBe(true);
+    await screenshot(pv, 'invite-preview-320');
+    await pv.setViewportSize({ width: 390, height: 844 });
     await inviteScreen(pv).getByRole('button', { name: 'Вступить в группу' }).click();
     await top(pv).locator('[data-screen="group-chat"]').waitFor();
     await top(pv).getByText('Вера присоединилась по ссылке').waitFor({ timeout: 15_000 });
