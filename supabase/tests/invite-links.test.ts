@@ -245,4 +245,15 @@ describe('joining by a link', () => {
     // The creator may still invite them again.
     expect((await call('creator', 'invite_group_member', { p_chat_id: g, p_user_id: w.users.spare.id })).error).toBeNull();
   });
+
+  it('an invitation by ID after a removal also reads from then on, as coming back by the link does', async () => {
+    const g = await freshGroup('Снова');
+    expect((await call('creator', 'invite_group_member', { p_chat_id: g, p_user_id: w.users.outsider.id })).error).toBeNull();
+    expect((await call('creator', 'remove_group_member', { p_chat_id: g, p_user_id: w.users.outsider.id })).error).toBeNull();
+    await q(w.backend, `insert into public.messages (chat_id, sender_id, content, type) values ($1, $2, 'пока её не было', 'text')`, [g, w.users.creator.id]);
+    expect((await call('creator', 'invite_group_member', { p_chat_id: g, p_user_id: w.users.outsider.id })).error).toBeNull();
+    const texts = ((await w.client('outsider').from('messages').select('content').eq('chat_id', g).order('created_at')).data ?? []).map((r) => r.content);
+    expect(texts).toEqual(['Вера Смирнова добавлена в группу']);
+  });
 });
+
