@@ -10,6 +10,8 @@ export interface AppConfig {
   pushHub: string;
   /** Test builds only: exposes a few hooks on `window.__VUX_TEST__`. */
   testHooks: boolean;
+  /** The web address the app is served at, for links people share (invite links); else the page's own. */
+  publicAppUrl: string;
 }
 
 declare global {
@@ -29,6 +31,7 @@ function buildEnv(): Record<string, unknown> {
       VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
       VITE_STUN_HOST: import.meta.env.VITE_STUN_HOST,
       VITE_PUSH_HUB: import.meta.env.VITE_PUSH_HUB,
+      VITE_PUBLIC_APP_URL: import.meta.env.VITE_PUBLIC_APP_URL,
     };
   } catch {
     return {}; // not built by Vite
@@ -56,6 +59,7 @@ export function appConfig(): AppConfig {
     stunHost: pick('stunHost', 'VITE_STUN_HOST'),
     pushHub: pick('pushHub', 'VITE_PUSH_HUB') || (supabaseUrl ? supabaseUrl.replace(/\/+$/, '') + '/_dev/push' : ''),
     testHooks: injected.testHooks === true,
+    publicAppUrl: pick('publicAppUrl', 'VITE_PUBLIC_APP_URL'),
   };
   return cached;
 }

@@ -32,6 +32,7 @@ import { hasSavedTheme, keepThemeSaved } from './core/theme/savedTheme.ts';
 import { hideDecorativeIcons } from './widgets/decorativeIcons.ts';
 import { errorInternals } from './backend/errors.ts';
 import { retryFailedStylesheets } from './app/stylesheetRetry.ts';
+import { takeInviteAtStart } from './app/inviteLinks.ts';
 
 /** How long the root waits, in all, for push set-up and the home screen's code; the rest arrives later. */
 const STARTUP_WAIT_MS = 500;
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   // 1. UI binding; the saved theme and a progress ring until the root is drawn.
   setupIonic({ mode: 'md' });
   retryFailedStylesheets();
+  takeInviteAtStart();
   hideDecorativeIcons();
   const themeKnown = hasSavedTheme();
   keepThemeSaved();

@@ -11,6 +11,7 @@ import { readLoginFlow, readRegisterFlow } from '../screens/login/loginFlow.ts';
 import { useNotifier } from './observables.ts';
 import { _checkUserBlocked, signOutBlocked } from './session.ts';
 import { takeBannedSignOut } from '../backend/client.ts';
+import { hasPendingInvite } from './inviteLinks.ts';
 
 type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
 
@@ -54,6 +55,7 @@ export default function SessionGate() {
     if (!userId) {
       setCheck(null);
       if (takeBannedSignOut()) showSnackBar('Ваш аккаунт заблокирован', { durationMs: 4000, owner: route });
+      else if (ev && hasPendingInvite()) showSnackBar('Войдите, чтобы вступить в группу по приглашению', { durationMs: 6000, owner: route });
       return;
     }
     let cancelled = false;

@@ -24,4 +24,5 @@ export const routes: Record<string, Screen> = {
   '/group_chat': GroupChatScreen,
   '/group_details': lazy(() => import('../screens/group_details/GroupDetailsScreen.tsx')),
   '/create_group': lazy(() => import('../screens/create_group/CreateGroupScreen.tsx')),
+  '/invite': lazy(() => import('../screens/invite/InviteScreen.tsx')),
 };

@@ -296,6 +296,45 @@ export type Database = {
           },
         ]
       }
+      group_invite_links: {
+        Row: {
+          id: string
+          chat_id: string
+          token_hash: string
+          created_by: string
+          created_at: string
+        }
+        Insert: {
+          id?: string
+          chat_id: string
+          token_hash: string
+          created_by: string
+          created_at?: string
+        }
+        Update: {
+          id?: string
+          chat_id?: string
+          token_hash?: string
+          created_by?: string
+          created_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "group_invite_links_chat_id_fkey"
+            columns: ["chat_id"]
+            isOneToOne: true
+            referencedRelation: "chats"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "group_invite_links_created_by_fkey"
+            columns: ["created_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       group_members: {
         Row: {
           group_id: string
@@ -839,6 +878,16 @@ export type Database = {
         }
         Returns: string
       }
+      create_group_invite_link: {
+        Args: {
+          p_chat_id: string
+        }
+        Returns: {
+            id: string | null
+            token: string | null
+            created_at: string | null
+          }[]
+      }
       create_private_chat: {
         Args: {
           p_title: string
@@ -898,6 +947,18 @@ export type Database = {
         }
         Returns: string
       }
+      group_invite_preview: {
+        Args: {
+          p_token: string
+        }
+        Returns: {
+            chat_id: string | null
+            title: string | null
+            avatar_url: string | null
+            member_count: number | null
+            is_member: boolean | null
+          }[]
+      }
       heartbeat: {
         Args: {
           p_online?: boolean
@@ -911,6 +972,12 @@ export type Database = {
           p_user_id: string
         }
         Returns: undefined
+      }
+      join_group_by_invite: {
+        Args: {
+          p_token: string
+        }
+        Returns: string
       }
       leave_group: {
         Args: {
@@ -1040,6 +1107,12 @@ export type Database = {
         Args: {
           p_chat_id: string
           p_user_id: string
+        }
+        Returns: undefined
+      }
+      revoke_group_invite_link: {
+        Args: {
+          p_chat_id: string
         }
         Returns: undefined
       }

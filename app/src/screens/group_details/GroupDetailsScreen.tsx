@@ -44,6 +44,7 @@ import { useRetryWhileFailed } from '../../widgets/ListState.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
+import { InviteLinkCard } from './_InviteLinkCard.tsx';
 import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
 import './group_details.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
@@ -388,6 +389,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
           subtitle="Добавить участника по ID"
           action={editable ? () => void inviteMember() : undefined}
         />
+        {editable && currentUserId ? <InviteLinkCard chatId={chatId} userId={currentUserId} groupTitle={groupTitle} snack={snack} /> : null}
         <div className="vux-details-heading">Участники</div>
         {members.map((m, i) => {
           const picture = resolveAvatarUrl(m.avatar_url, 'avatars');
