@@ -858,6 +858,14 @@ export type Database = {
         }
         Returns: string
       }
+      forward_messages: {
+        Args: {
+          p_message_ids: string[]
+          p_chat_id: string
+          p_ids: string[]
+        }
+        Returns: string[]
+      }
       heartbeat: {
         Args: {
           p_online?: boolean
