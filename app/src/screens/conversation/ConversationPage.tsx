@@ -19,6 +19,7 @@ import { separatorAbove } from '../chat/messages.ts';
 import '../chat/chat.css';
 import { timeLabel } from './conversationRows.ts';
 import { _PinnedBar } from './_PinnedBar.tsx';
+import { _SelectionBar } from './_SelectionBar.tsx';
 import type { ConversationScreen } from './useConversationScreen.ts';
 
 export interface ConversationHeader {
@@ -92,7 +93,8 @@ export function ConversationPage({ view, header, rowLook, emptyText, bottomAlign
   return (
     <IonPage className="vux-chat" data-screen={screen}>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="vux-chat-toolbar">
+        {view.selection.active ? <_SelectionBar {...view.selectionBar} /> : null}
+        <IonToolbar className="vux-chat-toolbar" hidden={view.selection.active}>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={header.onBack}>
               <IonIcon slot="icon-only" icon={arrowBack} />
