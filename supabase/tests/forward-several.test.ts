@@ -30,7 +30,7 @@ const copiesIn = async (chat: string, ids: string[]) =>
     [chat, ids],
   );
 
-const forward = (actor: ActorName, sources: string[], chat: string, ids = sources.map(() => crypto.randomUUID())) =>
+const forward = (actor: ActorName, sources: string[], chat: string, ids: string[] = sources.map(() => crypto.randomUUID())) =>
   w.api(actor).rpc('forward_messages', { p_message_ids: sources, p_chat_id: chat, p_ids: ids });
 
 describe('forward_messages', () => {
