@@ -189,6 +189,7 @@ describe('selecting and forwarding several messages', () => {
     await bubble(pv, 'Четыре: до встречи').waitFor({ timeout: 15_000 });
     const seen = (await texts(pv)).map((t) => t.split('\n').find((l) => /^(Раз|Два|Три|Четыре):/.test(l)));
     expect(seen).toEqual(['Раз: план на неделю', 'Два: согласен', 'Три: встречаемся в среду', 'Раз: план на неделю', 'Четыре: до встречи']);
+    await screenshot(pv, 'forward-received-light');
   });
 
   it('Boris (dark) deletes his two for everyone from the selection; Anna sees it live; Escape leaves the mode', async () => {
@@ -207,6 +208,9 @@ describe('selecting and forwarding several messages', () => {
 
     await top(pb).getByRole('button', { name: 'Удалить', exact: true }).click();
     const alert = pb.locator('ion-alert');
+    await alert.getByRole('button', { name: 'Удалить у всех' }).waitFor();
+    await readsWell(pb, 'deleting a selection, dark');
+    await screenshot(pb, 'forward-selection-delete-dark');
     await alert.getByRole('button', { name: 'Удалить у всех' }).click();
     await alert.waitFor({ state: 'detached' });
     await bar(pb).waitFor({ state: 'detached' });
