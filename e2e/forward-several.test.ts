@@ -24,6 +24,7 @@ let browser: Browser;
 let anna: TestUser;
 let boris: TestUser;
 let vera: TestUser;
+let gleb: TestUser;
 let pa: Page;
 let pb: Page;
 let pv: Page;
@@ -75,7 +76,9 @@ beforeAll(async () => {
   anna = await stack.createUser({ name: 'Анна Смирнова', email: 'anna@forward.test' });
   boris = await stack.createUser({ name: 'Борис Иванов', email: 'boris@forward.test' });
   vera = await stack.createUser({ name: 'Вера Петрова', email: 'vera@forward.test' });
+  gleb = await stack.createUser({ name: 'Глеб Орлов', email: 'gleb@forward.test' });
   await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Борис', p_other_user_id: boris.id });
+  await stack.backend.as(anna).rpc('create_private_chat', { p_title: 'Глеб', p_other_user_id: gleb.id });
   groupId = String((await stack.backend.as(anna).rpc('create_group', { p_title: 'Команда', p_avatar_url: null, p_description: null })).data);
   await stack.backend.as(anna).from('chat_members').insert({ chat_id: groupId, user_id: boris.id, role: 'member' });
   await post(anna, 'Раз: план на неделю');
@@ -190,6 +193,24 @@ describe('selecting and forwarding several messages', () => {
     const seen = (await texts(pv)).map((t) => t.split('\n').find((l) => /^(Раз|Два|Три|Четыре):/.test(l)));
     expect(seen).toEqual(['Раз: план на неделю', 'Два: согласен', 'Три: встречаемся в среду', 'Раз: план на неделю', 'Четыре: до встречи']);
     await screenshot(pv, 'forward-received-light');
+  });
+
+  it('a chat with a blocked account takes none of them: the refusal is said, nothing is stored, the selection stays', async () => {
+    await stack.backend.ctx.db.query('update public.profiles set is_blocked = true where id = $1', [gleb.id]);
+    await select(pa, 'Два: согласен');
+    await bubble(pa, 'Три: встречаемся').click();
+    await expect.poll(() => count(pa).innerText()).toBe('Выбрано: 2');
+    await top(pa).getByRole('button', { name: 'Переслать', exact: true }).click();
+    await top(pa).getByTestId('forward-target').filter({ hasText: 'Глеб Орлов' }).click();
+    await snackBar(pa).filter({ hasText: 'Не удалось переслать сообщения: Пользователь заблокирован' }).waitFor({ timeout: 15_000 });
+    await expect(count(pa).innerText()).resolves.toBe('Выбрано: 2');
+    const stored = await stack.backend.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from public.messages m join public.chat_members c on c.chat_id = m.chat_id where c.user_id = $1`,
+      [gleb.id],
+    );
+    expect(stored.rows[0].n).toBe(0);
+    await pa.keyboard.press('Escape');
+    await bar(pa).waitFor({ state: 'detached' });
   });
 
   it('Boris (dark) deletes his two for everyone from the selection; Anna sees it live; Escape leaves the mode', async () => {

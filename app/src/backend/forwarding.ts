@@ -63,3 +63,19 @@ export async function sendForward(batch: ForwardBatch, tries = 4, wait = (ms: nu
     }
   }
 }
+
+/** The server's refusal of a forward in plain Russian; null when it is not one of these. */
+export function forwardRefusal(e: unknown): string | null {
+  const m = String((e as { message?: unknown } | null)?.message ?? '');
+  if (/other user is blocked/.test(m)) return 'Пользователь заблокирован';
+  if (/cannot be forwarded/.test(m)) return 'Удалённые и служебные сообщения нельзя переслать';
+  if (/message not found/.test(m)) return 'Сообщение больше недоступно';
+  if (/not a member/.test(m)) return 'Вы не состоите в этом чате';
+  return null;
+}
+
+/** The batch to send: the one that failed before for the same messages and chat (its ids may be stored), else a new one. */
+export function batchFor(chatId: string, sourceIds: readonly string[], failed: ForwardBatch | null): ForwardBatch {
+  if (failed && failed.chatId === chatId && failed.sourceIds.length === sourceIds.length && failed.sourceIds.every((id, i) => id === sourceIds[i])) return failed;
+  return forwardBatch(chatId, sourceIds);
+}

@@ -12,7 +12,7 @@ import { canEdit, editMessage, REACTIONS, reactionCounts, sendVoiceMessage, togg
 import type { useNavigation } from '../../app/navigation.ts';
 import type { ComposerState } from './_Composer.tsx';
 import ForwardPickerScreen from './ForwardPickerScreen.tsx';
-import { forwardBatch, personalChatWith, sendForward } from '../../backend/forwarding.ts';
+import { batchFor, forwardRefusal, personalChatWith, sendForward, type ForwardBatch } from '../../backend/forwarding.ts';
 import { errText } from '../../backend/errors.ts';
 import { useTyping } from './useTyping.ts';
 import './chatExtras.css';
@@ -49,6 +49,7 @@ export function useMessageExtras(o: MessageExtrasOptions) {
   const full = o.table === 'messages';
   const optsRef = useRef(o);
   optsRef.current = o;
+  const failedForward = useRef<ForwardBatch | null>(null);
 
   const newestId = o.newest?.id ?? '';
   useEffect(() => {
@@ -115,11 +116,15 @@ export function useMessageExtras(o: MessageExtrasOptions) {
         target = await personalChatWith(o.userId, { id: result['contactId'], name: String(result['contactName'] ?? '') || null });
       }
       if (!target) return false;
-      await sendForward(forwardBatch(target, rows.map((r) => String(r.id))));
+      // A second try of the same forward keeps its copy ids: what went through is not stored twice.
+      const batch = batchFor(target, rows.map((r) => String(r.id)), failedForward.current);
+      failedForward.current = batch;
+      await sendForward(batch);
+      failedForward.current = null;
       if (optsRef.current.isShown()) o.snack(several ? 'Сообщения пересланы' : 'Сообщение переслано');
       return true;
     } catch (e) {
-      if (optsRef.current.isShown()) o.snack((several ? 'Не удалось переслать сообщения: ' : 'Не удалось переслать сообщение: ') + errText(e));
+      if (optsRef.current.isShown()) o.snack((several ? 'Не удалось переслать сообщения: ' : 'Не удалось переслать сообщение: ') + (forwardRefusal(e) ?? errText(e)));
       return false;
     }
   };
