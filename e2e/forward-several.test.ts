@@ -133,6 +133,12 @@ describe('selecting and forwarding several messages', () => {
     for (const t of ['Раз: план', 'Два: согласен', 'Три: встречаемся']) await expect(row(pa, t).getAttribute('data-selected')).resolves.toBe('true');
     await screenshot(pa, 'forward-selection-light');
     await readsWell(pa, 'selection bar, light');
+    // A small phone: the count and both actions still fit the bar.
+    await pa.setViewportSize({ width: 320, height: 568 });
+    const del = await top(pa).getByRole('button', { name: 'Удалить', exact: true }).boundingBox();
+    expect(del && del.x + del.width <= 320).toBe(true);
+    await screenshot(pa, 'forward-selection-320');
+    await pa.setViewportSize({ width: 390, height: 844 });
   });
 
   it('forwards the three to Vera, who had no chat with Anna: a lost answer stores them once; she sees them live, in order', async () => {
