@@ -162,7 +162,7 @@ describe('groups among three users', () => {
   it("B cannot delete A's message for everyone; the server refuses it as well", async () => {
     await noOverlay(pb);
     await bubble(pb, 'Привет всем').click({ button: 'right' });
-    expect(await sheetEntries(pb)).toEqual(['Копировать', 'Ответить', 'Переслать', 'Удалить у меня']);
+    expect(await sheetEntries(pb)).toEqual(['Копировать', 'Ответить', 'Переслать', 'Выбрать', 'Удалить у меня']);
     await pb.keyboard.press('Escape');
     await noOverlay(pb);
     await bubble(pb, 'Привет, Алиса').click({ button: 'right' });

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, t
 import { IonApp } from '../widgets/startupIonic.tsx';
 import { applyBrightness, brightnessFor, systemBrightness, type Brightness } from '../core/theme/AppTheme.ts';
 import { exitApp, onBackButton } from '../platform/lifecycle.ts';
+import { takeBackPress } from './backHandlers.ts';
 import { isNative } from '../platform/native.ts';
 import { ReturnToCallBar } from '../screens/call/ReturnToCallBar.tsx';
 import { SnackBarHost } from '../widgets/SnackBar.tsx';
@@ -113,6 +114,7 @@ export function MyApp({ navigator }: { navigator?: StackNavigator }) {
   useEffect(
     () =>
       onBackButton(() => {
+        if (takeBackPress()) return;
         if (!nav.pop()) void exitApp();
       }),
     [nav],

@@ -947,6 +947,14 @@ export type Database = {
         }
         Returns: string
       }
+      forward_messages: {
+        Args: {
+          p_message_ids: string[]
+          p_chat_id: string
+          p_ids: string[]
+        }
+        Returns: string[]
+      }
       group_invite_preview: {
         Args: {
           p_token: string

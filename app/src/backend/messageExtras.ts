@@ -84,6 +84,8 @@ export interface ForwardTarget {
   title: string;
   isGroup: boolean;
   avatarUrl: string | null;
+  /** The other person of a personal chat. */
+  otherUserId?: string;
 }
 
 /** The chats and groups one can forward into, the most recent first. */
@@ -110,7 +112,8 @@ export async function forwardTargets(userId: string): Promise<ForwardTarget[]> {
     const p = isGroup ? undefined : byId.get(otherOf.get(id) ?? '');
     const title = isGroup ? (c.title ?? 'Группа') : (p?.name ?? c.title ?? 'Чат');
     const avatar = isGroup ? c.avatar_url : p?.avatar_url;
-    return { chatId: id, title: title.trim() || (isGroup ? 'Группа' : 'Пользователь'), isGroup, avatarUrl: avatar || null };
+    const other = isGroup ? undefined : otherOf.get(id);
+    return { chatId: id, title: title.trim() || (isGroup ? 'Группа' : 'Пользователь'), isGroup, avatarUrl: avatar || null, ...(other ? { otherUserId: other } : {}) };
   });
 }
 

@@ -20,10 +20,14 @@ type RowProps = {
   onJumpToOriginal?(messageId: string): void;
   /** The name of whoever wrote the quoted message, when known. */
   quoteAuthorOf?(messageId: string): string | null;
+  /** The conversation's selection mode: a tap picks the row instead of acting on it. */
+  selecting?: boolean;
+  selected?: boolean;
+  onSelect?(): void;
 } & Omit<MessageBubbleProps, 'content' | 'type' | 'metadata' | 'replyPreview' | 'reactions' | 'edited' | 'forwardedFrom'>;
 
 /** One message of a virtual list, placed absolutely and measured once drawn. */
-export function _MessageRow({ row, index, start, measure, separator, currentUserId, onReact, onJumpToOriginal, quoteAuthorOf, ...bubble }: RowProps) {
+export function _MessageRow({ row, index, start, measure, separator, currentUserId, onReact, onJumpToOriginal, quoteAuthorOf, selecting, selected, onSelect, ...bubble }: RowProps) {
   const metadata = metadataOf(row);
   const original = replyTargetId(metadata);
   const [presentSheet] = useIonActionSheet();
@@ -41,13 +45,30 @@ export function _MessageRow({ row, index, start, measure, separator, currentUser
     <div
       data-index={index}
       data-message-id={id}
+      data-selected={selecting ? String(!!selected) : undefined}
+      className={selecting ? 'vux-selectable' + (selected ? ' vux-selected' : '') : undefined}
       ref={measure}
       style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}
+      onClickCapture={
+        selecting
+          ? (e) => {
+              // Nothing in the row opens while selecting: the tap only picks it.
+              e.preventDefault();
+              e.stopPropagation();
+              onSelect?.();
+            }
+          : undefined
+      }
     >
       {separator ? (
         <div className="vux-day" data-testid="day-separator">
           <span>{separator}</span>
         </div>
+      ) : null}
+      {selecting && row.type !== 'system' ? (
+        <span className="vux-select-mark" aria-hidden="true">
+          {selected ? '✓' : ''}
+        </span>
       ) : null}
       <_MessageBubble
         content={row.content ?? ''}

@@ -91,6 +91,7 @@ export function messageMenuButtons(
     removeForMe?: () => void;
     removeForEveryone?: () => void;
     forward?: () => void;
+    select?: () => void;
     edit?: () => void;
     pin?: () => void;
     unpin?: () => void;
@@ -113,6 +114,7 @@ export function messageMenuButtons(
       : []),
     { text: 'Ответить', handler: actions.reply },
     ...(actions.forward ? [{ text: 'Переслать', handler: actions.forward }] : []),
+    ...(actions.select ? [{ text: 'Выбрать', handler: actions.select }] : []),
     ...(actions.edit ? [{ text: 'Изменить', handler: actions.edit }] : []),
     ...(actions.pin ? [{ text: 'Закрепить', handler: actions.pin }] : []),
     ...(actions.unpin ? [{ text: 'Открепить', handler: actions.unpin }] : []),

@@ -8,10 +8,11 @@ import { createPortal } from 'react-dom';
 import { useIonActionSheet } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
 import type { ConversationRow } from '../../backend/rows.ts';
-import { canEdit, editMessage, forwardMessage, REACTIONS, reactionCounts, sendVoiceMessage, toggleReaction } from '../../backend/messageExtras.ts';
+import { canEdit, editMessage, REACTIONS, reactionCounts, sendVoiceMessage, toggleReaction } from '../../backend/messageExtras.ts';
 import type { useNavigation } from '../../app/navigation.ts';
 import type { ComposerState } from './_Composer.tsx';
 import ForwardPickerScreen from './ForwardPickerScreen.tsx';
+import { batchFor, forwardRefusal, personalChatWith, sendForward, type ForwardBatch } from '../../backend/forwarding.ts';
 import { errText } from '../../backend/errors.ts';
 import { useTyping } from './useTyping.ts';
 import './chatExtras.css';
@@ -48,6 +49,7 @@ export function useMessageExtras(o: MessageExtrasOptions) {
   const full = o.table === 'messages';
   const optsRef = useRef(o);
   optsRef.current = o;
+  const failedForward = useRef<ForwardBatch | null>(null);
 
   const newestId = o.newest?.id ?? '';
   useEffect(() => {
@@ -100,21 +102,36 @@ export function useMessageExtras(o: MessageExtrasOptions) {
     }
   };
 
-  const forward = async (row: ConversationRow) => {
-    const result = await o.nav.push<Record<string, unknown>>(ForwardPickerScreen, { userId: o.userId });
-    const target = result && typeof result === 'object' && typeof result['chatId'] === 'string' ? result['chatId'] : null;
-    if (!target) return;
+  /**
+   * Forwards messages (one from the menu, or the selection) to a chat, a group or a contact
+   * picked on the next screen; true once the server has the copies.
+   */
+  const forward = async (rows: readonly ConversationRow[]): Promise<boolean> => {
+    const several = rows.length > 1;
+    const result = await o.nav.push<Record<string, unknown>>(ForwardPickerScreen, { userId: o.userId, count: rows.length });
+    if (!result || typeof result !== 'object') return false;
     try {
-      await forwardMessage(row.id, target);
-      if (optsRef.current.isShown()) o.snack('Сообщение переслано');
+      let target = typeof result['chatId'] === 'string' ? result['chatId'] : null;
+      if (!target && typeof result['contactId'] === 'string') {
+        target = await personalChatWith(o.userId, { id: result['contactId'], name: String(result['contactName'] ?? '') || null });
+      }
+      if (!target) return false;
+      // A second try of the same forward keeps its copy ids: what went through is not stored twice.
+      const batch = batchFor(target, rows.map((r) => String(r.id)), failedForward.current);
+      failedForward.current = batch;
+      await sendForward(batch);
+      failedForward.current = null;
+      if (optsRef.current.isShown()) o.snack(several ? 'Сообщения пересланы' : 'Сообщение переслано');
+      return true;
     } catch (e) {
-      if (optsRef.current.isShown()) o.snack('Не удалось переслать сообщение: ' + errText(e));
+      if (optsRef.current.isShown()) o.snack((several ? 'Не удалось переслать сообщения: ' : 'Не удалось переслать сообщение: ') + (forwardRefusal(e) ?? errText(e)));
+      return false;
     }
   };
 
   /** Menu entries this adds, placed after "Ответить". */
   const menuActions = (row: ConversationRow) => ({
-    forward: full && isStored(row) && row.type !== 'system' ? () => void forward(row) : undefined,
+    forward: full && isStored(row) && row.type !== 'system' ? () => void forward([row]) : undefined,
     edit: full && canEdit(row, o.userId) ? () => startEdit(row) : undefined,
   });
 
@@ -178,5 +195,5 @@ export function useMessageExtras(o: MessageExtrasOptions) {
     }
   };
 
-  return { editing, startEdit, cancelEdit, saveEdit, menuActions, presentMenu, reactionPicker, react, sendVoice, sendingVoice: sendingVoice > 0, typing };
+  return { editing, startEdit, cancelEdit, saveEdit, menuActions, presentMenu, forward, canForward: full, reactionPicker, react, sendVoice, sendingVoice: sendingVoice > 0, typing };
 }

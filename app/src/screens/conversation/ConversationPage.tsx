@@ -19,6 +19,7 @@ import { separatorAbove } from '../chat/messages.ts';
 import '../chat/chat.css';
 import { timeLabel } from './conversationRows.ts';
 import { _PinnedBar } from './_PinnedBar.tsx';
+import { _SelectionBar } from './_SelectionBar.tsx';
 import type { ConversationScreen } from './useConversationScreen.ts';
 
 export interface ConversationHeader {
@@ -92,28 +93,32 @@ export function ConversationPage({ view, header, rowLook, emptyText, bottomAlign
   return (
     <IonPage className="vux-chat" data-screen={screen}>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="vux-chat-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={header.onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <div className="vux-chat-title" {...tappable(header.onTap)} data-testid={header.testId}>
-            <Avatar url={header.avatarUrl} letter={header.letter} size={header.avatarSize} />
-            <div className="vux-chat-title-text">
-              <div className="vux-chat-name" data-testid="chat-title">
-                {header.title}
+        {view.selection.active ? (
+          <_SelectionBar {...view.selectionBar} />
+        ) : (
+          <IonToolbar className="vux-chat-toolbar">
+            <IonButtons slot="start">
+              <IonButton aria-label="Назад" onClick={header.onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <div className="vux-chat-title" {...tappable(header.onTap)} data-testid={header.testId}>
+              <Avatar url={header.avatarUrl} letter={header.letter} size={header.avatarSize} />
+              <div className="vux-chat-title-text">
+                <div className="vux-chat-name" data-testid="chat-title">
+                  {header.title}
+                </div>
+                {header.subtitle}
               </div>
-              {header.subtitle}
             </div>
-          </div>
-          <IonButtons slot="end">
-            {header.actions}
-            <IonButton aria-label="Ещё" onClick={header.onMore}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+            <IonButtons slot="end">
+              {header.actions}
+              <IonButton aria-label="Ещё" onClick={header.onMore}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        )}
         <_PinnedBar pinned={view.pinned} onOpen={view.jumpToPinned} />
       </IonHeader>
       <IonContent scrollY={false} className="vux-chat-content">

@@ -227,10 +227,36 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, table]);
 
+  /** Removes one message without asking; a refusal raises. */
+  const removeMessage = useCallback(
+    async (row: ConversationRow, scope: 'me' | 'everyone'): Promise<void> => {
+      const { action, id } = deleteRule(row, userRef.current);
+      if (action === 'local') {
+        // Not on the server: it only leaves the outbox.
+        storeRef.current?.remove(id);
+        pendingRef.current.forget(id);
+        return;
+      }
+      if (table === 'group_messages') await deleteMessageById(table, id);
+      else if (scope === 'everyone') await deleteMessageForEveryone(id);
+      else await deleteMessageForMe(id);
+      pendingRef.current.forget(id);
+      if (!shown()) return;
+      if (scope === 'everyone' && table !== 'group_messages') {
+        // The bubble itself says so now; live news brings the server's row as well.
+        storeRef.current?.replace({ ...row, type: 'deleted', content: '', metadata: {}, reactions: {}, deleted_at: new Date().toISOString() });
+        return;
+      }
+      storeRef.current?.remove(id);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [table],
+  );
+
   /** Deletes for the user only, or for everyone (the author's message, as an edit); asks first. */
   const deleteMessage = useCallback(
     async (row: ConversationRow, scope: 'me' | 'everyone') => {
-      const { action, id } = deleteRule(row, userRef.current);
+      const { action } = deleteRule(row, userRef.current);
       if (scope === 'everyone' && action === 'refuse') return envRef.current.snack('Вы не можете удалить чужое сообщение');
       const ok = await ConfirmDialog.show(
         'Удалить сообщение?',
@@ -238,31 +264,37 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
         scope === 'everyone' ? 'Удалить у всех' : 'Удалить у меня',
       );
       if (!ok) return;
-      if (action === 'local') {
-        // Not on the server: it only leaves the outbox.
-        storeRef.current?.remove(id);
-        pendingRef.current.forget(id);
-        return;
-      }
       try {
-        if (table === 'group_messages') await deleteMessageById(table, id);
-        else if (scope === 'everyone') await deleteMessageForEveryone(id);
-        else await deleteMessageForMe(id);
-        pendingRef.current.forget(id);
-        if (!shown()) return;
-        if (scope === 'everyone' && table !== 'group_messages') {
-          // The bubble itself says so now; live news brings the server's row as well.
-          storeRef.current?.replace({ ...row, type: 'deleted', content: '', metadata: {}, reactions: {}, deleted_at: new Date().toISOString() });
-          return;
-        }
-        storeRef.current?.remove(id);
+        await removeMessage(row, scope);
         const done = configRef.current.deletedText;
-        if (done) envRef.current.snack(done);
+        if (shown() && done && !(scope === 'everyone' && table !== 'group_messages') && action !== 'local') envRef.current.snack(done);
       } catch (e) {
         envRef.current.snack(deleteRefusal(e) ?? 'Ошибка удаления: ' + errText(e));
       }
     },
-    [table],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [table, removeMessage],
+  );
+
+  /**
+   * Deletes several messages (the selection), already confirmed. Each goes on its own; the
+   * ones refused stay and are counted, so the user sees what was not deleted.
+   */
+  const deleteMessages = useCallback(
+    async (rows: readonly ConversationRow[], scope: 'me' | 'everyone'): Promise<{ failed: number; error: unknown }> => {
+      let failed = 0;
+      let error: unknown = null;
+      for (const row of rows) {
+        try {
+          await removeMessage(row, scope);
+        } catch (e) {
+          failed++;
+          error = e;
+        }
+      }
+      return { failed, error };
+    },
+    [removeMessage],
   );
 
   const uploadAndSendFile = useCallback(
@@ -323,6 +355,8 @@ export function useConversation(config: ConversationConfig, env: ConversationEnv
     loadDownTo,
     sendTextMessage,
     deleteMessage,
+    deleteMessages,
+    deleteRefusal,
     uploadAndSendFile,
     toggleNotifications,
     clearChat,

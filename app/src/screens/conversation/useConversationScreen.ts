@@ -4,7 +4,7 @@
  * the draft, the long-press menu, jumps to a quoted original, search and the attach sheet.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useIonActionSheet } from '@ionic/react';
+import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import type { ConversationRow } from '../../backend/rows.ts';
 import { useIsShown, useNavigation } from '../../app/navigation.ts';
 import { useConnectionLine } from '../../backend/connection.ts';
@@ -24,6 +24,8 @@ import { DELETE_FOR_EVERYONE_MS } from '../../backend/messages.ts';
 import { useConversation, type ConversationConfig } from './useConversation.ts';
 import { usePinnedMessage } from './usePinnedMessage.ts';
 import { useDraft } from './useDraft.ts';
+import { useSelection } from './useSelection.ts';
+import { isSelectable, selectionActions } from './selection.ts';
 
 export interface ConversationScreenOptions extends ConversationConfig {
   /** The typing line and the extras speak of a group. */
@@ -57,6 +59,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   const connection = useConnectionLine();
   useOpenConversation(o.chatId);
   const [presentSheet] = useIonActionSheet();
+  const [presentAlert] = useIonAlert();
   const input = useComposer();
   const { setComposer, setShowEmoji } = input;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -79,6 +82,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
   const { messages } = chat;
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
+  const selection = useSelection(messages, isShown);
   const extras = useMessageExtras({
     chatId: o.chatId,
     userId: chat.currentUserId,
@@ -186,6 +190,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
       ...(choices.forMe ? { removeForMe: () => void chat.deleteMessage(row, 'me') } : {}),
       ...(choices.forEveryone ? { removeForEveryone: () => void chat.deleteMessage(row, 'everyone') } : {}),
       ...extras.menuActions(row),
+      ...(extras.canForward && isSelectable(row) ? { select: () => selection.enter(row) } : {}),
       ...pinActions(row),
     });
     extras.presentMenu(row, buttons, o.menuHeader?.(row, own));
@@ -203,9 +208,52 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     void chat.sendTextMessage();
   };
 
+  const selectionBar = (() => {
+    const rows = selection.selected;
+    const can = selectionActions(rows, chat.currentUserId, Date.now(), DELETE_FOR_EVERYONE_MS);
+    return {
+      count: rows.length,
+      canForward: extras.canForward && can.forward,
+      onClose: selection.clear,
+      onForward: () => {
+        void (async () => {
+          if (await extras.forward(rows)) selection.clear();
+        })();
+      },
+      onDelete: () => {
+        const remove = (scope: 'me' | 'everyone') => {
+          void (async () => {
+            const { failed, error } = await chat.deleteMessages(rows, scope);
+            if (!isShown()) return;
+            selection.clear();
+            if (failed) snack(chat.deleteRefusal(error) ?? `Не удалось удалить сообщений: ${failed}`);
+            else if (scope === 'me') snack(rows.length > 1 ? 'Сообщения удалены' : 'Сообщение удалено');
+          })();
+        };
+        const several = rows.length > 1;
+        void presentAlert({
+          header: several ? 'Удалить сообщения?' : 'Удалить сообщение?',
+          message: can.forEveryone
+            ? `Выбрано: ${rows.length}.`
+            : `Выбрано: ${rows.length}. ${several ? 'Они будут удалены' : 'Оно будет удалено'} только у вас, у остальных участников ${several ? 'они останутся' : 'оно останется'}.`,
+          cssClass: 'vux-selection-alert',
+          buttons: [
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Удалить у меня', role: 'destructive', handler: () => remove('me') },
+            ...(can.forEveryone ? [{ text: 'Удалить у всех', role: 'destructive', handler: () => remove('everyone') }] : []),
+          ],
+        });
+      },
+    };
+  })();
+
   /** What every drawn row does on a tap: the shared half of its props. */
   const rowActions = (row: ConversationRow) => ({
-    onLongPress: () => showMessageMenu(row),
+    // While selecting, a tap picks (the row does it); the menu waits until the mode ends.
+    onLongPress: () => (selection.active ? undefined : showMessageMenu(row)),
+    selecting: selection.active,
+    selected: selection.active && selection.isSelected(row),
+    onSelect: () => selection.toggle(row),
     onOpenLink: (u: string) => void openExternalLink(u, snack),
     onDownload: (u: string, n: string | null) => void downloadAttachment(u, n, snack),
     onOpenImage: (u: string) => setViewerUrl(u),
@@ -217,7 +265,7 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     isMe: isOwn(row, chat.currentUserId),
   });
 
-  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, pinned, jumpToPinned, openSearch, showAttachSheet, send, rowActions };
+  return { nav, isShown, snack, connection, presentSheet, input, scrollRef, viewerUrl, setViewerUrl, chat, extras, list, pinned, jumpToPinned, openSearch, showAttachSheet, send, rowActions, selection, selectionBar };
 }
 
 export type ConversationScreen = ReturnType<typeof useConversationScreen>;
