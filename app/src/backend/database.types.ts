@@ -564,6 +564,7 @@ export type Database = {
           edited_at: string | null
           reactions: Json
           deleted_at: string | null
+          mentions: string[]
         }
         Insert: {
           id?: string
@@ -577,6 +578,7 @@ export type Database = {
           edited_at?: string | null
           reactions?: Json
           deleted_at?: string | null
+          mentions?: string[]
         }
         Update: {
           id?: string
@@ -590,6 +592,7 @@ export type Database = {
           edited_at?: string | null
           reactions?: Json
           deleted_at?: string | null
+          mentions?: string[]
         }
         Relationships: [
           {
@@ -946,6 +949,7 @@ export type Database = {
             message_content: string | null
             message_type: string | null
             message_created_at: string | null
+            has_mention: boolean | null
           }[]
       }
       mark_chat_as_read: {
@@ -975,6 +979,7 @@ export type Database = {
           p_sender_id: string
           p_recipient_id?: string
           p_call_id?: string
+          p_message_id?: string
         }
         Returns: Json
       }
@@ -1041,6 +1046,7 @@ export type Database = {
             edited_at: string | null
             reactions: Json
             deleted_at: string | null
+            mentions: string[]
           }[]
         SetofOptions: {
           from: "*"
