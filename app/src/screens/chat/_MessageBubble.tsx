@@ -44,6 +44,8 @@ export interface MessageBubbleProps {
   forwardedFrom?: string | null;
   /** The quote of a reply was tapped. */
   onQuoteTap?(): void;
+  /** Mentions to highlight in the text (public IDs, lower case). */
+  mentions?: readonly string[];
 }
 
 const LONG_PRESS_MS = 480;
@@ -126,7 +128,7 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
       );
       break;
     default:
-      body = <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />;
+      body = <_LinkifiedText text={p.content} isMe={p.isMe} mentions={p.mentions} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />;
   }
 
   if (p.type === 'system') {

@@ -14,6 +14,7 @@ import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useChatNews } from '../../store/useChatNews.ts';
 import { debugLog } from '../../log.ts';
 import { useConversationScreen } from '../conversation/useConversationScreen.ts';
+import { useGroupMentions } from './useGroupMentions.ts';
 import { serverTime } from '../conversation/conversationRows.ts';
 import { isPendingRow } from '../../store/outboxRows.ts';
 import { attachProfiles, decorateRow, groupReplyMetadata, missingSenderIds, readMarksOf, readersOf, senderIdOf, senderNameOf, type SenderProfile } from './groupMessages.ts';
@@ -123,7 +124,7 @@ export function useGroupChatScreen(args: GroupChatArgs) {
   const view = useConversationScreen({
     chatId,
     table: 'messages',
-    select: `id, chat_id, content, type, metadata, created_at, sender_id, profiles!sender_id ( id, name, public_id )`,
+    select: `id, chat_id, content, type, metadata, created_at, sender_id, mentions, profiles!sender_id ( id, name, public_id )`,
     decorate: decorateRow,
     folder: 'group-attachments',
     notificationKey: notificationKey(chatId),
@@ -153,5 +154,6 @@ export function useGroupChatScreen(args: GroupChatArgs) {
       return null;
     },
   });
-  return { view, header };
+  const mentions = useGroupMentions(chatId, header.memberCount, isShown);
+  return { view, header, mentions };
 }
