@@ -36,5 +36,5 @@ export function useGroupMentions(chatId: string, memberCount: number, isShown: (
     },
     [byId, shapes],
   );
-  return { members, highlightsOf };
+  return { members, byId, highlightsOf };
 }
