@@ -242,7 +242,7 @@ describe('reply quotes', () => {
     expect(await originalRow.count()).toBe(0);
     await reply.getByTestId('reply-quote').click();
     // Marked for a moment once brought in.
-    await expect.poll(() => originalRow.getAttribute('class'), { timeout: 15_000, intervals: [50] }).toContain('vux-flash');
+    await expect.poll(() => originalRow.getAttribute('class'), { timeout: 15_000, interval: 50 }).toContain('vux-flash');
     const inView = () =>
       originalRow.evaluate((el) => {
         const list = el.closest('[data-testid="message-list"]')!.getBoundingClientRect();
