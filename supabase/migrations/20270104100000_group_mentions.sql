@@ -38,7 +38,8 @@ begin
      and new.mentions is not distinct from old.mentions then
     return new;
   end if;
-  new.mentions := case when new.type = 'text'
+  -- Most texts have no "@" at all: those are settled without a look-up.
+  new.mentions := case when new.type = 'text' and strpos(new.content, '@') > 0
     then private.mentioned_members(new.chat_id, new.sender_id, new.content) else '{}'::uuid[] end;
   return new;
 end $$;
@@ -48,6 +49,11 @@ revoke all on function private.derive_mentions() from public;
 create trigger messages_mentions
   before insert or update on public.messages
   for each row execute function private.derive_mentions();
+
+-- Messages that mention anyone, by chat and time: the list finds a member's unread mentions
+-- among these few rows instead of reading every unread message.
+create index messages_with_mentions_idx on public.messages (chat_id, created_at) include (mentions)
+  where cardinality(mentions) > 0;
 
 -- As before, plus p_message_id: the members that message mentions are reached even when they
 -- muted the chat.
@@ -100,7 +106,8 @@ revoke all on function public.push_audience(uuid, uuid, uuid, uuid, uuid) from p
 grant execute on function public.push_audience(uuid, uuid, uuid, uuid, uuid) to service_role;
 
 -- The group list as before, plus whether an unread message mentions the caller. Security
--- invoker: the read policies decide which messages count, as for the unread count's preview.
+-- invoker: the read policies decide which messages count ("deleted for me", clear marks), and
+-- the partial index keeps the look-up to the messages that mention anyone.
 drop function public.list_groups(uuid);
 create function public.list_groups(p_chat_id uuid default null)
 returns table (
@@ -131,6 +138,7 @@ language sql stable security invoker set search_path = '' set plan_cache_mode = 
          exists (
            select 1 from public.messages mm
             where mm.chat_id = c.id
+              and cardinality(mm.mentions) > 0
               and mm.created_at > greatest(coalesce(own.last_read_at, '-infinity'), coalesce(own.cleared_at, '-infinity'))
               and own.user_id = any (mm.mentions)
          )

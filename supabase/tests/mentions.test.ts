@@ -98,6 +98,11 @@ describe('the "@" of a group row', () => {
     await w.api('member').rpc('mark_chat_read_up_to', { p_chat_id: w.G, p_up_to: null });
     await spare.rpc('mark_chat_read_up_to', { p_chat_id: w.G, p_up_to: null });
     expect(await hasMention('member', w.G)).toEqual([false]);
+    // A mention the member deleted "у меня" leaves no "@".
+    const hidden = await send('creator', w.G, `${at('member')} это скроют`);
+    expect(await hasMention('member', w.G)).toEqual([true]);
+    expect(await failure(w.api('member').rpc('delete_message_for_me', { p_message_id: hidden }))).toBeNull();
+    expect(await hasMention('member', w.G)).toEqual([false]);
     await send('creator', w.G, `${at('member')} глянь`);
     await send('creator', w.G, 'и ещё одно');
     expect(await hasMention('member', w.G)).toEqual([true]);
