@@ -111,6 +111,10 @@ describe('the "@" of a group row', () => {
     expect(await hasMention(spare, w.G)).toEqual([false]);
     for (const actor of ['outsider', 'blocked'] as const) expect(await hasMention(actor, w.G)).toEqual([]);
     expect(await failure(w.api('anon').rpc('list_groups', { p_chat_id: w.G }))).not.toBeNull();
+    // Nobody else can clear it: not by the member's read mark, nor by mark_chat_as_read in the member's name.
+    await failure(w.api('creator').update('chat_members', { last_read_at: new Date().toISOString() }, { chat_id: w.G, user_id: w.users.member.id }));
+    await failure(w.api('creator').rpc('mark_chat_as_read', { p_chat_id: w.G, p_user_id: w.users.member.id }));
+    expect(await hasMention('member', w.G)).toEqual([true]);
     // The outsider cannot read the mentions off the messages either.
     expect(await w.api('outsider').select('messages', 'id, mentions', { chat_id: w.G })).toEqual([]);
 
