@@ -205,6 +205,61 @@ describe('reply quotes', () => {
     await screenshot(page, 'details-reply-author');
     await page.context().close();
   });
+  it('in a group, a tap on a quote whose original is 150 messages up loads the pages back to it and marks it; a deleted one says so', async () => {
+    // Each try has its own group and author.
+    const n = Math.random().toString(36).slice(2, 8);
+    const title = `Длинная история ${n}`;
+    const dina = await stack.createUser({ name: 'Дина Орлова', email: `dina-${n}@details.test` });
+    const db = stack.backend.ctx.db;
+    const group = String((await stack.backend.as(anna).rpc('create_group', { p_title: title, p_avatar_url: null, p_description: null })).data);
+    expect((await stack.backend.as(anna).from('chat_members').insert([{ chat_id: group, user_id: boris.id, role: 'member' }, { chat_id: group, user_id: dina.id, role: 'member' }])).error).toBeNull();
+    // Дина's words, then 150 of Борис's, then the replies: Дина wrote nothing on the pages first shown.
+    const ins = (sender: string, content: string, sec: number, metadata: Record<string, unknown> = {}) =>
+      db.query<{ id: string }>(
+        `insert into public.messages (chat_id, sender_id, content, type, metadata, created_at) values ($1, $2, $3, 'text', $4::jsonb, now() - interval '1 hour' + $5 * interval '1 second') returning id::text`,
+        [group, sender, content, JSON.stringify(metadata), sec],
+      );
+    const original = (await ins(dina.id, 'исходная мысль Дины', 0)).rows[0]!.id;
+    await db.query(
+      `insert into public.messages (chat_id, sender_id, content, type, created_at)
+       select $1, $2, 'сообщение ' || i, 'text', now() - interval '1 hour' + i * interval '1 second' from generate_series(1, 150) i`,
+      [group, boris.id],
+    );
+    const gone = (await ins(dina.id, 'мысль, которой не станет', 151)).rows[0]!.id;
+    await ins(boris.id, 'отвечаю Дине', 152, { reply_to_id: original, reply_to_content: 'исходная мысль Дины' });
+    await ins(boris.id, 'отвечаю на удалённое', 153, { reply_to_id: gone, reply_to_content: 'мысль, которой не станет' });
+    await db.query('delete from public.messages where id = $1', [gone]);
+
+    const page = await annaHome();
+    await top(page).getByRole('button', { name: 'Группы', exact: true }).click();
+    await top(page).getByTestId('group-row').filter({ hasText: title }).click();
+    const bubble = (text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
+    const reply = bubble('отвечаю Дине');
+    await reply.waitFor({ timeout: 15_000 });
+    await expect.poll(() => reply.getByTestId('reply-author').textContent(), { timeout: 10_000 }).toBe('Дина Орлова');
+    // Not drawn yet: it lies three pages up.
+    const originalRow = top(page).locator(`[data-message-id="${original}"]`);
+    expect(await originalRow.count()).toBe(0);
+    await reply.getByTestId('reply-quote').click();
+    // Marked for a moment once brought in.
+    await expect.poll(() => originalRow.getAttribute('class'), { timeout: 15_000, interval: 50 }).toContain('vux-flash');
+    const inView = () =>
+      originalRow.evaluate((el) => {
+        const list = el.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return r.bottom > list.top && r.top < list.bottom;
+      });
+    await expect.poll(inView, { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'details-reply-far-original');
+
+    // Back at the newest: the quote of a message deleted since says it is gone.
+    await top(page).getByTestId('scroll-down').click();
+    const orphan = bubble('отвечаю на удалённое');
+    await orphan.waitFor({ timeout: 15_000 });
+    await orphan.getByTestId('reply-quote').click();
+    await snackBar(page).filter({ hasText: 'Исходное сообщение не найдено' }).waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
 });
 
 describe('the home badge', () => {

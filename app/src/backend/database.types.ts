@@ -639,6 +639,7 @@ export type Database = {
           edited_at: string | null
           reactions: Json
           deleted_at: string | null
+          mentions: string[]
         }
         Insert: {
           id?: string
@@ -652,6 +653,7 @@ export type Database = {
           edited_at?: string | null
           reactions?: Json
           deleted_at?: string | null
+          mentions?: string[]
         }
         Update: {
           id?: string
@@ -665,6 +667,7 @@ export type Database = {
           edited_at?: string | null
           reactions?: Json
           deleted_at?: string | null
+          mentions?: string[]
         }
         Relationships: [
           {
@@ -1061,6 +1064,7 @@ export type Database = {
             message_content: string | null
             message_type: string | null
             message_created_at: string | null
+            has_mention: boolean | null
           }[]
       }
       list_my_sessions: {
@@ -1100,6 +1104,7 @@ export type Database = {
           p_sender_id: string
           p_recipient_id?: string
           p_call_id?: string
+          p_message_id?: string
         }
         Returns: Json
       }
@@ -1172,6 +1177,7 @@ export type Database = {
             edited_at: string | null
             reactions: Json
             deleted_at: string | null
+            mentions: string[]
           }[]
         SetofOptions: {
           from: "*"

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LiveRowError, parseCachedMessages, parseLiveRow } from './rowSchemas.ts';
 
-const message = { id: 'm1', chat_id: 'c1', sender_id: 'u1', content: 'привет', type: 'text', metadata: {}, created_at: '2027-01-02T10:00:00+00:00', read_at: null, edited_at: null, deleted_at: null, reactions: {} };
+const message = { id: 'm1', chat_id: 'c1', sender_id: 'u1', content: 'привет', type: 'text', metadata: {}, created_at: '2027-01-02T10:00:00+00:00', read_at: null, edited_at: null, deleted_at: null, reactions: {}, mentions: [] };
 const member = { id: 'x', chat_id: 'c1', user_id: 'u1', role: 'member', joined_at: '2027-01-02T10:00:00+00:00', is_pinned: false, is_favorite: true, is_muted: false, last_read_at: null, cleared_at: null, hidden_at: null };
 
 describe('live rows', () => {
   it('a row of a followed table comes out typed, extra columns kept; another table is not news', () => {
     expect(parseLiveRow('messages', { ...message, extra: 1 })).toEqual({ table: 'messages', row: { ...message, extra: 1 } });
     expect(parseLiveRow('chat_members', member)?.row).toEqual(member);
+    // A row of a server before mentions mentions nobody.
+    const { mentions: _m, ...older } = message;
+    expect(parseLiveRow('messages', older)?.row).toEqual(message);
     expect(parseLiveRow('calls', { id: 'k' })).toBeNull();
   });
 

@@ -26,6 +26,8 @@ const messageSchema = v.looseObject({
   edited_at: v.optional(maybeText, null),
   deleted_at: v.optional(maybeText, null),
   reactions: v.optional(json, () => ({})),
+  // Whom the server found mentioned (an older server sends none).
+  mentions: v.optional(v.array(text), () => []),
 });
 
 const groupMessageSchema = v.looseObject({

@@ -100,6 +100,20 @@ describe('list rows from live news', () => {
     expect(applyMessageToList([row()], { ...msg('x', 30), chat_id: 'c9' }, ME)).toEqual({ kind: 'refetch', chatId: 'c9' });
   });
 
+  it('an unread message that mentions the user puts "@" on a group row; a read one or a mention of another does not', () => {
+    const group = { ...row({ last_read_at: at(20) }), has_mention: false };
+    const mark = (m: Row & { mentions?: string[] }) => {
+      const out = applyMessageToList([group], m, ME);
+      return out.kind === 'patched' ? out.rows[0].has_mention : null;
+    };
+    expect(mark({ ...msg('a', 30), mentions: [ME] })).toBe(true);
+    expect(mark({ ...msg('b', 30), mentions: ['other'] })).toBe(false);
+    expect(mark({ ...msg('c', 15), mentions: [ME] })).toBe(false);
+    // A personal chat's row has no such mark.
+    const out = applyMessageToList([row()], { ...msg('d', 30), mentions: [ME] }, ME);
+    expect(out.kind === 'patched' && 'has_mention' in out.rows[0]).toBe(false);
+  });
+
   it('deleting the previewed message asks for the row; another one changes nothing', () => {
     expect(deletedMessageInList([row()], 'm1')).toEqual({ kind: 'refetch', chatId: 'c1' });
     expect(deletedMessageInList([row()], 'other').kind).toBe('none');

@@ -129,7 +129,11 @@ export type ListChange<R> = { kind: 'patched'; rows: R[] } | { kind: 'refetch'; 
  * one from someone else after the read mark adds one unread. A chat not in the list needs its
  * row fetched.
  */
-export function applyMessageToList<R extends ListRowMessage>(list: readonly R[], message: Pick<Message, 'id' | 'chat_id' | 'sender_id' | 'content' | 'type' | 'created_at'>, userId: string): ListChange<R> {
+export function applyMessageToList<R extends ListRowMessage>(
+  list: readonly R[],
+  message: Pick<Message, 'id' | 'chat_id' | 'sender_id' | 'content' | 'type' | 'created_at'> & { mentions?: readonly string[] | null },
+  userId: string,
+): ListChange<R> {
   const chatId = message.chat_id;
   const i = list.findIndex((r) => r.chat_id === chatId);
   if (i < 0) return { kind: 'refetch', chatId };
@@ -151,6 +155,8 @@ export function applyMessageToList<R extends ListRowMessage>(list: readonly R[],
         }
       : {}),
     unread_count: (row.unread_count ?? 0) + (counts ? 1 : 0),
+    // A group row learns of an unread mention of the user at once (the server says it again at the next read).
+    ...(counts && 'has_mention' in row && message.mentions?.includes(userId) ? { has_mention: true } : {}),
   };
   const out = [...list];
   out[i] = next;

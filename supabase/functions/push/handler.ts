@@ -33,12 +33,15 @@ async function audience(
   senderId: string,
   recipientId: string | null,
   callId: string | null = null,
+  messageId: string | null = null,
 ): Promise<Audience> {
   const { data, error } = await supabase.rpc('push_audience', {
     p_chat_id: chatId,
     p_sender_id: senderId || null,
     p_recipient_id: recipientId,
     p_call_id: callId,
+    // The server reads whom the stored message mentions: they are told even in a muted group.
+    ...(messageId ? { p_message_id: messageId } : {}),
   });
   if (error) throw new Error(`push audience lookup failed: ${error.message}`);
   const a = (data ?? {}) as Partial<Audience>;
@@ -109,7 +112,7 @@ async function onCall(supabase: SupabaseClient, send: Sender, call: CallRecord) 
 async function onMessage(supabase: SupabaseClient, send: Sender, message: MessageRecord) {
   const chatId = String(message.chat_id ?? '');
   if (!chatId) return { sent: 0, failed: 0 };
-  const a = await audience(supabase, chatId, String(message.sender_id ?? ''), null);
+  const a = await audience(supabase, chatId, String(message.sender_id ?? ''), null, null, message.id != null ? String(message.id) : null);
   if (!a.chat || a.chat.is_blocked === true || a.tokens.length === 0) return { sent: 0, failed: 0 };
   const data = buildMessagePushData(message, a.chat, a.sender);
   const title = a.chat.is_group === true ? `${data.chat_name}: ${data.sender_name}` : data.sender_name;

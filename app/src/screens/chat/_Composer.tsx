@@ -6,6 +6,8 @@ import { backspace, charsLeft, clipMessage, insertEmoji } from './messages.ts';
 import { replyPanelText } from './messages.ts';
 import { _EditBar } from './_EditBar.tsx';
 import { _VoiceRecorderButton } from './_VoiceRecorderButton.tsx';
+import { useMentionPicker } from '../group_chat/_MentionPicker.tsx';
+import type { MentionMember } from '../group_chat/mentions.ts';
 
 /** The text being written, the input and the emoji panel of a conversation. */
 export function useComposer() {
@@ -89,6 +91,8 @@ interface ComposerProps {
   /** A recorded voice message; the microphone shows while the text is empty. */
   onVoice?: (audio: Blob, durationMs: number) => void;
   onVoiceError?: (message: string) => void;
+  /** Groups: the members "@" offers, and who is writing (never offered). */
+  mentions?: { members: readonly MentionMember[]; selfId: string };
 }
 
 /** The footer of a conversation: reply panel, input row and emoji panel. */
@@ -99,6 +103,7 @@ export function _Composer(props: ComposerProps) {
     state.setComposer(t);
     onTextChange?.(state.getComposer());
   };
+  const picker = useMentionPicker(props.mentions?.members, props.mentions?.selfId ?? '', { text: composer, input: inputRef, setText: setComposer });
   const left = charsLeft(composer);
   const showMic = !!onVoice && !editing && composer === '';
   if (props.lockedText) {
@@ -126,6 +131,7 @@ export function _Composer(props: ComposerProps) {
           </IonButton>
         </div>
       ) : null}
+      {picker.view}
       <div className="vux-composer-row">
         <IonButton fill="clear" aria-label="Вложение" onClick={onAttach}>
           <IonIcon slot="icon-only" icon={attach} />
@@ -137,10 +143,16 @@ export function _Composer(props: ComposerProps) {
           value={composer}
           placeholder={replyTo ? 'Написать ответ...' : 'Сообщение'}
           enterKeyHint="send"
-          onChange={(e) => setComposer(e.target.value)}
+          onChange={(e) => {
+            setComposer(e.target.value);
+            picker.trackCaret();
+          }}
+          onSelect={picker.trackCaret}
+          {...picker.inputProps}
           onFocus={() => setShowEmoji(false)}
           onClick={closeEmojiOnInputClick ? () => setShowEmoji(false) : undefined}
           onKeyDown={(e) => {
+            if (picker.onKeyDown(e)) return;
             if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               onSend();

@@ -1,10 +1,13 @@
 import { useMemo, useState } from 'react';
 import { splitLinks, type TextPart } from './links.ts';
+import { splitMentions } from '../group_chat/mentions.ts';
 
 export interface LinkifiedTextProps {
   text: string;
   isMe: boolean;
   onOpenLink(url: string): void;
+  /** Mentions to highlight (public IDs, lower case). */
+  mentions?: readonly string[];
 }
 
 /** Texts longer than this open collapsed: a bubble of tens of thousands of letters would fill many screens. */
@@ -33,8 +36,28 @@ export function clipParts(parts: TextPart[], limit: number): { parts: Array<Text
   return { parts: out, clipped: false };
 }
 
-/** Message text with every web address as a tappable link; a very long text opens collapsed. */
-export function _LinkifiedText({ text, isMe, onOpenLink }: LinkifiedTextProps) {
+/** A plain run of text with its mentions highlighted. */
+function Plain({ text, mentions }: { text: string; mentions: ReadonlySet<string> }) {
+  const parts = splitMentions(text, mentions);
+  if (parts.length === 1 && parts[0]!.kind === 'text') return <span>{text}</span>;
+  return (
+    <span>
+      {parts.map((m, j) =>
+        m.kind === 'mention' ? (
+          <span key={j} className="vux-mention" data-testid="mention">
+            {m.text}
+          </span>
+        ) : (
+          m.text
+        ),
+      )}
+    </span>
+  );
+}
+
+/** Message text with every web address as a tappable link and its mentions highlighted; a very long text opens collapsed. */
+export function _LinkifiedText({ text, isMe, onOpenLink, mentions }: LinkifiedTextProps) {
+  const mentionSet = useMemo(() => new Set(mentions ?? []), [mentions]);
   const [expanded, setExpanded] = useState(false);
   const all = useMemo(() => splitLinks(text), [text]);
   const long = text.length > COLLAPSE_OVER;
@@ -59,7 +82,7 @@ export function _LinkifiedText({ text, isMe, onOpenLink }: LinkifiedTextProps) {
             {p.text}
           </a>
         ) : (
-          <span key={i}>{p.text}</span>
+          <Plain key={i} text={p.text} mentions={mentionSet} />
         ),
       )}
       {long && (

@@ -45,6 +45,8 @@ export interface MessageBubbleProps {
   forwardedFrom?: string | null;
   /** The quote of a reply was tapped. */
   onQuoteTap?(): void;
+  /** Mentions to highlight in the text (public IDs, lower case). */
+  mentions?: readonly string[];
 }
 
 const LONG_PRESS_MS = 480;
@@ -129,7 +131,7 @@ export const _MessageBubble = memo(function _MessageBubble(p: MessageBubbleProps
     default:
       body = (
         <>
-          <_LinkifiedText text={p.content} isMe={p.isMe} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />
+          <_LinkifiedText text={p.content} isMe={p.isMe} mentions={p.mentions} onOpenLink={(u) => guard(() => p.onOpenLink(u))()} />
           {p.type === 'text' ? <_LinkPreviewCard text={p.content} isMe={p.isMe} onOpen={(u) => guard(() => p.onOpenLink(u))()} /> : null}
         </>
       );

@@ -21,6 +21,7 @@ import { timeLabel } from './conversationRows.ts';
 import { _PinnedBar } from './_PinnedBar.tsx';
 import { _SelectionBar } from './_SelectionBar.tsx';
 import type { ConversationScreen } from './useConversationScreen.ts';
+import type { MentionMember } from '../group_chat/mentions.ts';
 
 export interface ConversationHeader {
   avatarUrl: string;
@@ -43,6 +44,8 @@ export interface RowLook {
   senderName: string | null;
   senderAvatarUrl: string | null;
   onSenderTap?: () => void;
+  /** Mentions to highlight in the text (public IDs, lower case). */
+  mentions?: readonly string[];
 }
 
 export interface ConversationPageProps {
@@ -54,7 +57,7 @@ export interface ConversationPageProps {
   /** A short conversation sits at the bottom, next to the composer. */
   bottomAligned?: boolean;
   screen?: string;
-  composer: { lockedText: string | null; emojis: readonly string[]; id?: string; closeEmojiOnInputClick?: boolean };
+  composer: { lockedText: string | null; emojis: readonly string[]; id?: string; closeEmojiOnInputClick?: boolean; mentions?: { members: readonly MentionMember[]; selfId: string } };
 }
 
 export function ConversationPage({ view, header, rowLook, emptyText, bottomAligned, screen, composer }: ConversationPageProps) {
@@ -155,6 +158,7 @@ export function ConversationPage({ view, header, rowLook, emptyText, bottomAlign
         onTextChange={extras.typing.onComposerChange}
         onVoice={(audio, ms) => void extras.sendVoice(audio, ms)}
         onVoiceError={view.snack}
+        mentions={composer.mentions}
       />
       {extras.reactionPicker}
       {view.viewerUrl ? <ImageViewer url={view.viewerUrl} onClose={() => view.setViewerUrl(null)} /> : null}

@@ -133,9 +133,28 @@ export function useConversationScreen(o: ConversationScreenOptions) {
     // A result may lie above the pages held: load down to it first.
     if (!(await chat.loadDownTo(id))) return false;
     await nextFrame();
-    if (!isShown() || !list.scrollToMessage(id, o.scroll)) return false;
-    flash(scrollRef.current, id, o.scroll === 'smooth' ? 450 : 150);
+    // A smooth scroll reaches only rows already drawn: on the way to a far one, the rows measured
+    // between move it, and the list's own place keeping undoes the rest. Far rows are jumped to.
+    const near = !!rowNode(id);
+    if (!isShown() || !list.scrollToMessage(id, near ? o.scroll : 'auto')) return false;
+    if (!near) await settleOn(id);
+    flash(scrollRef.current, id, near && o.scroll === 'smooth' ? 450 : 150);
     return true;
+  };
+
+  const rowNode = (id: string) => scrollRef.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`) ?? null;
+  /** Scrolls to the row again while the rows drawn around it change its place (a few frames at most). */
+  const settleOn = async (id: string) => {
+    for (let i = 0; i < 20; i++) {
+      await nextFrame();
+      const node = rowNode(id);
+      const view = scrollRef.current?.getBoundingClientRect();
+      if (node && view) {
+        const r = node.getBoundingClientRect();
+        if (r.top >= view.top && r.bottom <= view.bottom) return;
+      }
+      if (!isShown() || !list.scrollToMessage(id, 'auto')) return;
+    }
   };
 
   const jumpTo = (id: string, notFound: string) => {

@@ -27,7 +27,7 @@ export function groupChatArgs(a: Record<string, unknown>): GroupChatArgs {
 /** The group conversation: the group's header and menu, senders' names, read counts. */
 export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
   const args = groupChatArgs(rawArgs);
-  const { view, header } = useGroupChatScreen(args);
+  const { view, header, mentions } = useGroupChatScreen(args);
   const { nav, isShown, snack, chat, extras, connection } = view;
   const lockedText = chatAccessBanner(useChatAccess(args.chatId), true);
   const [presentAlert] = useIonAlert();
@@ -121,9 +121,10 @@ export default function GroupChatScreen({ args: rawArgs }: ScreenProps) {
           senderName: senderNameOf(row, chat.currentUserId),
           senderAvatarUrl: null,
           onSenderTap: !isMe && senderId ? () => void openSenderProfile(senderId) : undefined,
+          mentions: mentions.highlightsOf(row),
         };
       }}
-      composer={{ lockedText, emojis: GROUP_EMOJIS }}
+      composer={{ lockedText, emojis: GROUP_EMOJIS, mentions: { members: mentions.members, selfId: chat.currentUserId } }}
     />
   );
 }

@@ -14,6 +14,8 @@ import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useChatNews } from '../../store/useChatNews.ts';
 import { debugLog } from '../../log.ts';
 import { useConversationScreen } from '../conversation/useConversationScreen.ts';
+import { useGroupMentions } from './useGroupMentions.ts';
+import type { MentionMember } from './mentions.ts';
 import { serverTime } from '../conversation/conversationRows.ts';
 import { isPendingRow } from '../../store/outboxRows.ts';
 import { attachProfiles, decorateRow, groupReplyMetadata, missingSenderIds, readMarksOf, readersOf, senderIdOf, senderNameOf, type SenderProfile } from './groupMessages.ts';
@@ -120,10 +122,11 @@ export function useGroupChatScreen(args: GroupChatArgs) {
   const header = useGroupHeader(args, isShown);
   const present = useSenderProfiles(isShown);
   const userId = useSignedInUserId() ?? '';
+  const membersRef = useRef<ReadonlyMap<string, MentionMember>>(new Map());
   const view = useConversationScreen({
     chatId,
     table: 'messages',
-    select: `id, chat_id, content, type, metadata, created_at, sender_id, profiles!sender_id ( id, name, public_id )`,
+    select: `id, chat_id, content, type, metadata, created_at, sender_id, mentions, profiles!sender_id ( id, name, public_id )`,
     decorate: decorateRow,
     folder: 'group-attachments',
     notificationKey: notificationKey(chatId),
@@ -150,8 +153,11 @@ export function useGroupChatScreen(args: GroupChatArgs) {
         const name = senderNameOf(r, '');
         if (name) return name;
       }
-      return null;
+      // A quote of someone with no message among the rows held: the group's members know the name.
+      return membersRef.current.get(id)?.name ?? null;
     },
   });
-  return { view, header };
+  const mentions = useGroupMentions(chatId, header.memberCount, isShown);
+  membersRef.current = mentions.byId;
+  return { view, header, mentions };
 }

@@ -99,6 +99,11 @@ function GroupRow({ g, radius, onOpen, onDetails, onMenu, typing, draft }: { g: 
           <span className="vux-group-category">{g.category}</span>
           <span data-testid="group-members">• {g.membersCount}</span>
           {g.isFavorite ? <IonIcon className="vux-star" icon={star} /> : null}
+          {g.hasMention ? (
+            <span className="vux-group-mention" data-testid="group-mention" role="img" aria-label="Вас упомянули">
+              @
+            </span>
+          ) : null}
           {unread ? (
             <span className="vux-group-unread" data-testid="group-unread">
               {g.unreadCount}

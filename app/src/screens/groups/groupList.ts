@@ -21,6 +21,8 @@ export interface GroupItem {
   readonly isFavorite: boolean;
   readonly isMuted: boolean;
   readonly description: string;
+  /** An unread message mentions the user ("@" on the row until read); the server's to say. */
+  readonly hasMention?: boolean;
 }
 
 /** What one full read got, in the backend's order (untyped rows, parsed once before use). */
@@ -184,6 +186,7 @@ export function groupItemsFromListRows(rows: readonly GroupListServerRow[]): Gro
         isFavorite: r.is_favorite === true,
         isMuted: r.is_muted === true,
         description: r.description ?? '',
+        hasMention: r.has_mention === true,
       };
     }),
   );

@@ -52,6 +52,15 @@ describe('message notifications', () => {
     expect(p.shown.map((n) => JSON.parse(n.payload!).message_id)).toEqual(['m1', 'on']);
   });
 
+  it('a message that mentions the user is shown even in a chat switched off here; a mention of another is not', async () => {
+    const p = harness({ prefs: { notifications_group_g1: 'false' } });
+    await p.service.startForUser('bob');
+    await p.service.messages._handleMessage(row({ id: 'plain', chat_id: 'g1' }));
+    await p.service.messages._handleMessage(row({ id: 'other', chat_id: 'g1', mentions: ['carol'] }));
+    await p.service.messages._handleMessage(row({ id: 'mine', chat_id: 'g1', mentions: ['carol', 'bob'] }));
+    expect(p.shown.map((n) => JSON.parse(n.payload!).message_id)).toEqual(['mine']);
+  });
+
   it('a new user starts with an empty seen set; the same user again changes nothing', async () => {
     const p = harness();
     await p.service.startForUser('bob');

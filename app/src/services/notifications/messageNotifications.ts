@@ -1,7 +1,7 @@
 /**
  * Local notifications for new messages of the signed-in user: what a message's notification
- * says, which messages get one (not own ones, not a conversation on screen, not a muted chat,
- * not with "Уведомления" off), and the chat and sender it names.
+ * says, which messages get one (not own ones, not a conversation on screen, not a muted chat
+ * unless it mentions the user, not with "Уведомления" off), and the chat and sender it names.
  */
 import { resolveAvatarUrl } from '../../backend/display.ts';
 import { messageNotice, noticeChat, noticeSender, notificationsSwitchedOn, type NoticeChat, type NoticeSender } from '../../backend/notifications.ts';
@@ -101,7 +101,9 @@ export class MessageNotifications {
     const { id, chat_id: chatId, sender_id: senderId } = row;
     if (this.deps.isConversationOnScreen?.(chatId)) return;
     try {
-      if (!(await this._isChatNotificationsEnabled(chatId))) return;
+      // A mention of the user is told even when this chat's notifications are off here.
+      const mentioned = row.mentions?.includes(userId) === true;
+      if (!mentioned && !(await this._isChatNotificationsEnabled(chatId))) return;
       if (!(await this._notificationsSwitchedOn(userId))) return;
       const { chat, senderName, senderAvatar } = await this._lookUp(id, chatId, senderId);
       // Signed out or switched user during the look-ups: the message is not for this session.

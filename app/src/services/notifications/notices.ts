@@ -132,6 +132,8 @@ export const MessageRow = v.looseObject({
   sender_id: Id,
   content: v.optional(v.pipe(Maybe, v.transform((x) => x ?? '')), ''),
   type: v.optional(Maybe, null),
+  // The members the server found mentioned: they are told even in a muted chat.
+  mentions: v.optional(v.nullable(v.array(v.string())), null),
 });
 export type MessageRow = v.InferOutput<typeof MessageRow>;
 
