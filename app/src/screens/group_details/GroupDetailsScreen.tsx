@@ -44,6 +44,7 @@ import { useRetryWhileFailed } from '../../widgets/ListState.tsx';
 import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
+import { SharedMediaTabs } from '../shared_media/SharedMediaTabs.tsx';
 import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
 import './group_details.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
@@ -417,6 +418,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
             </div>
           );
         })}
+        <SharedMediaTabs chatId={chatId} snack={showSnack} />
         {membership.leaveButton}
         <div style={{ height: 24 }} />
       </div>

@@ -56,6 +56,7 @@ import { normalizePassword } from '../register/registerValidation.ts';
 import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
+import { SharedMediaTabs } from '../shared_media/SharedMediaTabs.tsx';
 
 
 /** Other people's e-mail addresses are not readable, so the profile never asks for them. */
@@ -71,6 +72,8 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const snack = useSnackBar();
   const [presentSheet] = useIonActionSheet();
   const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
+  // Opened from a personal chat's header: the profile is that chat's details, with its shared items.
+  const chatId = args?.['chatId'] == null ? null : String(args['chatId']);
 
   const [profile, setProfile] = useState<ShownProfile>({});
   const [currentUserId, setCurrentUserId] = useState('');
@@ -514,6 +517,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
               />
               <_ActionButton icon={copyOutline} title="Скопировать ID" subtitle={publicId} onTap={() => void _copyPublicId()} />
               <_ActionButton icon={shareSocialOutline} title="Поделиться профилем" subtitle="Скопировать ID в буфер обмена" onTap={() => void _shareProfile()} />
+              {chatId ? <SharedMediaTabs chatId={chatId} snack={snack} /> : null}
             </>
           )}
         </div>
