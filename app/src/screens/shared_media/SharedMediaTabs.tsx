@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { documentOutline, linkOutline } from 'ionicons/icons';
 import type { SharedKind } from '../../backend/sharedMedia.ts';
@@ -130,8 +130,12 @@ function Tab({ chatId, kind, snack, onOpenImage }: { chatId: string; kind: Share
 export function SharedMediaTabs({ chatId, snack }: { chatId: string; snack: Snack }) {
   const [kind, setKind] = useState<SharedKind>('media');
   const [viewerUrl, setViewerUrl] = useState<string | null>(null);
+  const headingId = useId();
   return (
-    <section className="vux-shared" data-testid="shared-tabs" aria-label="Медиа, файлы и ссылки">
+    <section className="vux-shared" data-testid="shared-tabs" aria-labelledby={headingId}>
+      <h3 className="vux-shared-heading" id={headingId}>
+        Медиа, файлы и ссылки
+      </h3>
       <IonSegment value={kind} onIonChange={(e) => setKind(String(e.detail.value) as SharedKind)} className="vux-shared-segment">
         {TABS.map((t) => (
           <IonSegmentButton key={t.kind} value={t.kind} data-testid={'shared-tab-' + t.kind}>

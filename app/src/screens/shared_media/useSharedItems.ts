@@ -34,12 +34,12 @@ export function useSharedItems(chatId: string, kind: SharedKind): SharedItemsSta
   // Each load's number: an answer for an earlier tab or chat is dropped.
   const generation = useRef(0);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const readHead = useCallback(
     async (fresh: boolean) => {
