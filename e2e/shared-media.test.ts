@@ -18,7 +18,6 @@ let anna: TestUser;
 let boris: TestUser;
 let vera: TestUser;
 let chatId = '';
-let groupId = '';
 let pictureUrl = '';
 let hiddenPicture = '';
 
@@ -105,19 +104,17 @@ beforeAll(async () => {
   expect((await stack.backend.as(boris).rpc('delete_message_for_everyone', { p_message_id: gone })).error).toBeNull();
   expect((await stack.backend.as(anna).rpc('delete_message_for_me', { p_message_id: hiddenPicture })).error).toBeNull();
 
-  // A group of Anna and Boris; Vera joins later.
-  groupId = String((await stack.backend.as(anna).rpc('create_group', { p_title: 'Походы', p_avatar_url: null, p_description: null })).data);
-  await stack.backend.ctx.db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'member')", [groupId, boris.id]);
-  const groupPicture = await uploadAs(boris, `group-attachments/${groupId}/${crypto.randomUUID()}.png`, OTHER_PNG, 'image/png');
-  await insert(groupId, boris.id, groupPicture, 'image', minutesAgo(300));
-  await insert(groupId, anna.id, 'Маршрут: https://maps.example.com/route/42', 'text', minutesAgo(290));
-  await stack.backend.ctx.db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'member')", [groupId, vera.id]);
 });
 
 describe('shared media, files and links', () => {
   it('a personal chat: Anna pages through the pictures, opens one, saves the file, opens the links; a picture Boris sends appears live', async () => {
     const pa = await signedIn(anna);
     const pb = await signedIn(boris);
+    // What each side holds now (a retry finds the picture a first try sent): Anna hid one.
+    const pictures = Number(
+      (await stack.backend.ctx.db.query<{ n: string }>("select count(*)::text as n from public.messages where chat_id = $1 and type = 'image'", [chatId])).rows[0]!.n,
+    );
+    const annas = pictures - 1;
 
     await top(pa).getByTestId('chat-row').filter({ hasText: 'Борис' }).click();
     await top(pa).getByTestId('chat-title').filter({ hasText: 'Борис' }).click();
@@ -126,7 +123,7 @@ describe('shared media, files and links', () => {
     // Media: a page of 30, then the rest; the picture Anna hid is not there (Boris still has it).
     await expect.poll(() => thumbs(pa).count()).toBe(30);
     await tabs(pa).getByTestId('shared-more').click();
-    await expect.poll(() => thumbs(pa).count()).toBe(32);
+    await expect.poll(() => thumbs(pa).count()).toBe(annas);
     await expect.poll(() => tabs(pa).getByTestId('shared-more').count()).toBe(0);
     expect(await violations(pa)).toEqual([]);
     await shots(pa, 'shared-media-grid');
@@ -143,7 +140,7 @@ describe('shared media, files and links', () => {
     const chooser = pb.waitForEvent('filechooser');
     await pb.getByRole('button', { name: 'Галерея' }).click();
     await (await chooser).setFiles({ name: 'свежая.png', mimeType: 'image/png', buffer: OTHER_PNG });
-    await expect.poll(() => thumbs(pa).count(), { timeout: 20_000 }).toBe(33);
+    await expect.poll(() => thumbs(pa).count(), { timeout: 20_000 }).toBe(annas + 1);
     expect(await thumbs(pa).first().locator('img').getAttribute('src')).not.toBe(pictureUrl);
 
     // Files: name, size and date; a tap saves it as the chat does.
@@ -175,15 +172,23 @@ describe('shared media, files and links', () => {
     await top(pb).locator('[data-screen="profile"]').getByTestId('profile-name').filter({ hasText: 'Анна' }).waitFor();
     await thumbs(pb).first().waitFor();
     await tabs(pb).getByTestId('shared-more').click();
-    await expect.poll(() => thumbs(pb).count()).toBe(34);
+    await expect.poll(() => thumbs(pb).count()).toBe(pictures + 1);
     await pa.context().close();
     await pb.context().close();
   });
 
   it('a group in the dark theme: Vera, who joined later, sees what came before; out and back in, only what came after', async () => {
+    const title = 'Походы ' + Math.floor(Math.random() * 1e6);
+    // A group (its own for each try) of Anna and Boris; Vera joins later.
+    const groupId = String((await stack.backend.as(anna).rpc('create_group', { p_title: title, p_avatar_url: null, p_description: null })).data);
+    await stack.backend.ctx.db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'member')", [groupId, boris.id]);
+    const groupPicture = await uploadAs(boris, `group-attachments/${groupId}/${crypto.randomUUID()}.png`, OTHER_PNG, 'image/png');
+    await insert(groupId, boris.id, groupPicture, 'image', minutesAgo(300));
+    await insert(groupId, anna.id, 'Маршрут: https://maps.example.com/route/42', 'text', minutesAgo(290));
+    await stack.backend.ctx.db.query("insert into public.chat_members (chat_id, user_id, role) values ($1, $2, 'member')", [groupId, vera.id]);
     const pv = await signedIn(vera, 'dark');
     await top(pv).getByRole('button', { name: 'Группы', exact: true }).click();
-    await top(pv).getByTestId('group-row').filter({ hasText: 'Походы' }).click();
+    await top(pv).getByTestId('group-row').filter({ hasText: title }).click();
     await top(pv).getByTestId('group-header').click();
     await top(pv).locator('[data-screen="group-details"]').waitFor();
 

@@ -21,29 +21,22 @@ create index messages_chat_attachments_idx on public.messages (chat_id, type, cr
 create index messages_chat_links_idx on public.messages (chat_id, created_at desc, id desc)
   where type = 'text' and deleted_at is null and content ~ '[A-Za-z0-9._~%-]\.[A-Za-z]{2}';
 
--- The stored size of an attachment of this chat, read from storage (the caller may not read
--- storage.objects); null for an address outside the chat's attachment folders.
-create function private.attachment_size(p_chat_id uuid, p_content text) returns bigint
-language plpgsql stable security definer set search_path = '' as $$
-declare
-  m text[];
-  size_text text;
-begin
-  if p_content is null or not private.is_chat_member(p_chat_id) then
-    return null;
-  end if;
-  m := regexp_match(p_content, '^https?://[^/?#]+/storage/v1/object/public/attachments/((?:chat|group)-attachments/([0-9a-f-]{36})/[^/?#]+)$');
-  if m is null or m[2] <> p_chat_id::text then
-    return null;
-  end if;
-  select o.metadata ->> 'size' into size_text
-    from storage.objects o
-   where o.bucket_id = 'attachments' and o.name = m[1];
-  return case when size_text ~ '^[0-9]{1,18}$' then size_text::bigint end;
-end $$;
+-- The stored sizes of attachments of this chat, read from storage (the caller may not read
+-- storage.objects), for one page at a time; an address outside the chat's attachment folders
+-- has none.
+create function private.attachment_sizes(p_chat_id uuid, p_urls text[])
+returns table (url text, size bigint)
+language sql stable security definer set search_path = '' as $$
+  select u.url, case when o.metadata ->> 'size' ~ '^[0-9]{1,18}$' then (o.metadata ->> 'size')::bigint end
+    from (select distinct x as url from unnest(p_urls) x) u
+    cross join lateral regexp_match(u.url, '^https?://[^/?#]+/storage/v1/object/public/attachments/((?:chat|group)-attachments/([0-9a-f-]{36})/[^/?#]+)$') m(r)
+    join storage.objects o on o.bucket_id = 'attachments' and o.name = m.r[1]
+   where m.r[2] = p_chat_id::text
+     and private.is_chat_member(p_chat_id)
+$$;
 
-revoke all on function private.attachment_size(uuid, text) from public, anon;
-grant execute on function private.attachment_size(uuid, text) to authenticated, service_role;
+revoke all on function private.attachment_sizes(uuid, text[]) from public, anon;
+grant execute on function private.attachment_sizes(uuid, text[]) to authenticated, service_role;
 
 create function public.chat_shared_items(
   p_chat_id uuid,
@@ -86,17 +79,25 @@ begin
        limit n;
   else
     return query
-      select m.id, m.sender_id, m.type, m.content, m.metadata, m.created_at,
-             case when m.type = 'file' then private.attachment_size(p_chat_id, m.content) end
-        from public.messages m
-       where m.chat_id = p_chat_id
-         and m.type = case when p_kind = 'media' then 'image' else 'file' end
-         and m.type in ('image', 'file') and m.deleted_at is null
-         and (p_before_at is null
-              or m.created_at < p_before_at
-              or (m.created_at = p_before_at and p_before_id is not null and m.id < p_before_id))
-       order by m.created_at desc, m.id desc
-       limit n;
+      with page as (
+        select m.id, m.sender_id, m.type, m.content, m.metadata, m.created_at
+          from public.messages m
+         where m.chat_id = p_chat_id
+           and m.type = case when p_kind = 'media' then 'image' else 'file' end
+           and m.type in ('image', 'file') and m.deleted_at is null
+           and (p_before_at is null
+                or m.created_at < p_before_at
+                or (m.created_at = p_before_at and p_before_id is not null and m.id < p_before_id))
+         order by m.created_at desc, m.id desc
+         limit n
+      ), sizes as (
+        select s.url, s.size
+          from private.attachment_sizes(p_chat_id, array(select p.content from page p where p.type = 'file')) s
+      )
+      select p.id, p.sender_id, p.type, p.content, p.metadata, p.created_at, s.size
+        from page p
+        left join sizes s on s.url = p.content
+       order by p.created_at desc, p.id desc;
   end if;
 end $$;
 
