@@ -107,7 +107,7 @@ beforeAll(async () => {
 });
 
 describe('shared media, files and links', () => {
-  it('a personal chat: Anna pages through the pictures, opens one, saves the file, opens the links; a picture Boris sends appears live', async () => {
+  it('a personal chat: Anna pages through the pictures, opens one, saves the file, opens the links; a picture Boris sends appears live and goes when he deletes it for everyone', async () => {
     const pa = await signedIn(anna);
     const pb = await signedIn(boris);
     // What each side holds now (a retry finds the picture a first try sent): Anna hid one.
@@ -141,7 +141,13 @@ describe('shared media, files and links', () => {
     await pb.getByRole('button', { name: 'Галерея' }).click();
     await (await chooser).setFiles({ name: 'свежая.png', mimeType: 'image/png', buffer: OTHER_PNG });
     await expect.poll(() => thumbs(pa).count(), { timeout: 20_000 }).toBe(annas + 1);
-    expect(await thumbs(pa).first().locator('img').getAttribute('src')).not.toBe(pictureUrl);
+    const fresh = String(await thumbs(pa).first().locator('img').getAttribute('src'));
+    expect(fresh).not.toBe(pictureUrl);
+    // Deleted for everyone: it goes from the open tab too.
+    const { data: sent } = await stack.backend.as(boris).from('messages').select('id').eq('chat_id', chatId).eq('content', fresh).single();
+    expect((await stack.backend.as(boris).rpc('delete_message_for_everyone', { p_message_id: sent!.id })).error).toBeNull();
+    await expect.poll(() => thumbs(pa).count(), { timeout: 20_000 }).toBe(annas);
+    expect(await thumbs(pa).locator(`img[src="${fresh}"]`).count()).toBe(0);
 
     // Files: name, size and date; a tap saves it as the chat does.
     await openTab(pa, 'files');
@@ -172,7 +178,7 @@ describe('shared media, files and links', () => {
     await top(pb).locator('[data-screen="profile"]').getByTestId('profile-name').filter({ hasText: 'Анна' }).waitFor();
     await thumbs(pb).first().waitFor();
     await tabs(pb).getByTestId('shared-more').click();
-    await expect.poll(() => thumbs(pb).count()).toBe(pictures + 1);
+    await expect.poll(() => thumbs(pb).count()).toBe(pictures);
     await pa.context().close();
     await pb.context().close();
   });
