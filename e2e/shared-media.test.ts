@@ -62,8 +62,11 @@ const tabs = (page: Page) => top(page).getByTestId('shared-tabs');
 const thumbs = (page: Page) => tabs(page).getByTestId('shared-thumb');
 
 async function openTab(page: Page, kind: 'media' | 'files' | 'links') {
-  await tabs(page).getByTestId('shared-tab-' + kind).click();
+  const button = tabs(page).getByTestId('shared-tab-' + kind);
+  await button.click();
   await tabs(page).locator(`.vux-shared-body[data-kind="${kind}"]`).waitFor();
+  // The tap's ripple fades out; axe and the screenshots judge the tab at rest.
+  await expect.poll(() => button.evaluate((el) => el.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0)).toBe(0);
 }
 
 /** Serious axe findings on the details screen (the bottom bar's unread badge is judged elsewhere). */
@@ -75,10 +78,11 @@ async function violations(page: Page) {
 
 /** Screenshots of the tabs scrolled into view, at 390×844 and at 320×568. */
 async function shots(page: Page, name: string) {
-  await tabs(page).scrollIntoViewIfNeeded();
+  const headingOnTop = () => tabs(page).locator('h3').evaluate((e) => e.scrollIntoView({ block: 'start' }));
+  await headingOnTop();
   await screenshot(page, name);
   await page.setViewportSize({ width: 320, height: 568 });
-  await tabs(page).scrollIntoViewIfNeeded();
+  await headingOnTop();
   await screenshot(page, name + '-320');
   await page.setViewportSize({ width: 390, height: 844 });
 }
