@@ -97,6 +97,21 @@ describe('shared media, files and links', () => {
     const found = [...made].filter(([id]) => listed.has(id)).map(([, t]) => t);
     expect(found).toEqual(texts.filter((t) => findLinks(t).length > 0));
     expect(found.length).toBeGreaterThan(3);
+
+    // The same condition over many random short texts of the characters that matter.
+    const alphabet = ['a', 'b', 'Z', 'q', 'x', '1', '.', '.', '.', '-', '_', '~', '%', ' ', '/', '?', '#', 'я', '@', ':', '\n', 'é'];
+    // mulberry32: the same texts every run
+    let seed = 7;
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % 1_000_003;
+    };
+    const random = Array.from({ length: 3000 }, () => Array.from({ length: 1 + (next() % 10) }, () => alphabet[next() % alphabet.length]).join(''));
+    const picked = await q<{ t: string }>(w.backend, `select t from unnest($1::text[]) t where t ~ '[A-Za-z0-9._~%-]\\.[A-Za-z]{2}'`, [random]);
+    expect(picked.map((r) => r.t)).toEqual(random.filter((t) => findLinks(t).length > 0));
+    expect(picked.length).toBeGreaterThan(20);
   });
 
   it('pages by time and id without losing or repeating an item, also within one instant', async () => {
