@@ -187,7 +187,7 @@ describe('shared media, files and links', () => {
     await pb.context().close();
   });
 
-  it('a group in the dark theme: Vera, who joined later, sees what came before; out and back in, only what came after', async () => {
+  it('a group in the dark theme: Vera, who joined later, sees what came before; out and back in, only what came after; a member\'s profile shows their personal chat\'s', async () => {
     const title = 'Походы ' + Math.floor(Math.random() * 1e6);
     // A group (its own for each try) of Anna and Boris; Vera joins later.
     const groupId = String((await stack.backend.as(anna).rpc('create_group', { p_title: title, p_avatar_url: null, p_description: null })).data);
@@ -226,6 +226,22 @@ describe('shared media, files and links', () => {
     await expect.poll(() => thumbs(pv).locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src'))), { timeout: 20_000 }).toEqual([after]);
     await openTab(pv, 'links');
     await tabs(pv).getByText('Ссылок пока нет').waitFor();
+
+    // A member's profile shows the tabs of the personal chat with him when there is one.
+    const theirChat = String((await stack.backend.as(vera).rpc('create_private_chat', { p_title: 'Борис', p_other_user_id: boris.id })).data);
+    const theirs = await uploadAs(boris, `chat-attachments/${theirChat}/${crypto.randomUUID()}.png`, PNG, 'image/png');
+    await insert(theirChat, boris.id, theirs, 'image', minutesAgo(1));
+    const profileOf = async (name: string) => {
+      await top(pv).getByTestId('member-card').filter({ hasText: name }).click();
+      await top(pv).locator('[data-screen="profile"]').getByTestId('profile-name').filter({ hasText: name }).waitFor();
+    };
+    await profileOf('Борис');
+    await expect.poll(() => thumbs(pv).first().locator('img').getAttribute('src')).toBe(theirs);
+    await top(pv).getByRole('button', { name: 'Назад' }).click();
+    await top(pv).locator('[data-screen="group-details"]').waitFor();
+    await profileOf('Анна');
+    await top(pv).getByText('Поделиться профилем').waitFor();
+    expect(await tabs(pv).count()).toBe(0);
     await pv.context().close();
   });
 });

@@ -57,6 +57,7 @@ import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
 import { SharedMediaTabs } from '../shared_media/SharedMediaTabs.tsx';
+import { usePersonalChatId } from '../shared_media/usePersonalChatId.ts';
 
 
 /** Other people's e-mail addresses are not readable, so the profile never asks for them. */
@@ -73,7 +74,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const [presentSheet] = useIonActionSheet();
   const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
   // Opened from a personal chat's header: the profile is that chat's details, with its shared items.
-  const chatId = args?.['chatId'] == null ? null : String(args['chatId']);
+  const givenChatId = args?.['chatId'] == null ? null : String(args['chatId']);
 
   const [profile, setProfile] = useState<ShownProfile>({});
   const [currentUserId, setCurrentUserId] = useState('');
@@ -177,6 +178,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   };
 
   const signedInId = useSignedInUserId();
+  const chatId = usePersonalChatId(givenChatId, isOwnProfile ? null : (signedInId ?? null), isOwnProfile ? null : targetUserId);
   useEffect(() => {
     if (!signedInId) {
       setIsLoading(false);
