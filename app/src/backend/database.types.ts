@@ -857,6 +857,24 @@ export type Database = {
         }
         Returns: string
       }
+      chat_shared_items: {
+        Args: {
+          p_chat_id: string
+          p_kind: string
+          p_limit?: number
+          p_before_at?: string
+          p_before_id?: string
+        }
+        Returns: {
+            id: string | null
+            sender_id: string | null
+            type: string | null
+            content: string | null
+            metadata: Json | null
+            created_at: string | null
+            file_size: number | null
+          }[]
+      }
       chat_topics: {
         Args: {
           p_chat_id?: string

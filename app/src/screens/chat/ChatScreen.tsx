@@ -59,7 +59,7 @@ export default function ChatScreen({ args: rawArgs }: ScreenProps) {
     if (!otherId) return;
     if (chatHeaderActions.openProfile) return chatHeaderActions.openProfile(nav, otherId);
     const load = optional['../profile/ProfileScreen.tsx'] as Lazy | undefined;
-    if (load) void nav.push((await load()).default, { targetUserId: otherId });
+    if (load) void nav.push((await load()).default, { targetUserId: otherId, chatId: args.chatId });
   };
   const startCall = async (isVideo: boolean) => {
     const otherUserId = other.id || (await resolveOtherId());

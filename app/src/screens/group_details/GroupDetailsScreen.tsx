@@ -45,6 +45,7 @@ import { useSnackBar } from '../../widgets/SnackBar.tsx';
 import { useSignedInUserId } from '../../app/signedInUser.ts';
 import { useGroupMembership } from './useGroupMembership.tsx';
 import { InviteLinkCard } from './_InviteLinkCard.tsx';
+import { SharedMediaTabs } from '../shared_media/SharedMediaTabs.tsx';
 import { buildMemberRows, canEdit, descriptionChange, groupAvatarPath, groupDescriptionError, groupTitleError, roleLabel, titleChange, type MemberRow } from './groupDetails.ts';
 import './group_details.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
@@ -419,6 +420,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
             </div>
           );
         })}
+        <SharedMediaTabs chatId={chatId} snack={showSnack} />
         {membership.leaveButton}
         <div style={{ height: 24 }} />
       </div>

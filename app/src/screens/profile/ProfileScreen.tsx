@@ -56,6 +56,8 @@ import { normalizePassword } from '../register/registerValidation.ts';
 import './profile.css';
 import { errText, errorInternals } from '../../backend/errors.ts';
 import { LoadFailed } from '../../widgets/ListState.tsx';
+import { SharedMediaTabs } from '../shared_media/SharedMediaTabs.tsx';
+import { usePersonalChatId } from '../shared_media/usePersonalChatId.ts';
 
 
 /** Other people's e-mail addresses are not readable, so the profile never asks for them. */
@@ -71,6 +73,8 @@ export default function ProfileScreen({ args }: ScreenProps) {
   const snack = useSnackBar();
   const [presentSheet] = useIonActionSheet();
   const targetUserId = args?.['targetUserId'] == null ? null : String(args['targetUserId']);
+  // Opened from a personal chat's header: the profile is that chat's details, with its shared items.
+  const givenChatId = args?.['chatId'] == null ? null : String(args['chatId']);
 
   const [profile, setProfile] = useState<ShownProfile>({});
   const [currentUserId, setCurrentUserId] = useState('');
@@ -174,6 +178,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
   };
 
   const signedInId = useSignedInUserId();
+  const chatId = usePersonalChatId(givenChatId, isOwnProfile ? null : (signedInId ?? null), isOwnProfile ? null : targetUserId);
   useEffect(() => {
     if (!signedInId) {
       setIsLoading(false);
@@ -514,6 +519,7 @@ export default function ProfileScreen({ args }: ScreenProps) {
               />
               <_ActionButton icon={copyOutline} title="Скопировать ID" subtitle={publicId} onTap={() => void _copyPublicId()} />
               <_ActionButton icon={shareSocialOutline} title="Поделиться профилем" subtitle="Скопировать ID в буфер обмена" onTap={() => void _shareProfile()} />
+              {chatId ? <SharedMediaTabs chatId={chatId} snack={snack} /> : null}
             </>
           )}
         </div>
