@@ -149,6 +149,50 @@ describe('deleting a message', () => {
     await expect(bubble(pb, 'Это скрою у себя').count()).resolves.toBe(1);
   });
 
+  it('for me on one device: gone live from the same user’s other devices, their rows recounted; the other side keeps it', async () => {
+    const row = (page: Page) => top(page).getByTestId('chat-row').first();
+    const count = (page: Page) => row(page).getByTestId('unread-count');
+    // Anna's second device: a browser context of its own, the same conversation open.
+    const pa2 = await openPage(browser, stack, { path: null });
+    forwardConsoleErrors(pa2, 'A2');
+    await signInThroughStorage(pa2, stack, anna);
+    await waitForHome(pa2);
+    await openChat(pa2);
+    await send(pb, 'Это видно всем');
+    await send(pb, 'Уберу на одном устройстве');
+    for (const p of [pa, pa2]) await bubble(p, 'Уберу на одном устройстве').waitFor({ timeout: 15_000 });
+    await menu(pa, 'Уберу на одном устройстве');
+    await choose(pa, 'Удалить у меня');
+    await expect.poll(() => bubble(pa2, 'Уберу на одном устройстве').count(), { timeout: 15_000 }).toBe(0);
+    await expect(bubble(pa2, 'Это видно всем').count()).resolves.toBe(1);
+    await backToList(pa2);
+    await expect.poll(() => row(pa2).innerText(), { timeout: 15_000 }).toContain('Это видно всем');
+
+    // Unread ones, one of them hidden from a third device (the API as Anna): both lists count
+    // only what she sees, on the row and on the home badge, live.
+    await backToList(pa);
+    await send(pb, 'Ещё одно');
+    await send(pb, 'И это скрою');
+    for (const p of [pa, pa2]) {
+      await expect.poll(() => count(p).innerText(), { timeout: 15_000 }).toBe('2');
+      await expect.poll(() => p.getByTestId('home-badge').innerText()).toBe('2');
+    }
+    await expect.poll(async () => (await stack.backend.ctx.db.query(`select 1 from public.messages where content = 'И это скрою'`)).rows.length).toBe(1);
+    const [{ id }] = (await stack.backend.ctx.db.query<{ id: string }>(`select id::text from public.messages where content = 'И это скрою'`)).rows;
+    expect((await stack.backend.as(anna).rpc('delete_message_for_me', { p_message_id: id })).error).toBeNull();
+    for (const p of [pa, pa2]) {
+      await expect.poll(() => count(p).innerText(), { timeout: 15_000 }).toBe('1');
+      await expect.poll(() => p.getByTestId('home-badge').innerText()).toBe('1');
+      await expect.poll(() => row(p).innerText()).toContain('Ещё одно');
+      expect(await row(p).innerText()).not.toContain('И это скрою');
+    }
+    await screenshot(pa2, 'delete-for-me-other-device-list');
+    // Boris was told nothing: his conversation keeps both.
+    for (const text of ['Уберу на одном устройстве', 'И это скрою']) await expect(bubble(pb, text).count()).resolves.toBe(1);
+    await pa2.context().close();
+    await openChat(pa);
+  });
+
   it('an old message offers no "Удалить у всех", and the server refuses it too', async () => {
     await send(pa, 'Старое сообщение');
     await bubble(pa, 'Старое сообщение').waitFor();

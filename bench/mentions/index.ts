@@ -5,7 +5,8 @@
 //     cost before mentions);
 //  2. the group list (`list_groups`) of a member of 50 groups with 400 messages each, half of
 //     them unread, one in ten of those mentioning the member: now (with `has_mention`) and the
-//     same body without it (the list before mentions).
+//     same body without it (the list before mentions); then with one in twenty of the unread
+//     messages deleted "у меня" (each taken off its group's count).
 import { performance } from 'node:perf_hooks';
 import { openDb } from '../../local-backend/src/db/index.ts';
 import { bootstrap, migrate } from '../../local-backend/src/db/migrate.ts';
@@ -111,6 +112,20 @@ async function main(): Promise<void> {
     console.log(`(list: ${GROUPS + 1} groups, ${check.rows[0].n} of them with an unread mention of ${myPid})`);
     await time('list_groups now (with has_mention)', LIST_RUNS, () => runAs(ctx, claims, (tx) => tx.query(`select * from public.list_groups()`)));
     await time('list_groups before mentions', LIST_RUNS, () => runAs(ctx, claims, (tx) => tx.query(`select * from public.bench_list_groups_before()`)));
+    // Deleted "у меня": one in twenty of each group's unread messages, taken off its count.
+    await db.exec(`set session_replication_role = replica`);
+    await db.query(
+      `insert into public.message_hides (message_id, user_id, chat_id)
+       select m.id, $1::uuid, m.chat_id from public.messages m
+        where m.chat_id <> $2::uuid and m.created_at > now() - make_interval(secs => $3::int / 2)
+          and (extract(epoch from m.created_at)::bigint % 20) = 0`,
+      [me, chat, PER_GROUP],
+    );
+    await db.exec(`set session_replication_role = origin`);
+    await db.exec('vacuum analyze');
+    const hidden = await db.query<{ n: number }>(`select count(*)::int as n from public.message_hides`);
+    console.log(`(${hidden.rows[0].n} of the unread messages deleted "у меня")`);
+    await time('list_groups now, with those hidden', LIST_RUNS, () => runAs(ctx, claims, (tx) => tx.query(`select * from public.list_groups()`)));
   } finally {
     await db.close();
   }

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorld, failure, q, type ActorName, type World } from './support.ts';
 
@@ -108,5 +109,78 @@ describe('delete_message_for_me', () => {
       expect(await failure(w.api(actor).rpc('delete_message_for_me', { p_message_id: inG })), actor).not.toBeNull();
     }
     expect((await q(w.backend, `select 1 from public.message_hides where message_id = $1`, [inG])).length).toBe(0);
+  });
+});
+
+describe('a message deleted for me', () => {
+  const unread = async (actor: ActorName, fn: 'list_chats' | 'list_groups', chat: string) =>
+    ((await w.api(actor).rpc(fn, { p_chat_id: chat })) as { unread_count: number }[])[0]?.unread_count;
+  const viewCount = async (actor: ActorName, chat: string) =>
+    ((await w.api(actor).select('chat_unread', 'unread_count', { chat_id: chat })) as { unread_count: number }[])[0]?.unread_count;
+
+  it('is not counted unread, in the chat and group rows and the view alike; others’ counts stay', async () => {
+    for (const [fn, chat] of [
+      ['list_chats', w.Q],
+      ['list_groups', w.G],
+    ] as const) {
+      await q(w.backend, `update public.chat_members set last_read_at = now() - interval '1 hour' where chat_id = $1`, [chat]);
+      const read = await message(chat, w.users.creator.id, { ageHours: 2 });
+      const mine = await message(chat, w.users.member.id);
+      const a = await message(chat, w.users.creator.id);
+      await message(chat, w.users.creator.id);
+      const before = await unread('member', fn, chat);
+      // Hidden: one unread from the other side (counted off), one already read and one of the
+      // member's own (neither was counted).
+      for (const id of [a, read, mine]) await w.api('member').rpc('delete_message_for_me', { p_message_id: id });
+      expect(await unread('member', fn, chat), fn).toBe(before - 1);
+      expect(await viewCount('member', chat), fn).toBe(before - 1);
+      // The author's side: the member's own message still counts for the creator.
+      const [c] = await q<{ n: number }>(
+        w.backend,
+        `select count(*)::int as n from public.messages where chat_id = $1 and sender_id <> $2 and created_at > now() - interval '1 hour'`,
+        [chat, w.users.creator.id],
+      );
+      expect(await viewCount('creator', chat), fn).toBe(c.n);
+      // Reading past it, then a new one: one unread, not less.
+      await q(w.backend, `update public.chat_members set last_read_at = now() where chat_id = $1 and user_id = $2`, [chat, w.users.member.id]);
+      await message(chat, w.users.creator.id);
+      expect(await unread('member', fn, chat), fn).toBe(1);
+    }
+  });
+
+  it('keeps its message’s chat, whatever is said', async () => {
+    const id = await message(w.Q, w.users.creator.id);
+    await q(w.backend, `insert into public.message_hides (message_id, user_id, chat_id) values ($1, $2, $3)`, [id, w.users.member.id, w.G]);
+    const [h] = await q<{ chat_id: string }>(w.backend, `select chat_id::text from public.message_hides where message_id = $1`, [id]);
+    expect(h.chat_id).toBe(w.Q);
+  });
+
+  it('is told on the hider’s own topic only', async () => {
+    const listen = async (client: SupabaseClient, topic: string) => {
+      const heard: { table?: string; record?: Record<string, unknown> }[] = [];
+      const channel = client.channel(topic, { config: { private: true } });
+      channel.on('broadcast', { event: 'INSERT' }, (m) => heard.push(m.payload as (typeof heard)[number]));
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined)),
+      );
+      return { heard, stop: () => client.removeChannel(channel) };
+    };
+    const [f] = await q<{ epoch: string }>(w.backend, `select epoch::text as epoch from private.chat_feeds where chat_id = $1`, [w.Q]);
+    const own = await listen(w.client('member'), `user:${w.users.member.id}`);
+    const other = await listen(w.client('creator'), `user:${w.users.creator.id}`);
+    const chatTopic = await listen(w.client('creator'), `chat:${w.Q}:${f.epoch}`);
+    const id = await message(w.Q, w.users.creator.id, { content: 'уйдёт у меня' });
+    await w.api('member').rpc('delete_message_for_me', { p_message_id: id });
+    await expect.poll(() => own.heard.filter((h) => h.table === 'message_hides').length).toBe(1);
+    expect(own.heard.find((h) => h.table === 'message_hides')?.record).toMatchObject({ message_id: id, chat_id: w.Q, user_id: w.users.member.id });
+    // A hide already made is not told again.
+    await w.api('member').rpc('delete_message_for_me', { p_message_id: id });
+    // A later message reaches the creator on both topics: by then nothing of the hide had come.
+    const marker = await message(w.Q, w.users.member.id, { content: 'после' });
+    const got = (l: typeof own) => l.heard.some((h) => h.table === 'messages' && h.record?.id === marker);
+    await expect.poll(() => got(other) && got(chatTopic) && got(own)).toBe(true);
+    expect([...other.heard, ...chatTopic.heard].filter((h) => h.table === 'message_hides')).toEqual([]);
+    expect(own.heard.filter((h) => h.table === 'message_hides').length).toBe(1);
+    await Promise.all([own.stop(), other.stop(), chatTopic.stop()]);
   });
 });

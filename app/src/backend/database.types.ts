@@ -552,16 +552,19 @@ export type Database = {
           message_id: string
           user_id: string
           hidden_at: string
+          chat_id: string
         }
         Insert: {
           message_id: string
           user_id: string
           hidden_at?: string
+          chat_id: string
         }
         Update: {
           message_id?: string
           user_id?: string
           hidden_at?: string
+          chat_id?: string
         }
         Relationships: [
           {

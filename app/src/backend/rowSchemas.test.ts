@@ -11,6 +11,8 @@ describe('live rows', () => {
     // A row of a server before mentions mentions nobody.
     const { mentions: _m, ...older } = message;
     expect(parseLiveRow('messages', older)?.row).toEqual(message);
+    const hide = { message_id: 'm1', user_id: 'u1', chat_id: 'c1', hidden_at: '2027-01-02T10:00:00+00:00' };
+    expect(parseLiveRow('message_hides', hide)?.row).toEqual(hide);
     expect(parseLiveRow('calls', { id: 'k' })).toBeNull();
   });
 
@@ -20,6 +22,7 @@ describe('live rows', () => {
     ['chat_members', { ...member, is_pinned: 'yes' }],
     ['chats', { id: 'c1' }],
     ['group_messages', null],
+    ['message_hides', { message_id: 'm1', user_id: 'u1' }],
   ])('%s row that does not fit its table is refused whole: %j', (table, row) => {
     expect(() => parseLiveRow(table, row)).toThrow(LiveRowError);
   });

@@ -6,7 +6,7 @@
  */
 import * as v from 'valibot';
 import type { Json } from './database.types.ts';
-import type { Chat, ChatMember, GroupMessage, Message, MessageRow, Profile } from './rows.ts';
+import type { Chat, ChatMember, GroupMessage, Message, MessageHide, MessageRow, Profile } from './rows.ts';
 
 const text = v.string();
 const maybeText = v.nullable(text);
@@ -68,12 +68,21 @@ const chatSchema = v.looseObject({
   pinned_message_id: maybeText,
 });
 
+// A message the user deleted "у меня" (told on the user's own topic only).
+const messageHideSchema = v.looseObject({
+  message_id: text,
+  user_id: text,
+  chat_id: text,
+  hidden_at: text,
+});
+
 /** A live change's row, by its table. */
 export type LiveRow =
   | { table: 'messages'; row: Message }
   | { table: 'group_messages'; row: GroupMessage }
   | { table: 'chat_members'; row: ChatMember }
-  | { table: 'chats'; row: Chat };
+  | { table: 'chats'; row: Chat }
+  | { table: 'message_hides'; row: MessageHide };
 
 export type LiveTable = LiveRow['table'];
 
@@ -83,6 +92,7 @@ const schemas: { [T in LiveTable]: v.GenericSchema<unknown, Extract<LiveRow, { t
   group_messages: groupMessageSchema,
   chat_members: chatMemberSchema,
   chats: chatSchema,
+  message_hides: messageHideSchema,
 };
 
 export class LiveRowError extends Error {

@@ -11,6 +11,7 @@ export type Group = Tables<'groups'>;
 export type GroupMember = Tables<'group_members'>;
 export type CallRecord = Tables<'calls'>;
 export type Reaction = Tables<'message_reactions'>;
+export type MessageHide = Tables<'message_hides'>;
 export type UserSettings = Tables<'user_settings'>;
 
 export type ChatListRow = FunctionReturns<'list_chats'>[number];

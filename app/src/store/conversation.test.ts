@@ -9,6 +9,7 @@ const server = vi.hoisted(() => ({
   pages: 0,
   catchUps: 0,
   handlers: null as NewsHandlers | null,
+  userHandlers: null as NewsHandlers | null,
   wakes: new Set<() => void>(),
 }));
 
@@ -31,6 +32,12 @@ vi.mock('./news.ts', () => ({
     server.handlers = h;
     return () => {
       server.handlers = null;
+    };
+  },
+  watchUser: (_u: unknown, h: NewsHandlers) => {
+    server.userHandlers = h;
+    return () => {
+      server.userHandlers = null;
     };
   },
 }));
@@ -123,5 +130,29 @@ describe('ConversationStore after the server went away', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.pages).toBe(5);
     expect(server.wakes.size).toBe(0);
+  });
+});
+
+describe('ConversationStore and messages hidden on another device', () => {
+  const hide = (messageId: string, chatId = 'c') =>
+    server.userHandlers?.hidden?.({ message_id: messageId, chat_id: chatId, user_id: 'u', hidden_at: '2027-01-01T12:00:00Z' });
+
+  it('drops a held row of this chat only, and one hidden while the newest page was on its way', async () => {
+    server.down = false;
+    const kept = message('останется');
+    const gone = message('скрыто');
+    const late = message('скрыто, пока шла страница');
+    server.rows = [late, gone, kept];
+    const store = new ConversationStore({ table: 'messages', chatId: 'c', userId: 'u' });
+    store.start();
+    // The page left before the hide: it still holds that row, which must not come back.
+    const page = store.refresh();
+    hide(late.id);
+    await page;
+    hide(gone.id);
+    hide(kept.id, 'another chat');
+    expect(contents(store)).toEqual(['останется']);
+    store.close();
+    expect(server.userHandlers).toBeNull();
   });
 });

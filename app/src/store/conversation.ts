@@ -11,7 +11,7 @@ import { parseCachedMessages } from '../backend/rowSchemas.ts';
 import { messagePage, messagesDownTo, messagesNewerThan, PAGE_SIZE, type MessageTable } from '../backend/messages.ts';
 import { readConversation, writeConversation } from './cache.ts';
 import { mergePage, newestCursor, newestStored, oldestCursor, removeRow, upsertRow } from './merge.ts';
-import { watchChat } from './news.ts';
+import { watchChat, watchUser } from './news.ts';
 import { onBackendMaybeBack } from '../backend/reconnect.ts';
 import { backoffDelay } from './retry.ts';
 
@@ -53,6 +53,9 @@ export class ConversationStore<R extends HistoryRow = MessageRow> {
   private state: ConversationState<R> = { rows: [], hasOlder: false, loadingOlder: false, fresh: false, failed: false };
   private listeners = new Set<(s: ConversationState<R>, e: ConversationEvent<R>) => void>();
   private stopNews: (() => void) | null = null;
+  private stopHides: (() => void) | null = null;
+  /** Messages the user hid while the newest page was on its way: dropped again once it is held. */
+  private hiddenEarly = new Set<string>();
   private closed = false;
   private readonly pageSize: number;
   private readonly decorate: (row: MessageRow) => R;
@@ -138,6 +141,14 @@ export class ConversationStore<R extends HistoryRow = MessageRow> {
       resync: () => this.catchUpQuietly(),
       error: (e) => this.opts.onError?.(e),
     });
+    // A message hidden "у меня" is told on the user's own topic alone (the chat's topic is the others' too).
+    this.stopHides = watchUser(this.opts.userId, {
+      hidden: (h) => {
+        if (h.chat_id !== this.opts.chatId) return;
+        if (!this.state.fresh) this.hiddenEarly.add(h.message_id);
+        if (this.state.rows.some((r) => String(r.id) === h.message_id)) this.remove(h.message_id);
+      },
+    });
   }
 
   private catchUpQuietly(): void {
@@ -220,6 +231,8 @@ export class ConversationStore<R extends HistoryRow = MessageRow> {
   /** The newest page is held: the news that waited for it, and a catch-up the join asked for. */
   private afterPage(): void {
     for (const e of this.early.splice(0)) this.apply(e.op, e.row);
+    for (const id of this.hiddenEarly) if (this.state.rows.some((r) => String(r.id) === id)) this.remove(id);
+    this.hiddenEarly.clear();
     if (this.catchUpAfterPage) {
       this.catchUpAfterPage = false;
       this.catchUpQuietly();
@@ -308,6 +321,8 @@ export class ConversationStore<R extends HistoryRow = MessageRow> {
     this.offBack = null;
     this.stopNews?.();
     this.stopNews = null;
+    this.stopHides?.();
+    this.stopHides = null;
     this.listeners.clear();
   }
 }

@@ -100,6 +100,8 @@ export class ListStore<R extends ListRow> {
         // Someone joined or left (the member count), or the user joined a chat: that row alone.
         if (op !== 'update') void this.refreshRow(chatId, true);
       },
+      // A message hidden "у меня" (here or on another device): the row's preview and unread count are the server's to say.
+      hidden: (h) => void this.refreshRow(h.chat_id, false),
       chat: (op, row) => {
         const chatId = row.id;
         if (op === 'delete') this.set(replaceListRow(this.state.rows, chatId, null), this.state.source);

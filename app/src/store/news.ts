@@ -5,7 +5,7 @@
  */
 import { supabase } from '../backend/client.ts';
 import { parseLiveRow, type LiveRow } from '../backend/rowSchemas.ts';
-import type { Chat, ChatMember } from '../backend/rows.ts';
+import type { Chat, ChatMember, MessageHide } from '../backend/rows.ts';
 import { changedRow, chatTopics, followChatTopic, NotAMemberError, userTopic, watchTopic, type TopicChange, type TopicName } from '../backend/topics.ts';
 
 export type Op = 'insert' | 'update' | 'delete';
@@ -17,6 +17,8 @@ export interface NewsHandlers {
   message?(op: Op, news: MessageNews): void;
   membership?(op: Op, row: ChatMember): void;
   chat?(op: Op, row: Chat): void;
+  /** The user deleted a message "у меня" (on this device or another). */
+  hidden?(row: MessageHide): void;
   /**
    * The topic is joined for the first time since this handler came. Only from now on does
    * news arrive: rows loaded before may lack a change made before the join.
@@ -69,6 +71,9 @@ function openFeed(source: { topic: TopicName } | { chatId: string; partOfUser?: 
     } else if (live.table === 'chat_members') {
       const row = live.row;
       fan((h) => h.membership?.(op, row));
+    } else if (live.table === 'message_hides') {
+      const row = live.row;
+      if (op === 'insert') fan((h) => h.hidden?.(row));
     } else {
       const row = live.row;
       fan((h) => h.chat?.(op, row));
