@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { HttpError } from './http.ts';
+import { CORS_HEADERS, HttpError } from './http.ts';
 
 export interface AdmissionLimits {
   /** Requests handled at once; the rest wait in line. */
@@ -14,24 +14,25 @@ export interface AdmissionLimits {
 /**
  * PGlite runs one statement at a time on the server's own thread: a few requests in hand keep
  * it busy. A PostgreSQL pool of ten serves more at once. The line is long enough for a burst
- * (a wave of apps opening at once); the wait bound and the saturation rule keep every answer
- * (a refusal included) near or inside two seconds.
+ * (a wave of apps opening at once); the wait bound keeps every answer (a refusal included)
+ * inside two seconds.
  */
 export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 1000 };
 export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 1000 };
 
 /**
- * How often the event loop's utilisation is sampled, over how many samples, and above which
- * share of busy time the server counts as saturated: then only a few turns' worth wait, so that the
- * loop keeps a moment to read sockets and accept connections.
+ * A standing line (CoDel's rule): when even the shortest wait of the requests let in over an
+ * interval was above the target, the line is not a burst draining but more work than the server
+ * does. Then a newcomer is taken only if its expected wait is within the target, so the line
+ * holds a moment's work and those let in are answered about as fast as at the knee. A burst
+ * that drains within the interval, or only once (all arrived at once), is not cut.
  */
-const SAMPLE_MS = 100;
-const BUSY_SAMPLES = 10;
-const BUSY_ABOVE = 0.95;
-/** While saturated, waiters per request served at once. */
-const BUSY_LINE = 4;
-/** A line whose first waiter has waited this long is not moving. */
-const BUSY_HEAD_WAIT_MS = 100;
+const TARGET_MS = 50;
+const INTERVAL_MS = 500;
+/** A standing line counts as gone once the shortest wait of an interval falls below this. */
+const CLEAR_MS = TARGET_MS / 2;
+/** Weight of the newest handling time in the running mean. */
+const SERVICE_WEIGHT = 0.1;
 
 /** Seconds a refused client is told to wait (postgrest-js and the outbox both honour a retry). */
 export const RETRY_AFTER_S = 1;
@@ -49,9 +50,24 @@ export function busyError(): HttpError {
  * The one refusal every turned-away request gets: made once, since building an Error (its stack
  * above all) was the largest cost of refusing, thousands of times a second past the knee.
  */
-const BUSY = busyError();
+export const BUSY = busyError();
 Object.freeze(BUSY.body);
 Object.freeze(BUSY.headers);
+
+// The refusal's bytes, made once too: past the knee refusals come by the thousand a second.
+const BUSY_BODY = Buffer.from(JSON.stringify(BUSY.body));
+const BUSY_HEAD = Object.entries({
+  ...CORS_HEADERS,
+  'content-type': 'application/json; charset=utf-8',
+  ...BUSY.headers,
+  'content-length': String(BUSY_BODY.length),
+}).flat();
+
+/** Answers the refusal; the request's body is never read (Node drops it). */
+export function sendBusy(res: ServerResponse): void {
+  res.writeHead(503, BUSY_HEAD);
+  res.end(BUSY_BODY);
+}
 
 interface Waiter {
   since: number;
@@ -61,15 +77,17 @@ interface Waiter {
 }
 
 /**
- * A bounded line in front of the handlers: beyond it, or after waiting too long, a request is
- * answered 503 with Retry-After at once instead of piling up until clients time out. The line
- * is first come, first served; a request whose client went away leaves it.
+ * A bounded line in front of the handlers: beyond it, when a newcomer's expected wait is above
+ * the bound (or the target, while the line is standing), or after waiting too long, a request
+ * is answered 503 with Retry-After at once instead of piling up until clients time out. The
+ * expected wait is the work ahead of it: the requests waiting times the mean handling time,
+ * shared by the requests in hand. The line is first come, first served; a request whose
+ * client went away leaves it.
  *
  * Requests are let in at most `maxActive` per turn of the event loop, each turn after the
  * sockets were read: let in as they came, their work ran as long chains of callbacks, and
- * while those ran Node read no new requests and accepted next to no new connections; a
- * saturated server then answered nothing quickly, not even a refusal (new connections waited
- * seconds in the kernel's queue).
+ * while those ran Node read no new requests; a saturated server then answered nothing
+ * quickly, not even a refusal.
  */
 export class Admission {
   private active = 0;
@@ -77,35 +95,34 @@ export class Admission {
   private starting = false;
   private sweeper: NodeJS.Timeout | null = null;
   refused = 0;
-  /** The event loop was busy more than BUSY_ABOVE of the last second: saturated, not a burst. */
-  private busy = false;
-  private readonly window: ReturnType<typeof performance.eventLoopUtilization>[] = [];
-  private readonly sampler: NodeJS.Timeout;
+  /** Mean time a request spends in a handler, over the recent ones. */
+  private serviceMs = 0;
+  private served = 0;
+  /** More work arrives than is done: see TARGET_MS. */
+  private standing = false;
+  private intervalStart: number;
+  private intervalMinWait = Infinity;
 
   constructor(
     readonly limits: AdmissionLimits,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.sampler = setInterval(() => {
-      const next = performance.eventLoopUtilization();
-      this.window.push(next);
-      const oldest = this.window.length > BUSY_SAMPLES ? this.window.shift()! : null;
-      this.busy = !!oldest && performance.eventLoopUtilization(next, oldest).utilization > BUSY_ABOVE;
-    }, SAMPLE_MS);
-    this.sampler.unref();
+    this.intervalStart = now();
   }
 
   close(): void {
-    clearInterval(this.sampler);
+    if (this.sweeper) clearTimeout(this.sweeper);
+    this.sweeper = null;
   }
 
   /** Runs fn when there is room; throws the 503 when there is none. */
   async run<T>(res: ServerResponse, fn: () => Promise<T>): Promise<T> {
     await this.enter(res);
+    const start = this.now();
     try {
       return await fn();
     } finally {
-      this.leave();
+      this.leave(this.now() - start);
     }
   }
 
@@ -117,13 +134,19 @@ export class Admission {
     return this.active;
   }
 
-  private enter(res: ServerResponse): Promise<void> {
-    // Waiting means beyond the free slots; a saturated loop whose line does not move keeps
-    // only a few turns' worth (a burst on a loop that is merely busy still waits its turn).
+  /** Whether a request arriving now is turned away (it then costs nothing further). */
+  refusesNow(): boolean {
     const room = this.limits.maxActive - this.active;
-    const waiting = this.line.length - Math.max(0, room);
-    const stuck = this.line.length > 0 && this.now() - this.line[0].since > BUSY_HEAD_WAIT_MS;
-    if (waiting >= this.limits.maxQueue || (this.busy && stuck && waiting >= BUSY_LINE * this.limits.maxActive)) {
+    const ahead = this.line.length - Math.max(0, room);
+    if (ahead < 0) return false;
+    if (ahead >= this.limits.maxQueue) return true;
+    this.rollInterval(this.now());
+    const expected = ((ahead + 1) * this.serviceMs) / this.limits.maxActive;
+    return expected > (this.standing ? TARGET_MS : this.limits.maxWaitMs);
+  }
+
+  private enter(res: ServerResponse): Promise<void> {
+    if (this.refusesNow()) {
       this.refused++;
       return Promise.reject(BUSY);
     }
@@ -145,9 +168,20 @@ export class Admission {
     });
   }
 
-  private leave(): void {
+  private leave(ms: number): void {
     this.active--;
+    this.serviceMs = this.served++ ? this.serviceMs + (ms - this.serviceMs) * SERVICE_WEIGHT : ms;
     this.startSoon();
+  }
+
+  /** Closes an interval that has run its time: was the line standing through it? */
+  private rollInterval(t: number): void {
+    if (t - this.intervalStart < INTERVAL_MS) return;
+    if (this.intervalMinWait !== Infinity) this.standing = this.intervalMinWait > (this.standing ? CLEAR_MS : TARGET_MS);
+    // Nobody was let in: an idle server, or one whose handlers all hang.
+    else this.standing = this.line.length > 0;
+    this.intervalStart = t;
+    this.intervalMinWait = Infinity;
   }
 
   /** Lets the next waiter in on the next turn of the loop, and so on while there is room. */
@@ -157,7 +191,13 @@ export class Admission {
     setImmediate(() => {
       this.starting = false;
       this.dropStale();
-      while (this.active < this.limits.maxActive && this.line.length) this.line.shift()!.admit();
+      const t = this.now();
+      this.rollInterval(t);
+      while (this.active < this.limits.maxActive && this.line.length) {
+        const w = this.line.shift()!;
+        this.intervalMinWait = Math.min(this.intervalMinWait, t - w.since);
+        w.admit();
+      }
       this.startSoon();
     });
   }

@@ -9,7 +9,9 @@ let backend: TestBackend;
 let clock = Date.now();
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => clock });
+  // Forty sign-ins at once are seconds of bcrypt on one thread: with the default wait bound the
+  // tail of such a burst is refused with 503 before the limits below see it (admission.test.ts).
+  backend = await startTestBackend({ now: () => clock, admission: { maxActive: 8, maxQueue: 1000, maxWaitMs: 60_000 } });
 });
 afterAll(async () => {
   await backend?.close();
