@@ -21,16 +21,16 @@ export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000,
 export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 1000 };
 
 /**
- * A standing line (CoDel's rule): when even the shortest wait of the requests let in over an
- * interval was above the target, the line is not a burst draining but more work than the server
- * does. Then a newcomer is taken only if its expected wait is within the target, so the line
- * holds a moment's work and those let in are answered about as fast as at the knee. A burst
- * that drains within the interval, or only once (all arrived at once), is not cut.
+ * A standing line (after CoDel): when even the shortest wait of the requests let in over an
+ * interval was above the target while more arrived than were served, the line is not a burst
+ * draining but more work than the server does. Then the line is cut to the target's worth from
+ * its head (those waited longest: they get their refusal, within the bound) and a newcomer is
+ * taken only if its expected wait is within the target, so those let in are answered about as
+ * fast as at the knee. It stands until an interval serves as many as arrive. A burst that stops
+ * arriving (forty sign-ins at once, say) is served up to the wait bound, never cut.
  */
 const TARGET_MS = 50;
-const INTERVAL_MS = 500;
-/** A standing line counts as gone once the shortest wait of an interval falls below this. */
-const CLEAR_MS = TARGET_MS / 2;
+const INTERVAL_MS = 100;
 /** Weight of the newest handling time in the running mean. */
 const SERVICE_WEIGHT = 0.1;
 
@@ -102,6 +102,8 @@ export class Admission {
   private standing = false;
   private intervalStart: number;
   private intervalMinWait = Infinity;
+  private arrivals = 0;
+  private completions = 0;
 
   constructor(
     readonly limits: AdmissionLimits,
@@ -134,19 +136,31 @@ export class Admission {
     return this.active;
   }
 
-  /** Whether a request arriving now is turned away (it then costs nothing further). */
-  refusesNow(): boolean {
+  /** Whether a request arriving now is turned away; if so it is counted, and costs nothing further. */
+  turnsAway(): boolean {
+    if (!this.refuses()) return false;
+    this.arrivals++;
+    this.refused++;
+    return true;
+  }
+
+  private refuses(): boolean {
+    this.rollInterval(this.now());
     const room = this.limits.maxActive - this.active;
     const ahead = this.line.length - Math.max(0, room);
     if (ahead < 0) return false;
     if (ahead >= this.limits.maxQueue) return true;
-    this.rollInterval(this.now());
-    const expected = ((ahead + 1) * this.serviceMs) / this.limits.maxActive;
-    return expected > (this.standing ? TARGET_MS : this.limits.maxWaitMs);
+    return this.expectedWait(ahead + 1) > (this.standing ? TARGET_MS : this.limits.maxWaitMs);
+  }
+
+  /** The wait of one behind `ahead` waiters: their work, shared by the requests in hand. */
+  private expectedWait(ahead: number): number {
+    return (ahead * this.serviceMs) / this.limits.maxActive;
   }
 
   private enter(res: ServerResponse): Promise<void> {
-    if (this.refusesNow()) {
+    this.arrivals++;
+    if (this.refuses()) {
       this.refused++;
       return Promise.reject(BUSY);
     }
@@ -170,6 +184,7 @@ export class Admission {
 
   private leave(ms: number): void {
     this.active--;
+    this.completions++;
     this.serviceMs = this.served++ ? this.serviceMs + (ms - this.serviceMs) * SERVICE_WEIGHT : ms;
     this.startSoon();
   }
@@ -177,11 +192,13 @@ export class Admission {
   /** Closes an interval that has run its time: was the line standing through it? */
   private rollInterval(t: number): void {
     if (t - this.intervalStart < INTERVAL_MS) return;
-    if (this.intervalMinWait !== Infinity) this.standing = this.intervalMinWait > (this.standing ? CLEAR_MS : TARGET_MS);
-    // Nobody was let in: an idle server, or one whose handlers all hang.
-    else this.standing = this.line.length > 0;
+    const more = this.arrivals > this.completions;
+    // Nobody let in while some arrived: every handler hangs, which stands too.
+    this.standing = more && (this.standing || this.intervalMinWait > TARGET_MS);
     this.intervalStart = t;
     this.intervalMinWait = Infinity;
+    this.arrivals = 0;
+    this.completions = 0;
   }
 
   /** Lets the next waiter in on the next turn of the loop, and so on while there is room. */
@@ -198,6 +215,8 @@ export class Admission {
         this.intervalMinWait = Math.min(this.intervalMinWait, t - w.since);
         w.admit();
       }
+      // A standing line keeps only the target's worth, its newest.
+      while (this.standing && this.line.length && this.expectedWait(this.line.length) > TARGET_MS) this.line.shift()!.refuse();
       this.startSoon();
     });
   }

@@ -282,8 +282,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         res.setHeader('keep-alive', KEEP_ALIVE_HINT);
         // Turned away before anything else is looked at, the request's body included.
-        if (admission && linePrefixes.some((p) => (req.url ?? '').startsWith(p)) && admission.refusesNow()) {
-          admission.refused++;
+        if (admission && linePrefixes.some((p) => (req.url ?? '').startsWith(p)) && admission.turnsAway()) {
           sendBusy(res);
           return;
         }
