@@ -100,9 +100,19 @@ describe('admission', () => {
     s.a.close();
   });
 
-  it('keeps a standing line short: under more work than it does, those let in wait about the target, not the bound', async () => {
-    // Two at a time, 10 ms each (200 a second); 300 a second arrive, for 4 s.
+  it('keeps a standing line short: under more work than it does for longer than the bound, those let in wait about the target', async () => {
+    // Two at a time, 10 ms each (200 a second); 300 a second arrive.
     const s = simulated(2);
+    // First an excess shorter than the wait bound (0.6 s, then quiet): served whole.
+    const short: Promise<unknown>[] = [];
+    for (let t = 0; t < 60; t++) {
+      for (let k = 0; k < 3; k++) short.push(s.request());
+      await s.tick(10, 2);
+    }
+    while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
+    await Promise.all(short);
+    expect(s.a.refused).toBe(0);
+    await s.tick(1000, 0);
     const outcomes: Promise<number | 'refused'>[] = [];
     for (let t = 0; t < 400; t++) {
       for (let k = 0; k < 3; k++) outcomes.push(s.request().catch(() => 'refused' as const));
@@ -110,7 +120,7 @@ describe('admission', () => {
     }
     while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
     const all = await Promise.all(outcomes);
-    // The second half: a line of about 50 ms; the excess refused at once.
+    // The second half: a line of about 50 ms, the excess refused at once (it stood after a second).
     const late = all.slice(all.length / 2).filter((w): w is number => typeof w === 'number');
     expect(Math.max(...late)).toBeLessThanOrEqual(60);
     expect(late.length).toBeGreaterThan(380);

@@ -21,13 +21,13 @@ export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000,
 export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 1000 };
 
 /**
- * A standing line (after CoDel): when even the shortest wait of the requests let in over an
- * interval was above the target while more arrived than were served, the line is not a burst
- * draining but more work than the server does. Then the line is cut to the target's worth from
- * its head (those waited longest: they get their refusal, within the bound) and a newcomer is
- * taken only if its expected wait is within the target, so those let in are answered about as
- * fast as at the knee. It stands until an interval serves as many as arrive. A burst that stops
- * arriving (forty sign-ins at once, say) is served up to the wait bound, never cut.
+ * A standing line (after CoDel): when even the shortest wait of each interval was above the
+ * target for half the wait bound, and requests still arrive at least as fast as they are served,
+ * the line is not a burst draining but more work than the server does. Then it is cut to the
+ * target's worth from its head (those waited longest get their refusal, within the bound) and a
+ * newcomer is taken only if its expected wait is within the target, so those let in are answered
+ * about as fast as at the knee. It stands while requests arrive at least as fast as they are
+ * served. A burst that has stopped arriving is served up to the bound, never cut.
  */
 const TARGET_MS = 50;
 const INTERVAL_MS = 100;
@@ -104,6 +104,8 @@ export class Admission {
   private intervalMinWait = Infinity;
   private arrivals = 0;
   private completions = 0;
+  /** Since when intervals have shown more work than is done (not standing yet). */
+  private excessSince: number | null = null;
 
   constructor(
     readonly limits: AdmissionLimits,
@@ -189,12 +191,18 @@ export class Admission {
     this.startSoon();
   }
 
-  /** Closes an interval that has run its time: was the line standing through it? */
+  /** Closes an interval that has run its time: is the line standing? */
   private rollInterval(t: number): void {
     if (t - this.intervalStart < INTERVAL_MS) return;
-    const more = this.arrivals > this.completions;
-    // Nobody let in while some arrived: every handler hangs, which stands too.
-    this.standing = more && (this.standing || this.intervalMinWait > TARGET_MS);
+    const coming = this.arrivals >= this.completions;
+    // Nobody let in: the head's wait so far is the shortest.
+    const shortest = Math.min(this.intervalMinWait, this.line.length ? t - this.line[0].since : 0);
+    if (this.standing) this.standing = coming;
+    else if (shortest > TARGET_MS) {
+      this.excessSince ??= this.intervalStart;
+      this.standing = coming && t - this.excessSince >= this.limits.maxWaitMs / 2;
+      if (this.standing) this.excessSince = null;
+    } else this.excessSince = null;
     this.intervalStart = t;
     this.intervalMinWait = Infinity;
     this.arrivals = 0;
