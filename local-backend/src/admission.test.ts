@@ -100,17 +100,17 @@ describe('admission', () => {
     s.a.close();
   });
 
-  it('keeps a standing line short: under more work than it does for longer than the bound, those let in wait about the target', async () => {
+  it('keeps a standing line short: under more work than it does for a while, those let in wait about the target', async () => {
     // Two at a time, 10 ms each (200 a second); 300 a second arrive.
     const s = simulated(2);
-    // First an excess shorter than the wait bound (0.6 s, then quiet): served whole.
-    const short: Promise<unknown>[] = [];
-    for (let t = 0; t < 60; t++) {
+    // First an excess of 150 ms, then quiet: served whole, though some waited over the target.
+    const short: Promise<number>[] = [];
+    for (let t = 0; t < 15; t++) {
       for (let k = 0; k < 3; k++) short.push(s.request());
       await s.tick(10, 2);
     }
     while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
-    await Promise.all(short);
+    expect(Math.max(...(await Promise.all(short)))).toBeGreaterThan(50);
     expect(s.a.refused).toBe(0);
     await s.tick(1000, 0);
     const outcomes: Promise<number | 'refused'>[] = [];
@@ -120,9 +120,9 @@ describe('admission', () => {
     }
     while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
     const all = await Promise.all(outcomes);
-    // The second half: a line of about 50 ms, the excess refused at once (it stood after a second).
+    // The second half: a line of about 25 ms, the excess refused at once.
     const late = all.slice(all.length / 2).filter((w): w is number => typeof w === 'number');
-    expect(Math.max(...late)).toBeLessThanOrEqual(60);
+    expect(Math.max(...late)).toBeLessThanOrEqual(30);
     expect(late.length).toBeGreaterThan(380);
     s.a.close();
   });

@@ -22,15 +22,17 @@ export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, ma
 
 /**
  * A standing line (after CoDel): when even the shortest wait of each interval was above the
- * target for half the wait bound, and requests still arrive at least as fast as they are served,
- * the line is not a burst draining but more work than the server does. Then it is cut to the
- * target's worth from its head (those waited longest get their refusal, within the bound) and a
- * newcomer is taken only if its expected wait is within the target, so those let in are answered
- * about as fast as at the knee. It stands while requests arrive at least as fast as they are
- * served. A burst that has stopped arriving is served up to the bound, never cut.
+ * target for a while (STANDING_AFTER_MS, half the wait bound at most), and requests still arrive
+ * at least as fast as they are served, the line is not a burst draining but more work than the
+ * server does. Then it is cut to the target's worth from its head (those waited longest get their
+ * refusal, within the bound) and a newcomer is taken only if its expected wait is within the
+ * target, so those let in past the knee are answered about as fast as at it (a longer line only
+ * adds wait: it serves no more). It stands while requests arrive at least as fast as they are
+ * served. A burst that has stopped arriving is served up to the wait bound, never cut.
  */
-const TARGET_MS = 50;
+const TARGET_MS = 25;
 const INTERVAL_MS = 100;
+const STANDING_AFTER_MS = 200;
 /** Weight of the newest handling time in the running mean. */
 const SERVICE_WEIGHT = 0.1;
 
@@ -98,7 +100,7 @@ export class Admission {
   /** Mean time a request spends in a handler, over the recent ones. */
   private serviceMs = 0;
   private served = 0;
-  /** More work arrives than is done: see TARGET_MS. */
+  /** More work arrives than is done, for a while now: see TARGET_MS. */
   private standing = false;
   private intervalStart: number;
   private intervalMinWait = Infinity;
@@ -200,7 +202,7 @@ export class Admission {
     if (this.standing) this.standing = coming;
     else if (shortest > TARGET_MS) {
       this.excessSince ??= this.intervalStart;
-      this.standing = coming && t - this.excessSince >= this.limits.maxWaitMs / 2;
+      this.standing = coming && t - this.excessSince >= Math.min(STANDING_AFTER_MS, this.limits.maxWaitMs / 2);
       if (this.standing) this.excessSince = null;
     } else this.excessSince = null;
     this.intervalStart = t;
@@ -224,7 +226,10 @@ export class Admission {
         w.admit();
       }
       // A standing line keeps only the target's worth, its newest.
-      while (this.standing && this.line.length && this.expectedWait(this.line.length) > TARGET_MS) this.line.shift()!.refuse();
+      if (this.standing && this.expectedWait(this.line.length) > TARGET_MS) {
+        const keep = Math.floor((TARGET_MS * this.limits.maxActive) / this.serviceMs);
+        for (const w of this.line.splice(0, this.line.length - keep)) w.refuse();
+      }
       this.startSoon();
     });
   }

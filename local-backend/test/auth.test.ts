@@ -9,9 +9,10 @@ let backend: TestBackend;
 let clock = Date.now();
 
 beforeAll(async () => {
-  // Forty sign-ins at once are seconds of bcrypt on one thread: with the default wait bound the
-  // tail of such a burst is refused with 503 before the limits below see it (admission.test.ts).
-  backend = await startTestBackend({ now: () => clock, admission: { maxActive: 8, maxQueue: 1000, maxWaitMs: 60_000 } });
+  // Without admission control: forty sign-ins at once are seconds of bcrypt on this one thread,
+  // more than the line holds, so its tail would get 503 before the limits below see it; what the
+  // line refuses is admission.test.ts's subject, these are the limits'.
+  backend = await startTestBackend({ now: () => clock, admission: false });
 });
 afterAll(async () => {
   await backend?.close();
