@@ -120,9 +120,9 @@ describe('admission', () => {
     }
     while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
     const all = await Promise.all(outcomes);
-    // The second half: a line of about 25 ms, the excess refused at once.
+    // The second half: a line of about 50 ms, the excess refused at once.
     const late = all.slice(all.length / 2).filter((w): w is number => typeof w === 'number');
-    expect(Math.max(...late)).toBeLessThanOrEqual(30);
+    expect(Math.max(...late)).toBeLessThanOrEqual(60);
     expect(late.length).toBeGreaterThan(380);
     s.a.close();
   });

@@ -22,19 +22,22 @@ export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, ma
 
 /**
  * A standing line (after CoDel): when even the shortest wait of each interval was above the
- * target for a while (STANDING_AFTER_MS, half the wait bound at most), and requests still arrive
- * at least as fast as they are served, the line is not a burst draining but more work than the
- * server does. Then it is cut to the target's worth from its head (those waited longest get their
- * refusal, within the bound) and a newcomer is taken only if its expected wait is within the
- * target, so those let in past the knee are answered about as fast as at it (a longer line only
- * adds wait: it serves no more). It stands while requests arrive at least as fast as they are
- * served. A burst that has stopped arriving is served up to the wait bound, never cut.
+ * target for a while (STANDING_AFTER_MS, half the wait bound at most), and the line still grows
+ * with requests arriving at least as fast as they are served, it is not a burst draining but
+ * more work than the server does. Then it is cut to the target's worth from its head (those
+ * waited longest get their refusal, within the bound) and a newcomer is taken only if its
+ * expected wait is within the target, so those let in past the knee are answered about as fast
+ * as at it (a longer line only adds wait: it serves no more). It stands while requests arrive
+ * at least as fast as they are served. A burst that has stopped arriving, or drains, is served
+ * up to the wait bound, never cut.
  */
-const TARGET_MS = 25;
+const TARGET_MS = 50;
 const INTERVAL_MS = 100;
 const STANDING_AFTER_MS = 200;
 /** Weight of the newest handling time in the running mean. */
 const SERVICE_WEIGHT = 0.1;
+/** Weight of the newest interval's rate of service in the running mean. */
+const RATE_WEIGHT = 0.3;
 
 /** Seconds a refused client is told to wait (postgrest-js and the outbox both honour a retry). */
 export const RETRY_AFTER_S = 1;
@@ -82,9 +85,9 @@ interface Waiter {
  * A bounded line in front of the handlers: beyond it, when a newcomer's expected wait is above
  * the bound (or the target, while the line is standing), or after waiting too long, a request
  * is answered 503 with Retry-After at once instead of piling up until clients time out. The
- * expected wait is the work ahead of it: the requests waiting times the mean handling time,
- * shared by the requests in hand. The line is first come, first served; a request whose
- * client went away leaves it.
+ * expected wait is the requests ahead of it over the rate the line moved lately (the server's
+ * own measure of what it serves, whatever the mix of requests). The line is first come, first
+ * served; a request whose client went away leaves it.
  *
  * Requests are let in at most `maxActive` per turn of the event loop, each turn after the
  * sockets were read: let in as they came, their work ran as long chains of callbacks, and
@@ -108,6 +111,10 @@ export class Admission {
   private completions = 0;
   /** Since when intervals have shown more work than is done (not standing yet). */
   private excessSince: number | null = null;
+  /** Requests served per ms while requests waited, over the recent intervals. */
+  private rate = 0;
+  /** The line's length when the last interval closed. */
+  private lineBefore = 0;
 
   constructor(
     readonly limits: AdmissionLimits,
@@ -157,9 +164,12 @@ export class Admission {
     return this.expectedWait(ahead + 1) > (this.standing ? TARGET_MS : this.limits.maxWaitMs);
   }
 
-  /** The wait of one behind `ahead` waiters: their work, shared by the requests in hand. */
+  /**
+   * The wait of one behind `ahead` waiters: at the rate the line moved lately, or before it has
+   * moved for long, their mean handling time shared by the requests in hand.
+   */
   private expectedWait(ahead: number): number {
-    return (ahead * this.serviceMs) / this.limits.maxActive;
+    return this.rate > 0 ? ahead / this.rate : (ahead * this.serviceMs) / this.limits.maxActive;
   }
 
   private enter(res: ServerResponse): Promise<void> {
@@ -199,10 +209,18 @@ export class Admission {
     const coming = this.arrivals >= this.completions;
     // Nobody let in: the head's wait so far is the shortest.
     const shortest = Math.min(this.intervalMinWait, this.line.length ? t - this.line[0].since : 0);
+    // Served per ms while there was a line throughout: what a newcomer's wait goes by.
+    if (this.lineBefore > 0 && this.line.length > 0) {
+      const sample = this.completions / (t - this.intervalStart);
+      this.rate = this.rate > 0 ? this.rate + (sample - this.rate) * RATE_WEIGHT : sample;
+    }
+    // A line that got shorter over the interval is a burst draining, whatever still arrives.
+    const growing = this.line.length >= this.lineBefore;
+    this.lineBefore = this.line.length;
     if (this.standing) this.standing = coming;
     else if (shortest > TARGET_MS) {
       this.excessSince ??= this.intervalStart;
-      this.standing = coming && t - this.excessSince >= Math.min(STANDING_AFTER_MS, this.limits.maxWaitMs / 2);
+      this.standing = coming && growing && t - this.excessSince >= Math.min(STANDING_AFTER_MS, this.limits.maxWaitMs / 2);
       if (this.standing) this.excessSince = null;
     } else this.excessSince = null;
     this.intervalStart = t;
@@ -227,7 +245,7 @@ export class Admission {
       }
       // A standing line keeps only the target's worth, its newest.
       if (this.standing && this.expectedWait(this.line.length) > TARGET_MS) {
-        const keep = Math.floor((TARGET_MS * this.limits.maxActive) / this.serviceMs);
+        const keep = Math.floor(TARGET_MS / this.expectedWait(1));
         for (const w of this.line.splice(0, this.line.length - keep)) w.refuse();
       }
       this.startSoon();
