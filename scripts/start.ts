@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { buildApp, buildIsStale, defaultDistDir, serveApp, type AppServer } from '../app/appServer.ts';
 import { startBackend, DataDirInUseError, type Backend } from '../local-backend/src/server.ts';
+import { startWatchdog } from '../local-backend/src/watchdog.ts';
 import { startTurnRelay, turnserverAvailable, type TurnRelay } from './turnRelay.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -144,6 +145,10 @@ async function main(): Promise<void> {
       stunHost: env.VITE_STUN_HOST ?? '',
     },
   });
+
+  // From here on, as with `npm run backend`, a loop that stands still for good (PGlite after a
+  // PANIC) ends the process, and the relay with it, so that a supervisor can start both again.
+  startWatchdog(undefined, relay?.pid ? [relay.pid] : []);
 
   const lines = [
     '',

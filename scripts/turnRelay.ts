@@ -15,6 +15,8 @@ export interface TurnRelay {
   /** The addresses the app is given (UDP and TCP on the relay's port). */
   urls: string[];
   port: number;
+  /** The relay's process (for a watchdog that must end it too). */
+  pid: number | undefined;
   /** The shared secret; give it to the functions as TURN_SECRET, never to the app. */
   secret: string;
   /** coturn's own log, for a test that looks into it. */
@@ -210,6 +212,7 @@ export async function startTurnRelay(opts: TurnRelayOptions): Promise<TurnRelay>
   return {
     urls: [`turn:${h}:${port}?transport=udp`, `turn:${h}:${port}?transport=tcp`],
     port,
+    pid: child.pid,
     secret,
     logFile,
     async close() {

@@ -12,10 +12,7 @@ import { createServer, type Server, type Socket } from 'node:net';
  * Copies of a socket come only by passing it through an IPC channel: a short-lived helper
  * process hands the socket back as often as asked, each time as a new descriptor.
  */
-// Off by default: with them a burst reaches the admission line all at once, and its cut while the
-// loop is busy (bcrypt sign-ins, say) refused a third of 40 parallel sign-ins that are served
-// when they trickle in. A server started with `acceptCopies: 15` has them.
-export const ACCEPT_COPIES = 0;
+export const ACCEPT_COPIES = 15;
 
 // The helper: send every handle back, close its own copy, leave after the last. It gets the
 // bare handle (not a server), so it never listens, and never accepts a connection itself.

@@ -50,4 +50,80 @@ describe('admission', () => {
     expect(await next).toBe('next');
     a.close();
   });
+
+  /**
+   * A server on a movable clock: handlers run until tick() moves the clock and finishes the
+   * longest-held ones, as a server of `maxActive` at a time does.
+   */
+  function simulated(maxActive: number) {
+    let clock = 0;
+    const a = new Admission({ maxActive, maxQueue: 1000, maxWaitMs: 1000 }, () => clock);
+    const inHand: (() => void)[] = [];
+    const turns = async () => {
+      for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
+    };
+    return {
+      a,
+      now: () => clock,
+      /** A request: resolves with its wait, rejects with the refusal. */
+      request: () => {
+        const since = clock;
+        let waited = NaN;
+        return a.run(res(), () => ((waited = clock - since), new Promise<void>((r) => inHand.push(r)))).then(() => waited);
+      },
+      tick: async (ms: number, finish: number) => {
+        await turns();
+        clock += ms;
+        inHand.splice(0, finish).forEach((r) => r());
+        await turns();
+      },
+    };
+  }
+
+  it('takes a burst it can serve within the wait bound, all arriving at once, and refuses at once only what it cannot', async () => {
+    // Two at a time, 100 ms each: 20 a second.
+    const s = simulated(2);
+    const warm = Array.from({ length: 10 }, () => s.request());
+    for (let i = 0; i < 5; i++) await s.tick(100, 2);
+    await Promise.all(warm);
+    await s.tick(2000, 0);
+    const burst = Array.from({ length: 40 }, () => s.request().catch(() => 'refused' as const));
+    // Refusals are answered before anything is served.
+    await s.tick(0, 0);
+    expect(s.a.refused).toBe(18);
+    while (s.a.inHand || s.a.waiting) await s.tick(100, 2);
+    const outcomes = await Promise.all(burst);
+    // The first 22 are served, the last of them after exactly the bound; none waited in vain.
+    expect(outcomes.slice(22)).toEqual(Array(18).fill('refused'));
+    expect(outcomes.slice(0, 22).every((w) => typeof w === 'number' && w <= 1000)).toBe(true);
+    expect(s.a.refused).toBe(18);
+    s.a.close();
+  });
+
+  it('keeps a standing line short: under more work than it does for a while, those let in wait about the target', async () => {
+    // Two at a time, 10 ms each (200 a second); 300 a second arrive.
+    const s = simulated(2);
+    // First an excess of 150 ms, then quiet: served whole, though some waited over the target.
+    const short: Promise<number>[] = [];
+    for (let t = 0; t < 15; t++) {
+      for (let k = 0; k < 3; k++) short.push(s.request());
+      await s.tick(10, 2);
+    }
+    while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
+    expect(Math.max(...(await Promise.all(short)))).toBeGreaterThan(50);
+    expect(s.a.refused).toBe(0);
+    await s.tick(1000, 0);
+    const outcomes: Promise<number | 'refused'>[] = [];
+    for (let t = 0; t < 400; t++) {
+      for (let k = 0; k < 3; k++) outcomes.push(s.request().catch(() => 'refused' as const));
+      await s.tick(10, 2);
+    }
+    while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
+    const all = await Promise.all(outcomes);
+    // The second half: a line of about 50 ms, the excess refused at once.
+    const late = all.slice(all.length / 2).filter((w): w is number => typeof w === 'number');
+    expect(Math.max(...late)).toBeLessThanOrEqual(60);
+    expect(late.length).toBeGreaterThan(380);
+    s.a.close();
+  });
 });

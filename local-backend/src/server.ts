@@ -12,7 +12,7 @@ import type { BackendContext, MailSettings } from './context.ts';
 import { HEADERS_TIMEOUT_MS, HttpError, KEEP_ALIVE_HINT, KEEP_ALIVE_TIMEOUT_MS, preflightHeaders, sendJson } from './http.ts';
 import { dbKeyStore, fileKeyStore, loadKeys } from './keys.ts';
 import { ACCEPT_COPIES, addAcceptCopies } from './acceptCopies.ts';
-import { Admission, ADMISSION_PG, ADMISSION_PGLITE, type AdmissionLimits } from './admission.ts';
+import { Admission, ADMISSION_PG, ADMISSION_PGLITE, BUSY, sendBusy, type AdmissionLimits } from './admission.ts';
 import { DiskGuard, isDiskError, mayWrite } from './diskGuard.ts';
 import { BAD_REQUEST_BODY, answerSocket, devRouteAllowed, requestUrl } from './target.ts';
 import type { BackendModule } from './modules.ts';
@@ -274,6 +274,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     const limits = opts.admission === undefined ? (db.kind === 'pg' ? ADMISSION_PG : ADMISSION_PGLITE) : opts.admission;
     const admission = limits ? new Admission(limits) : null;
+    // Functions only orchestrate requests of their own, which wait in line themselves.
+    const inLine = (m: BackendModule) => m.name !== 'functions' && !m.prefix!.startsWith('/_dev/');
+    const linePrefixes = routed.filter(inLine).map((m) => m.prefix! + '/');
     // PGlite on disk only: a PostgreSQL server answers a full disk with errors of its own.
     disk = dataDir && !opts.databaseUrl ? new DiskGuard(dataDir, log, opts.minFreeBytes) : null;
     let inFlight = 0;
@@ -283,6 +286,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       let url: URL | null = null;
       try {
         res.setHeader('keep-alive', KEEP_ALIVE_HINT);
+        // Turned away before anything else is looked at, the request's body included.
+        if (admission && linePrefixes.some((p) => (req.url ?? '').startsWith(p)) && admission.turnsAway()) {
+          sendBusy(res);
+          return;
+        }
         const target = requestUrl(req.url);
         url = target;
         if (!target) throw new HttpError(400, BAD_REQUEST_BODY);
@@ -307,14 +315,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         const subpath = target.pathname.slice(m.prefix!.length) || '/';
         // Functions and realtime write through requests of their own (or not at all).
         if (disk && mayWrite(req) && m.name !== 'functions' && m.name !== 'realtime') disk.admitWrite(req);
-        // Functions only orchestrate requests of their own, which wait in line themselves.
-        if (!admission || m.name === 'functions' || m.prefix!.startsWith('/_dev/')) await m.handle!(req, res, ctx, subpath, target);
+        if (!admission || !inLine(m)) await m.handle!(req, res, ctx, subpath, target);
         else await admission.run(res, () => m.handle!(req, res, ctx, subpath, target));
       } catch (e) {
         // A write that met a full volume before the guard saw it: later writes wait at the door.
         if (disk && isDiskError(e)) disk.failed();
         if (res.headersSent) {
           res.end();
+          return;
+        }
+        if (e === BUSY) {
+          sendBusy(res);
           return;
         }
         if (e instanceof HttpError) {

@@ -33,6 +33,12 @@ setInterval(() => {
   try {
     writeSync(2, workerData.line + '\\n');
   } finally {
+    // Children first: a killed process runs no exit handler that would end them.
+    for (const pid of workerData.children) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
     process.kill(workerData.pid, 'SIGKILL');
   }
 }, workerData.checkMs);
@@ -42,13 +48,14 @@ export interface Watchdog {
   stop(): Promise<void>;
 }
 
-export function startWatchdog(stuckMs = STUCK_MS): Watchdog {
+/** `children`: processes of ours (a TURN relay) that must not outlive this one. */
+export function startWatchdog(stuckMs = STUCK_MS, children: number[] = []): Watchdog {
   const beat = new Int32Array(new SharedArrayBuffer(4));
   const checkMs = Math.max(10, Math.min(1000, Math.floor(stuckMs / 10)));
   const ticker = setInterval(() => Atomics.add(beat, 0, 1), checkMs);
   ticker.unref();
   const line = `watchdog: the event loop has not turned for ${Math.round(stuckMs / 1000)} s (a database call that never returns); exiting so that a supervisor can restart the backend`;
-  const worker = new Worker(WORKER, { eval: true, workerData: { beat: beat.buffer, stuckMs, checkMs, pid: process.pid, line } });
+  const worker = new Worker(WORKER, { eval: true, workerData: { beat: beat.buffer, stuckMs, checkMs, pid: process.pid, line, children } });
   worker.unref();
   return {
     async stop() {

@@ -9,7 +9,10 @@ let backend: TestBackend;
 let clock = Date.now();
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => clock });
+  // Without admission control: forty sign-ins at once are seconds of bcrypt on this one thread,
+  // more than the line holds, so its tail would get 503 before the limits below see it; what the
+  // line refuses is admission.test.ts's subject, these are the limits'.
+  backend = await startTestBackend({ now: () => clock, admission: false });
 });
 afterAll(async () => {
   await backend?.close();
