@@ -310,6 +310,11 @@ describe('the backend process stops and starts under an open page', () => {
       });
       return all;
     }
+    /** The client's first round of refresh retries has given up: it reports no session (and the device keeps it). */
+    const refreshGaveUp = (p: Page) =>
+      expect
+        .poll(async () => (await debugLines(p).catch(() => [] as string[])).some((l) => l.includes('session kept but not refreshed yet')), { timeout: 90_000, interval: 500 })
+        .toBe(true);
     const onboardingSeen = (p: Page) => p.evaluate(() => 'onboarding' in (window as unknown as { __seen: Record<string, number> }).__seen);
 
     it('stays signed in on the cached home through a long outage, and is live again once it is back, without a reload', async () => {
@@ -330,7 +335,8 @@ describe('the backend process stops and starts under an open page', () => {
       await p.reload();
       await row(p, 'Борис').waitFor({ timeout: 20_000 });
       // The client's first round of refresh retries has given up...
-      await expect.poll(() => refreshes.length > 0 && refreshes.every((r) => r.failed), { timeout: 60_000, interval: 500 }).toBe(true);
+      await refreshGaveUp(p);
+      expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
       // ...and so has a try sent more than a minute into the outage.
       await expect.poll(() => refreshes.some((r) => r.failed && r.at - reloadedAt > 60_000), { timeout: 150_000, interval: 1000 }).toBe(true);
       expect(await onboardingSeen(p)).toBe(false);
@@ -353,6 +359,60 @@ describe('the backend process stops and starts under an open page', () => {
       console.log(`outage expired token: ${failedTries} refresh tries failed over ${Math.round((t0 - reloadedAt) / 1000)} s; list current ${current} ms after the backend was back`);
       await p.context().close();
     }, 300_000);
+
+    it('the lock: painted from the device and kept while the refresh fails; the PIN opens the cached list', async () => {
+      const pc = await devicePage(carol);
+      await pc.locator('[data-screen="passcode"]').waitFor();
+      await typePin(pc, PIN);
+      await row(pc, 'Алиса').waitFor();
+      await cachedList(pc, 'Алиса');
+      await relay.stop();
+      await expireToken(pc);
+      const refreshes = watchRefreshes(pc);
+      await pc.reload();
+      await pc.locator('[data-screen="passcode"]').waitFor({ timeout: 20_000 });
+      await refreshGaveUp(pc);
+      expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
+      await pc.locator('[data-screen="passcode"]').waitFor({ timeout: 1000 });
+      await typePin(pc, PIN);
+      await row(pc, 'Алиса').waitFor({ timeout: 20_000 });
+      await relay.start();
+      await expect.poll(async () => (JSON.parse((await pc.evaluate(() => localStorage.getItem('vux-auth')))!) as { expires_at: number }).expires_at * 1000 > Date.now(), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => top(pc).getByTestId('home-title').innerText(), { timeout: 30_000 }).toBe('Чаты');
+      await pc.context().close();
+    }, 180_000);
+
+    // A session ended by the server (another device ended it, its refresh token was deleted) still
+    // signs the device out, whether Auth says so at the start or once it is back.
+    it.each([
+      { when: 'the backend is up at the start', down: false },
+      { when: 'the backend comes back after the start', down: true },
+    ])('a session the server no longer has signs out: $when', async ({ down }) => {
+      const dana = await stack.createUser({ name: 'Дина', email: `dana-${down ? 'down' : 'up'}@outage.test` });
+      const p = await devicePage(dana);
+      await p.addInitScript(() => {
+        const w = window as unknown as { __seen: Record<string, number> };
+        new MutationObserver(() => {
+          if (w.__seen && !('onboarding' in w.__seen) && document.querySelector('[data-screen="onboarding"]')) w.__seen.onboarding = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await waitForHome(p);
+      if (down) await relay.stop();
+      await expireToken(p);
+      const refreshes = watchRefreshes(p);
+      await stack.backend.ctx.db.query('delete from auth.sessions where user_id = $1', [dana.id]);
+      await p.reload();
+      if (down) {
+        await waitForHome(p, 20_000);
+        await refreshGaveUp(p);
+        expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
+        expect(await onboardingSeen(p)).toBe(false);
+        await relay.start();
+      }
+      await p.locator('[data-screen="onboarding"]').waitFor({ timeout: 60_000 });
+      await expect.poll(() => p.evaluate(() => localStorage.getItem('vux-auth')), { timeout: 10_000 }).toBeNull();
+      await p.context().close();
+    }, 180_000);
   });
 
   it('the passcode lock: a reload while it is stopped paints the lock from the device; the PIN opens the cached list', async () => {

@@ -78,7 +78,8 @@ export class KeptSessionRefresher {
       const auth = this.client().auth as unknown as { lastRefreshFailure?: unknown };
       // The client's memory of the last failure (a private field): without it, it tries now.
       if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
-      const { data, error } = await this.client().auth.refreshSession();
+      // Reading the session refreshes a token that ran out (refreshSession would refresh it twice).
+      const { data, error } = await this.client().auth.getSession();
       this.lastTry = this.now();
       if (error) debugLog('[AUTH] kept session not refreshed yet: ' + (error.name || 'error') + (error.status ? ' ' + error.status : ''));
       return !error && !!data.session;
