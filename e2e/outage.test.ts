@@ -334,6 +334,7 @@ describe('the backend process stops and starts under an open page', () => {
       const reloadedAt = Date.now();
       await p.reload();
       await row(p, 'Борис').waitFor({ timeout: 20_000 });
+      const painted = Math.round((await seen(p)).list ?? -1);
       // The client's first round of refresh retries has given up...
       await refreshGaveUp(p);
       expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
@@ -356,7 +357,7 @@ describe('the backend process stops and starts under an open page', () => {
       const s = JSON.parse((await p.evaluate(() => localStorage.getItem('vux-auth')))!) as { expires_at: number };
       expect(s.expires_at * 1000).toBeGreaterThan(Date.now());
       expect(await onboardingSeen(p)).toBe(false);
-      console.log(`outage expired token: ${failedTries} refresh tries failed over ${Math.round((t0 - reloadedAt) / 1000)} s; list current ${current} ms after the backend was back`);
+      console.log(`outage expired token: cached list painted ${painted} ms after the reload's start; ${failedTries} refresh tries failed over ${Math.round((t0 - reloadedAt) / 1000)} s; list current ${current} ms after the backend was back`);
       await p.context().close();
     }, 300_000);
 

@@ -93,8 +93,7 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
     sessionWatch.stop();
     themeNotifier.value = 'system';
     isAdminNotifier.value = false;
-    // Nothing of the last user stays on the device or keeps listening; but a session that is
-    // only waiting for the server keeps the device's copy for when it is refreshed.
+    // Nothing of the last user stays on the device or keeps listening.
     closeListStores();
     closeAllNews();
     await clearCache();
