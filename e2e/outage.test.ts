@@ -289,37 +289,131 @@ describe('the backend process stops and starts under an open page', () => {
     await first.context().close();
   });
 
-  it('a start whose access token ran out while the backend is stopped keeps what the device holds of the user', async () => {
-    const p = await devicePage(alice);
-    await waitForHome(p);
-    await row(p, 'Борис').waitFor();
-    await relay.stop();
-    // The phone was away for longer than the access token lives.
-    await p.evaluate(() => {
-      const s = JSON.parse(localStorage.getItem('vux-auth')!) as { expires_at: number };
-      s.expires_at = Math.floor(Date.now() / 1000) - 60;
-      localStorage.setItem('vux-auth', JSON.stringify(s));
-    });
-    await p.reload();
-    // The client gives up refreshing for now (after its own retries) and reports no session.
-    await expect
-      .poll(async () => (await debugLines(p).catch(() => [] as string[])).some((l) => l.includes('session kept but not refreshed yet')), { timeout: 90_000, interval: 500 })
-      .toBe(true);
-    const keys = await p.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          const open = indexedDB.open('vux-cache');
-          open.onsuccess = () => {
-            const all = open.result.transaction('entries').objectStore('entries').getAllKeys();
-            all.onsuccess = () => done(all.result.length);
-          };
-          open.onerror = () => done(-1);
-        }),
-    );
-    // The owner mark, the lock's setting, the lists...
-    expect(keys).toBeGreaterThan(2);
-    expect(await p.evaluate(() => localStorage.getItem('vux-auth'))).not.toBeNull();
-    await p.context().close();
+  describe('a start whose access token ran out while the backend is stopped', () => {
+    /** The phone was away for longer than the access token lives. */
+    const expireToken = (p: Page) =>
+      p.evaluate(() => {
+        const s = JSON.parse(localStorage.getItem('vux-auth')!) as { expires_at: number };
+        s.expires_at = Math.floor(Date.now() / 1000) - 60;
+        localStorage.setItem('vux-auth', JSON.stringify(s));
+      });
+    /** Every refresh the page sends, with when it was sent and how it ended. */
+    function watchRefreshes(p: Page): { at: number; failed: boolean }[] {
+      const all: { at: number; failed: boolean; req: unknown }[] = [];
+      const isRefresh = (url: string) => url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token');
+      p.on('request', (r) => {
+        if (isRefresh(r.url())) all.push({ at: Date.now(), failed: false, req: r });
+      });
+      p.on('requestfailed', (r) => {
+        const e = all.find((x) => x.req === r);
+        if (e) e.failed = true;
+      });
+      return all;
+    }
+    /** The client's first round of refresh retries has given up: it reports no session (and the device keeps it). */
+    const refreshGaveUp = (p: Page) =>
+      expect
+        .poll(async () => (await debugLines(p).catch(() => [] as string[])).some((l) => l.includes('session kept but not refreshed yet')), { timeout: 90_000, interval: 500 })
+        .toBe(true);
+    const onboardingSeen = (p: Page) => p.evaluate(() => 'onboarding' in (window as unknown as { __seen: Record<string, number> }).__seen);
+
+    it('stays signed in on the cached home through a long outage, and is live again once it is back, without a reload', async () => {
+      const p = await devicePage(alice);
+      await p.addInitScript(() => {
+        const w = window as unknown as { __seen: Record<string, number> };
+        new MutationObserver(() => {
+          if (w.__seen && !('onboarding' in w.__seen) && document.querySelector('[data-screen="onboarding"]')) w.__seen.onboarding = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await waitForHome(p);
+      await row(p, 'Борис').waitFor();
+      await cachedList(p, 'Борис');
+      await relay.stop();
+      await expireToken(p);
+      const refreshes = watchRefreshes(p);
+      const reloadedAt = Date.now();
+      await p.reload();
+      await row(p, 'Борис').waitFor({ timeout: 20_000 });
+      const painted = Math.round((await seen(p)).list ?? -1);
+      // The client's first round of refresh retries has given up...
+      await refreshGaveUp(p);
+      expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
+      // ...and so has a try sent more than a minute into the outage.
+      await expect.poll(() => refreshes.some((r) => r.failed && r.at - reloadedAt > 60_000), { timeout: 150_000, interval: 1000 }).toBe(true);
+      expect(await onboardingSeen(p)).toBe(false);
+      await row(p, 'Борис').waitFor({ timeout: 1000 });
+      expect(await p.evaluate(() => localStorage.getItem('vux-auth'))).not.toBeNull();
+      await screenshot(p, 'outage-expired-token-home');
+      const failedTries = refreshes.length;
+
+      await stack.backend.as(bob).from('messages').insert({ chat_id: chatId, sender_id: bob.id, content: 'Токен обновлён', type: 'text', metadata: {} });
+      await relay.start();
+      const t0 = Date.now();
+      await row(p, 'Токен обновлён').waitFor({ timeout: 60_000 });
+      const current = Date.now() - t0;
+      // Live again: a message sent now arrives by itself.
+      await stack.backend.as(bob).from('messages').insert({ chat_id: chatId, sender_id: bob.id, content: 'Живые новости', type: 'text', metadata: {} });
+      await row(p, 'Живые новости').waitFor({ timeout: 30_000 });
+      const s = JSON.parse((await p.evaluate(() => localStorage.getItem('vux-auth')))!) as { expires_at: number };
+      expect(s.expires_at * 1000).toBeGreaterThan(Date.now());
+      expect(await onboardingSeen(p)).toBe(false);
+      console.log(`outage expired token: cached list painted ${painted} ms after the reload's start; ${failedTries} refresh tries failed over ${Math.round((t0 - reloadedAt) / 1000)} s; list current ${current} ms after the backend was back`);
+      await p.context().close();
+    }, 300_000);
+
+    it('the lock: painted from the device and kept while the refresh fails; the PIN opens the cached list', async () => {
+      const pc = await devicePage(carol);
+      await pc.locator('[data-screen="passcode"]').waitFor();
+      await typePin(pc, PIN);
+      await row(pc, 'Алиса').waitFor();
+      await cachedList(pc, 'Алиса');
+      await relay.stop();
+      await expireToken(pc);
+      const refreshes = watchRefreshes(pc);
+      await pc.reload();
+      await pc.locator('[data-screen="passcode"]').waitFor({ timeout: 20_000 });
+      await refreshGaveUp(pc);
+      expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
+      await pc.locator('[data-screen="passcode"]').waitFor({ timeout: 1000 });
+      await typePin(pc, PIN);
+      await row(pc, 'Алиса').waitFor({ timeout: 20_000 });
+      await relay.start();
+      await expect.poll(async () => (JSON.parse((await pc.evaluate(() => localStorage.getItem('vux-auth')))!) as { expires_at: number }).expires_at * 1000 > Date.now(), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => top(pc).getByTestId('home-title').innerText(), { timeout: 30_000 }).toBe('Чаты');
+      await pc.context().close();
+    }, 180_000);
+
+    // A session ended by the server (another device ended it, its refresh token was deleted) still
+    // signs the device out, whether Auth says so at the start or once it is back.
+    it.each([
+      { when: 'the backend is up at the start', down: false },
+      { when: 'the backend comes back after the start', down: true },
+    ])('a session the server no longer has signs out: $when', async ({ down }) => {
+      const dana = await stack.createUser({ name: 'Дина', email: `dana-${down ? 'down' : 'up'}@outage.test` });
+      const p = await devicePage(dana);
+      await p.addInitScript(() => {
+        const w = window as unknown as { __seen: Record<string, number> };
+        new MutationObserver(() => {
+          if (w.__seen && !('onboarding' in w.__seen) && document.querySelector('[data-screen="onboarding"]')) w.__seen.onboarding = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await waitForHome(p);
+      if (down) await relay.stop();
+      await expireToken(p);
+      const refreshes = watchRefreshes(p);
+      await stack.backend.ctx.db.query('delete from auth.sessions where user_id = $1', [dana.id]);
+      await p.reload();
+      if (down) {
+        await waitForHome(p, 20_000);
+        await refreshGaveUp(p);
+        expect(refreshes.length > 0 && refreshes.every((r) => r.failed)).toBe(true);
+        expect(await onboardingSeen(p)).toBe(false);
+        await relay.start();
+      }
+      await p.locator('[data-screen="onboarding"]').waitFor({ timeout: 60_000 });
+      await expect.poll(() => p.evaluate(() => localStorage.getItem('vux-auth')), { timeout: 10_000 }).toBeNull();
+      await p.context().close();
+    }, 180_000);
   });
 
   it('the passcode lock: a reload while it is stopped paints the lock from the device; the PIN opens the cached list', async () => {

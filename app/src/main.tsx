@@ -14,7 +14,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/fonts.ts';
 import './core/theme/theme.css';
-import { supabase, initSupabase } from './backend/client.ts';
+import { initSupabase } from './backend/client.ts';
+import { keptSession } from './backend/deviceSession.ts';
+import { setSignedInUser } from './app/signedInUser.ts';
 import { applyBrightness, brightnessFor } from './core/theme/AppTheme.ts';
 import { appConfig } from './config.ts';
 import { debugLog, recentDebugLog } from './log.ts';
@@ -88,17 +90,13 @@ async function main(): Promise<void> {
     root.render(<div className="vux-page-loading vux-body-medium">Приложение не настроено: нет адреса сервера.</div>);
     return;
   }
+  // The device's user: the session it keeps, refreshed or not yet (a server out of reach signs
+  // nobody out).
+  const userId = (await keptSession())?.userId;
+  setSignedInUser(userId ?? null);
   // Messages left unsent by the last run go out at once, whatever the steps below wait for.
-  void supabase()
-    .auth.getSession()
-    .then(({ data }) => {
-      const id = data.session?.user?.id;
-      if (id) return startOutboxFor(id);
-    })
-    .catch(() => {});
+  if (userId) void startOutboxFor(userId).catch(() => {});
   const service = AppNotificationService.instance;
-  const { data } = await supabase().auth.getSession();
-  const userId = data.session?.user?.id;
   // The theme kept on the device is drawn at once; the server's setting follows when it answers.
   const theme = userId ? readThemeForUser(userId) : Promise.resolve();
   theme.catch(() => {});

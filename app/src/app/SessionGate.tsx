@@ -12,6 +12,7 @@ import { useNotifier } from './observables.ts';
 import { _checkUserBlocked, signOutBlocked } from './session.ts';
 import { takeBannedSignOut } from '../backend/client.ts';
 import { hasPendingInvite } from './inviteLinks.ts';
+import { signedInUser, signedInUserKnown } from './signedInUser.ts';
 
 type Check = { userId: string; status: 'checking' | 'blocked' | 'ok' };
 
@@ -41,21 +42,23 @@ export default function SessionGate() {
   const ev = useNotifier(authEventNotifier);
   const route = useRoute();
   const [check, setCheck] = useState<Check | null>(null);
-  const userId = ev?.session?.user?.id ?? null;
+  // The device's user, also while its token waits for a server out of reach.
+  const userId = useNotifier(signedInUser);
+  const known = useNotifier(signedInUserKnown);
   const nav = useNavigation();
 
   useEffect(() => {
-    if (!ev || userId || loginResumed) return;
+    if (!known || userId || loginResumed) return;
     loginResumed = true;
     if (readLoginFlow()) void nav.push('/login');
     else if (readRegisterFlow()) void nav.push('/register', { resume: true });
-  }, [ev, userId, nav]);
+  }, [known, userId, nav]);
 
   useEffect(() => {
     if (!userId) {
       setCheck(null);
       if (takeBannedSignOut()) showSnackBar('Ваш аккаунт заблокирован', { durationMs: 4000, owner: route });
-      else if (ev && hasPendingInvite()) showSnackBar('Войдите, чтобы вступить в группу по приглашению', { durationMs: 6000, owner: route });
+      else if (known && hasPendingInvite()) showSnackBar('Войдите, чтобы вступить в группу по приглашению', { durationMs: 6000, owner: route });
       return;
     }
     let cancelled = false;
@@ -70,7 +73,7 @@ export default function SessionGate() {
     return () => {
       cancelled = true;
     };
-  }, [ev, userId]);
+  }, [ev, known, userId]);
 
   const blocked = !!userId && check?.userId === userId && check.status === 'blocked';
   useEffect(() => {
@@ -81,7 +84,7 @@ export default function SessionGate() {
     return () => cancelAnimationFrame(id);
   }, [blocked, route]);
 
-  if (!ev) return <LoadingPage />;
+  if (!known) return <LoadingPage />;
   if (!userId) return <OnboardingScreen args={{}} />;
   // The lock (or the home screen) does not wait for the blocked flag: a blocked account is
   // signed out once the server says so, and the server refuses it meanwhile.

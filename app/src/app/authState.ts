@@ -1,9 +1,9 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { supabase } from '../backend/client.ts';
+import { keptSessionRefresher, supabase } from '../backend/client.ts';
 import { AppNotificationService } from '../services/notifications/AppNotificationService.ts';
 import { startOutboxFor, stopOutbox } from '../store/outboxDevice.ts';
 import { ValueNotifier } from './observables.ts';
-import { signedInUser } from './signedInUser.ts';
+import { setSignedInUser, signedInUser } from './signedInUser.ts';
 import { isAdminNotifier, themeNotifier } from './observables.ts';
 import { _loadAdminStatus, _loadThemeForUser, signOutBlocked } from './session.ts';
 import { clearCache, claimCacheFor } from '../store/cache.ts';
@@ -13,8 +13,9 @@ import { accountWatch, onAccountLost } from './accountWatch.ts';
 import { onSessionEnded, sessionWatch } from './sessionWatch.ts';
 import { navigatorKey } from './navigation.ts';
 import { showSnackBar } from '../widgets/SnackBar.tsx';
-import { preferences } from '../platform/preferences.ts';
 import { debugLog } from '../log.ts';
+import { keptSession } from '../backend/deviceSession.ts';
+import { onBackendMaybeBack } from '../backend/reconnect.ts';
 
 /** A blocked or deleted account: signed out at once, wherever the user is, and told why. */
 onAccountLost((state) => {
@@ -50,12 +51,12 @@ export interface AuthEvent {
 /** The latest auth-state event, null until the first one arrives. */
 export const authEventNotifier = new ValueNotifier<AuthEvent | null>(null);
 
-/** Resolves once the latest auth-state event carries no session. */
+/** Resolves once nobody is signed in on the device. */
 function whenSignedOut(): Promise<void> {
   return new Promise((resolve) => {
-    if (!authEventNotifier.value?.session) return resolve();
-    const stop = authEventNotifier.subscribe((ev) => {
-      if (ev?.session) return;
+    if (!signedInUser.value) return resolve();
+    const stop = signedInUser.subscribe((id) => {
+      if (id) return;
       stop();
       resolve();
     });
@@ -66,34 +67,36 @@ let seq = 0;
 let unsubscribe: (() => void) | null = null;
 
 /**
- * Whether the client still keeps a session although it reports none: a start whose token
- * could not be refreshed for want of the server says "no session" yet keeps it, and refreshes
- * it once the server answers. The user did not sign out.
+ * The user whose session the device keeps when the client reports none: a start whose token
+ * could not be refreshed for want of the server says "no session" yet keeps it (and refreshes it
+ * once the server answers). The user did not sign out; only a sign-out or Auth's refusal of the
+ * session (which removes it) does that.
  */
-async function sessionStillKept(): Promise<boolean> {
-  try {
-    const raw = await preferences.get('vux-auth');
-    const kept = raw ? (JSON.parse(raw) as { refresh_token?: unknown; user?: { id?: unknown } }) : null;
-    return typeof kept?.refresh_token === 'string' && typeof kept.user?.id === 'string';
-  } catch {
-    return false;
-  }
+async function keptUserId(event: AuthChangeEvent): Promise<string | null> {
+  if (event === 'SIGNED_OUT') return null;
+  return (await keptSession())?.userId ?? null;
 }
 
 /** The root's listener: keeps theme, administrator flag and notifications in step. */
-export async function handleAuthEvent(session: Session | null, event?: AuthChangeEvent): Promise<void> {
+export async function handleAuthEvent(session: Session | null, event?: AuthChangeEvent, keptId: string | null = null): Promise<void> {
   const service = AppNotificationService.instance;
+  if (!session?.user && keptId) {
+    // Signed in on the device, waiting for the server: what the device holds stays and unsent
+    // messages wait; the rest starts with the refreshed session.
+    debugLog('[AUTH] session kept but not refreshed yet: the device copy stays');
+    await claimCacheFor(keptId);
+    void startOutboxFor(keptId).catch(() => {});
+    return;
+  }
   if (!session?.user) {
     accountWatch.stop();
     sessionWatch.stop();
     themeNotifier.value = 'system';
     isAdminNotifier.value = false;
-    // Nothing of the last user stays on the device or keeps listening; but a session that is
-    // only waiting for the server keeps the device's copy for when it is refreshed.
+    // Nothing of the last user stays on the device or keeps listening.
     closeListStores();
     closeAllNews();
-    if (event !== 'INITIAL_SESSION' || !(await sessionStillKept())) await clearCache();
-    else debugLog('[AUTH] session kept but not refreshed yet: the device copy stays');
+    await clearCache();
     stopOutbox();
     await service.stop();
     return;
@@ -113,16 +116,24 @@ export async function handleAuthEvent(session: Session | null, event?: AuthChang
 /** Subscribes once for the life of the process (the stream replays the current state). */
 export function startAuthListener(): () => void {
   if (unsubscribe) return unsubscribe;
+  // Events are taken in order: a session-less one first asks the device whether it keeps one.
+  let taken: Promise<void> = Promise.resolve();
   const { data } = supabase().auth.onAuthStateChange((event, session) => {
     // Outside the client's lock: the steps below make requests through the same client.
     setTimeout(() => {
-      signedInUser.value = session?.user?.id ?? null;
-      authEventNotifier.value = { event, session, seq: ++seq };
-      void handleAuthEvent(session, event).catch(() => {});
+      taken = taken.then(async () => {
+        const keptId = session?.user ? null : await keptUserId(event);
+        setSignedInUser(session?.user?.id ?? keptId);
+        authEventNotifier.value = { event, session, seq: ++seq };
+        void handleAuthEvent(session, event, keptId).catch(() => {});
+      });
     }, 0);
   });
+  // A kept session whose token ran out is refreshed as soon as the server may be back.
+  const offBack = onBackendMaybeBack(() => void keptSessionRefresher.refresh(true));
   unsubscribe = () => {
     data.subscription.unsubscribe();
+    offBack();
     unsubscribe = null;
   };
   return unsubscribe;

@@ -2,12 +2,16 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { preferences } from '../platform/preferences.ts';
 import type { Database } from './database.types.ts';
+import { AUTH_STORAGE_KEY, KeptSessionRefresher, keptSession, needsRefresh, withKeptSession } from './deviceSession.ts';
 
 /** The client typed by the generated database types. */
 export type Db = SupabaseClient<Database>;
 
 let client: Db | null = null;
 let bannedSignOut = false;
+
+/** Refreshes the device's kept session when it ran out (see deviceSession.ts). */
+export const keptSessionRefresher = new KeptSessionRefresher(() => supabase());
 
 /**
  * A blocked account is banned in auth, so its next token refresh is refused and supabase-js
@@ -82,16 +86,28 @@ export async function initSupabase(): Promise<Db> {
   const { supabaseUrl, supabaseAnonKey } = appConfig();
   if (!supabaseUrl || !supabaseAnonKey) throw new Error('Backend URL or public key is not configured');
   client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
-    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sessionStorage, storageKey: 'vux-auth' },
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sessionStorage, storageKey: AUTH_STORAGE_KEY },
     realtime: { reconnectAfterMs: realtimeReconnectDelay },
     global: {
-      fetch: watchBannedRefresh(withTimeout((...args) => fetch(...args)), () => {
-        bannedSignOut = true;
-      }),
+      fetch: withKeptSession(
+        watchBannedRefresh(withTimeout((...args) => fetch(...args)), () => {
+          bannedSignOut = true;
+        }),
+        {
+          kept: keptSession,
+          refresh: () => keptSessionRefresher.refresh(),
+          token: async () => (await supabase().auth.getSession()).data.session?.access_token ?? null,
+        },
+        REQUEST_TIMEOUT_MS,
+      ),
     },
   });
-  // Restores (and refreshes if needed) the stored session before the first frame.
-  await client.auth.getSession();
+  // Restores the stored session before the first frame. A token that ran out is refreshed
+  // meanwhile: the start does not wait for a server that may not answer (the user stays signed
+  // in on the device; requests wait for the refresh).
+  const kept = await keptSession();
+  if (kept && needsRefresh(kept)) void client.auth.getSession().catch(() => {});
+  else await client.auth.getSession();
   return client;
 }
 

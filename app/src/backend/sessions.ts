@@ -7,6 +7,7 @@
  */
 import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
+import { keptSession } from './deviceSession.ts';
 import { describeDevice, type DeviceKind } from './deviceName.ts';
 import { errorInternals } from './errors.ts';
 import { rpc } from './queries.ts';
@@ -53,11 +54,13 @@ export async function endOtherSessions(): Promise<void> {
 
 /**
  * Asks Auth whether this device's session still lives: false when it was ended (supabase-js then
- * drops it and reports the sign-out), null when Auth could not say (offline, say).
+ * drops it and reports the sign-out), null when Auth could not say (offline, say, or a token
+ * that could not be refreshed yet).
  */
 export async function sessionAlive(): Promise<boolean | null> {
   const { data } = await supabase().auth.getSession();
-  if (!data.session) return false;
+  // A session the device keeps, whose token waits for the server, is not known to be ended.
+  if (!data.session) return (await keptSession()) ? null : false;
   const { error } = await supabase().auth.getUser();
   if (!error) return true;
   if (isAuthSessionMissingError(error)) return false;

@@ -7,7 +7,8 @@
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { appConfig } from '../config.ts';
-import { supabase } from '../backend/client.ts';
+import { keptSessionRefresher, supabase } from '../backend/client.ts';
+import { keptSession, SessionNotRefreshedError } from '../backend/deviceSession.ts';
 import type { Json, TablesInsert } from '../backend/database.types.ts';
 import { publicUrl } from '../backend/queries.ts';
 import { insertMessageOnce } from '../backend/messages.ts';
@@ -102,7 +103,12 @@ export function uploadWithProgress(
 const transport: OutboxTransport = {
   async upload(item, onProgress, signal) {
     const a = item.attachment!;
-    const { data } = await supabase().auth.getSession();
+    let { data } = await supabase().auth.getSession();
+    // Never as nobody while the device's session waits for its refresh: it waits, as a send does.
+    if (!data.session && (await keptSession())) {
+      if (await keptSessionRefresher.refresh()) ({ data } = await supabase().auth.getSession());
+      if (!data.session) throw new SessionNotRefreshedError();
+    }
     await uploadWithProgress(a.bucket, a.path, a.blob, { contentType: a.contentType, accessToken: data.session?.access_token ?? appConfig().supabaseAnonKey, onProgress, signal });
   },
   publicUrl: (item) => publicUrl(item.attachment!.bucket, item.attachment!.path),

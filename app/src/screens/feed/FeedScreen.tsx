@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonPag
 import { call, callOutline, chatbubble, chatbubbleOutline, createOutline, people, peopleOutline, person, personAdd, personOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useIsShown, useNavigation, useRouteAware, type RouteArgs, type ScreenProps, type StackNavigator } from '../../app/navigation.ts';
 import { isAdminNotifier, useNotifier } from '../../app/observables.ts';
+import { signedInUser } from '../../app/signedInUser.ts';
 import { supabase } from '../../backend/client.ts';
 import { chatTarget } from '../../backend/chats.ts';
 import { profileById } from '../../backend/profiles.ts';
@@ -166,17 +167,27 @@ export default function FeedScreen(_props: ScreenProps) {
   // Start: the session user and the profile.
   useEffect(() => {
     (async () => {
-      const { data } = await supabase().auth.getSession();
-      const user = data.session?.user;
-      if (!user) {
+      // The device's user: a session whose token waits for the server is still this user's.
+      const deviceUserId = signedInUser.value;
+      const sessionUser = deviceUserId
+        ? null
+        : ((await supabase().auth.getSession()).data.session?.user ?? null);
+      const user = { id: deviceUserId ?? sessionUser?.id ?? '' };
+      if (!user.id) {
         void nav.replaceAll('/register');
         return;
       }
-      if (!user.email_confirmed_at) {
-        await supabase().auth.signOut().catch(() => {});
-        void nav.replaceAll('/register');
-        return;
-      }
+      // An account whose address was never confirmed has no place here (the server's answer).
+      void supabase()
+        .auth.getSession()
+        .then(async ({ data }) => {
+          const u = data.session?.user;
+          if (u && u.id === user.id && !u.email_confirmed_at) {
+            await supabase().auth.signOut().catch(() => {});
+            void nav.replaceAll('/register');
+          }
+        })
+        .catch(() => {});
       const showMe = (row: CachedProfile) => {
         userRef.current = user.id;
         setUserId(user.id);
