@@ -97,7 +97,10 @@ async function layoutFaults(page: Page): Promise<string[]> {
     };
     // Inside a box that ends its line with an ellipsis, a long inner part is cut on purpose.
     const inEllipsis = (el: Element) => {
-      for (let e = el.parentElement; e; e = e.parentElement) if (getComputedStyle(e).textOverflow === 'ellipsis' && getComputedStyle(e).overflowX !== 'visible') return true;
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.textOverflow === 'ellipsis' && cs.overflowX !== 'visible' && !/flex|grid/.test(cs.display)) return true;
+      }
       return false;
     };
     // The nearest box that clips its content sideways.
@@ -130,11 +133,20 @@ async function layoutFaults(page: Page): Promise<string[]> {
       if (inEllipsis(el) || scrollsSideways(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.right > W + 1 || r.left < -1) found.push(`off screen (${Math.round(r.left)}..${Math.round(r.right)}): ${label(el)}`);
+      // A field's value is not laid out as its text node.
+      if (!hasText || el.matches('input, textarea')) continue;
+      // An ellipsis is drawn only by a block box: a flex row's bare text is cut mid-letter.
       const cs = getComputedStyle(el);
-      const ownCut = el.scrollWidth > el.clientWidth + 1 && cs.overflowX !== 'visible' && cs.textOverflow !== 'ellipsis' && cs.overflowX !== 'auto' && cs.overflowX !== 'scroll';
-      const box = hasText && cs.textOverflow !== 'ellipsis' ? clipper(el)?.getBoundingClientRect() : undefined;
-      if (hasText && ownCut) found.push(`cut (${el.scrollWidth} > ${el.clientWidth}): ${label(el)}`);
-      else if (box && (r.right > box.right + 1 || r.left < box.left - 1)) found.push(`cut by its box (${Math.round(r.right)} > ${Math.round(box.right)}): ${label(el)}`);
+      if (cs.textOverflow === 'ellipsis' && !/flex|grid/.test(cs.display)) continue;
+      const box = (cs.overflowX !== 'visible' ? el : clipper(el))?.getBoundingClientRect();
+      if (!box) continue;
+      for (const n of el.childNodes) {
+        if (n.nodeType !== 3 || !(n.textContent ?? '').trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const t = range.getBoundingClientRect();
+        if (t.right > box.right + 1 || t.left < box.left - 1) found.push(`cut (${Math.round(t.right)} > ${Math.round(box.right)}): ${label(el)}`);
+      }
     }
     return [...new Set(found)];
   });
@@ -232,6 +244,13 @@ describe("this round's screens on a small phone and a usual one", () => {
     await top(page).getByTestId('link-preview').waitFor({ timeout: 15_000 });
     await top(page).getByTestId('link-preview').scrollIntoViewIfNeeded();
     await look(page, 'group-chat', found, tag);
+    // The 100-character sender's name keeps to one line above the bubble.
+    const senderLines = await top(page)
+      .getByTestId('sender-name')
+      .filter({ hasText: 'Константин' })
+      .last()
+      .evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight === 'normal' ? String(parseFloat(getComputedStyle(e).fontSize) * 1.2) : getComputedStyle(e).lineHeight)));
+    if (senderLines > 1) found['sender name lines'] = senderLines;
 
     // The mention picker.
     await top(page).locator('textarea.vux-input').click();
@@ -251,6 +270,9 @@ describe("this round's screens on a small phone and a usual one", () => {
     await top(page).getByRole('button', { name: 'Переслать', exact: true }).click();
     await top(page).getByTestId('forward-contact').first().waitFor();
     await look(page, 'forward-picker', found, tag);
+    // An emoji-only title gives its avatar the whole first emoji, not half of it ("�").
+    const emojiLetter = await top(page).getByTestId('forward-target').filter({ hasText: EMOJI_TITLE }).locator('.vux-avatar').innerText();
+    if (emojiLetter !== '🎉') found['emoji avatar'] = emojiLetter;
     await top(page).getByRole('button', { name: 'Назад' }).click();
     await top(page).getByTestId('selection-bar').waitFor();
     await top(page).getByRole('button', { name: 'Удалить', exact: true }).click();
@@ -277,6 +299,9 @@ describe("this round's screens on a small phone and a usual one", () => {
     const card = top(page).getByTestId('invite-link-card');
     await card.evaluate((e) => e.scrollIntoView({ block: 'center' }));
     await look(page, 'invite-card-elsewhere', found, tag);
+    // What to do about a link made elsewhere is shown whole, not clamped.
+    const note = await card.locator('.vux-action-sub').evaluate((e) => ({ text: e.scrollHeight, box: e.clientHeight }));
+    if (note.text > note.box + 1) found['invite note clamped'] = note;
     await card.getByRole('button', { name: 'Отозвать' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Отозвать' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
