@@ -237,6 +237,15 @@ describe("this round's screens on a small phone and a usual one", () => {
     await top(page).getByRole('button', { name: 'Группы', exact: true }).click();
     await top(page).getByTestId('group-row').filter({ hasText: EMOJI_TITLE }).waitFor({ timeout: 15_000 });
     await look(page, 'groups', found, tag);
+    // Russian plurals under each title; the emoji-only title in the bar.
+    for (const [title, members, shot] of [[EMOJI_TITLE, '1 участник', 'group-emoji'], ['Команда', '5 участников', null]] as const) {
+      await top(page).getByTestId('group-row').filter({ hasText: title }).click();
+      await top(page).locator('[data-screen="group-chat"]').waitFor();
+      await expect.poll(() => top(page).getByTestId('group-header').innerText(), { timeout: 15_000 }).toContain(members);
+      if (shot) await look(page, shot, found, tag);
+      await top(page).getByRole('button', { name: 'Назад' }).click();
+      await waitForHome(page);
+    }
 
     // The long group: pinned bar, mentions, link card, a long word.
     await top(page).getByTestId('group-row').filter({ hasText: 'Клуб любителей' }).click();
