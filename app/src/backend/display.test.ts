@@ -45,6 +45,8 @@ describe('avatar letters', () => {
     [[null, null], '?'],
     [['dave', 'eve'], 'D'],
     [['ёж'], 'Ё'],
+    [['🎉🎈🎂'], '🎉'],
+    [['', '👍🏽 ok'], '👍🏽'],
   ] as [unknown[], string][])('_avatarLetter(%j) = %s', (args, expected) => {
     expect(_avatarLetter(args[0], args[1])).toBe(expected);
   });

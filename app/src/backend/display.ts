@@ -25,15 +25,17 @@ export function resolveAvatarUrl(value: unknown, bucket?: string, urlOf: UrlOf =
   }
 }
 
-/** The letter of a letter avatar: first character of the first text (else the second), or "?". */
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * The letter of a letter avatar: first character of the first text (else the second), or "?".
+ * A whole character: half of an emoji's surrogate pair would draw as "�".
+ */
 export function _avatarLetter(first: unknown, second?: unknown): string {
   let t = (first == null ? '' : String(first)).trim();
   if (!t && second !== undefined) t = (second == null ? '' : String(second)).trim();
-  if (!t) return '?';
-  return t[0].toUpperCase();
+  return _initial(t);
 }
-
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /** The first user-perceived character upper-cased, or "?". */
 export function _initial(text: unknown): string {

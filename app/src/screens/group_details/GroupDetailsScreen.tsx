@@ -402,7 +402,7 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
               </span>
               <span className="vux-member-text">
                 <span className="vux-member-name">
-                  {m.name}
+                  <span className="vux-member-name-text">{m.name}</span>
                   {m.role === 'creator' ? <IonIcon className="vux-member-verified" icon={shieldCheckmark} /> : null}
                 </span>
                 <span className="vux-member-sub">{'@' + m.public_id + ' • ' + roleLabel(m.role)}</span>
@@ -436,7 +436,8 @@ export default function GroupDetailsScreen({ args }: ScreenProps) {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Информация о группе</IonTitle>
+          {/* Two lines rather than "Информация о гр…" beside two buttons on a 320 px phone. */}
+          <IonTitle size="small">Информация о группе</IonTitle>
           <IonButtons slot="end">
             {editable ? (
               <IonButton aria-label="Редактировать группу" onClick={showEditMenu}>
