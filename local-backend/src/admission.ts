@@ -21,9 +21,10 @@ export interface AdmissionLimits {
  *
  * On PostgreSQL a request in hand beyond the pool's ten waits for a connection, a line the
  * target does not see: with 64 in hand and a 50 ms target, accepted requests past the knee
- * waited 110–200 ms (p95). 40 in hand and 10 ms cut that to about 55–85 ms; with far fewer
- * (16–24) goodput fell when the event loop was busy, as results waited for the loop and
- * connections stood idle. PGlite's line is its own: it keeps 50 ms (25 cut its goodput).
+ * were answered in 95–135 ms (p95; a busier machine 150–215). 40 in hand and 10 ms: 40–80 ms,
+ * goodput the same. With far fewer in hand (16–24) goodput fell while the event loop was
+ * busy: results waited for the loop and connections stood idle. PGlite keeps 50 ms (25 cut
+ * its goodput at the knee).
  */
 export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 1000, targetMs: 50 };
 export const ADMISSION_PG: AdmissionLimits = { maxActive: 40, maxQueue: 2000, maxWaitMs: 1000, targetMs: 10 };
