@@ -55,9 +55,9 @@ describe('admission', () => {
    * A server on a movable clock: handlers run until tick() moves the clock and finishes the
    * longest-held ones, as a server of `maxActive` at a time does.
    */
-  function simulated(maxActive: number) {
+  function simulated(maxActive: number, targetMs?: number) {
     let clock = 0;
-    const a = new Admission({ maxActive, maxQueue: 1000, maxWaitMs: 1000 }, () => clock);
+    const a = new Admission({ maxActive, maxQueue: 1000, maxWaitMs: 1000, targetMs }, () => clock);
     const inHand: (() => void)[] = [];
     const turns = async () => {
       for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
@@ -80,9 +80,10 @@ describe('admission', () => {
     };
   }
 
-  it('takes a burst it can serve within the wait bound, all arriving at once, and refuses at once only what it cannot', async () => {
+  // However short the target: a burst is not a standing line.
+  it.each([{ targetMs: undefined }, { targetMs: 10 }])('takes a burst it can serve within the wait bound, all arriving at once, and refuses at once only what it cannot (target $targetMs)', async ({ targetMs }) => {
     // Two at a time, 100 ms each: 20 a second.
-    const s = simulated(2);
+    const s = simulated(2, targetMs);
     const warm = Array.from({ length: 10 }, () => s.request());
     for (let i = 0; i < 5; i++) await s.tick(100, 2);
     await Promise.all(warm);
@@ -100,9 +101,13 @@ describe('admission', () => {
     s.a.close();
   });
 
-  it('keeps a standing line short: under more work than it does for a while, those let in wait about the target', async () => {
+  // The default target (PGlite's) and a shorter one, as PostgreSQL's.
+  it.each([
+    { targetMs: undefined, target: 50 },
+    { targetMs: 20, target: 20 },
+  ])('keeps a standing line short: under more work than it does for a while, those let in wait about the target ($target ms)', async ({ targetMs, target }) => {
     // Two at a time, 10 ms each (200 a second); 300 a second arrive.
-    const s = simulated(2);
+    const s = simulated(2, targetMs);
     // First an excess of 150 ms, then quiet: served whole, though some waited over the target.
     const short: Promise<number>[] = [];
     for (let t = 0; t < 15; t++) {
@@ -120,9 +125,10 @@ describe('admission', () => {
     }
     while (s.a.inHand || s.a.waiting) await s.tick(10, 2);
     const all = await Promise.all(outcomes);
-    // The second half: a line of about 50 ms, the excess refused at once.
+    // The second half: a line of about the target, the excess refused at once, and the
+    // server kept busy (it serves 400 of these 600 at most).
     const late = all.slice(all.length / 2).filter((w): w is number => typeof w === 'number');
-    expect(Math.max(...late)).toBeLessThanOrEqual(60);
+    expect(Math.max(...late)).toBeLessThanOrEqual(target + 10);
     expect(late.length).toBeGreaterThan(380);
     s.a.close();
   });

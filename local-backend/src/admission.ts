@@ -9,6 +9,8 @@ export interface AdmissionLimits {
   maxQueue: number;
   /** How long a request may wait for its turn before it is refused. */
   maxWaitMs: number;
+  /** The wait a standing line is cut to (see TARGET_MS, the default). */
+  targetMs?: number;
 }
 
 /**
@@ -16,9 +18,16 @@ export interface AdmissionLimits {
  * it busy. A PostgreSQL pool of ten serves more at once. The line is long enough for a burst
  * (a wave of apps opening at once); the wait bound keeps every answer (a refusal included)
  * inside two seconds.
+ *
+ * On PostgreSQL a request in hand beyond the pool's ten waits for a connection, a line the
+ * target does not see: with 64 in hand and a 50 ms target, accepted requests past the knee
+ * were answered in 95–135 ms (p95; a busier machine 150–215). 40 in hand and 10 ms: 40–80 ms,
+ * goodput the same. With far fewer in hand (16–24) goodput fell while the event loop was
+ * busy: results waited for the loop and connections stood idle. PGlite keeps 50 ms (25 cut
+ * its goodput at the knee).
  */
-export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 1000 };
-export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, maxWaitMs: 1000 };
+export const ADMISSION_PGLITE: AdmissionLimits = { maxActive: 8, maxQueue: 1000, maxWaitMs: 1000, targetMs: 50 };
+export const ADMISSION_PG: AdmissionLimits = { maxActive: 40, maxQueue: 2000, maxWaitMs: 1000, targetMs: 10 };
 
 /**
  * A standing line (after CoDel): when even the shortest wait of each interval was above the
@@ -29,7 +38,7 @@ export const ADMISSION_PG: AdmissionLimits = { maxActive: 64, maxQueue: 2000, ma
  * expected wait is within the target, so those let in past the knee are answered about as fast
  * as at it (a longer line only adds wait: it serves no more). It stands while requests arrive
  * at least as fast as they are served. A burst that has stopped arriving, or drains, is served
- * up to the wait bound, never cut.
+ * up to the wait bound, never cut. Each backend sets its own target (`targetMs`).
  */
 const TARGET_MS = 50;
 const INTERVAL_MS = 100;
@@ -116,11 +125,14 @@ export class Admission {
   /** The line's length when the last interval closed. */
   private lineBefore = 0;
 
+  private readonly targetMs: number;
+
   constructor(
     readonly limits: AdmissionLimits,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.intervalStart = now();
+    this.targetMs = limits.targetMs ?? TARGET_MS;
   }
 
   close(): void {
@@ -161,7 +173,7 @@ export class Admission {
     const ahead = this.line.length - Math.max(0, room);
     if (ahead < 0) return false;
     if (ahead >= this.limits.maxQueue) return true;
-    return this.expectedWait(ahead + 1) > (this.standing ? TARGET_MS : this.limits.maxWaitMs);
+    return this.expectedWait(ahead + 1) > (this.standing ? this.targetMs : this.limits.maxWaitMs);
   }
 
   /**
@@ -218,7 +230,7 @@ export class Admission {
     const growing = this.line.length >= this.lineBefore;
     this.lineBefore = this.line.length;
     if (this.standing) this.standing = coming;
-    else if (shortest > TARGET_MS) {
+    else if (shortest > this.targetMs) {
       this.excessSince ??= this.intervalStart;
       this.standing = coming && growing && t - this.excessSince >= Math.min(STANDING_AFTER_MS, this.limits.maxWaitMs / 2);
       if (this.standing) this.excessSince = null;
@@ -244,8 +256,8 @@ export class Admission {
         w.admit();
       }
       // A standing line keeps only the target's worth, its newest.
-      if (this.standing && this.expectedWait(this.line.length) > TARGET_MS) {
-        const keep = Math.floor(TARGET_MS / this.expectedWait(1));
+      if (this.standing && this.expectedWait(this.line.length) > this.targetMs) {
+        const keep = Math.floor(this.targetMs / this.expectedWait(1));
         for (const w of this.line.splice(0, this.line.length - keep)) w.refuse();
       }
       this.startSoon();
