@@ -23,6 +23,9 @@ interface Audience {
   call_status: string | null;
 }
 
+/** Waits before asking a busy server again (about 3 s in all, jittered so that refused pushes spread out). */
+export const AUDIENCE_RETRY_MS = [200, 400, 800, 1600];
+
 /**
  * Everything one push needs, in one database call: the chat, the sender's name and the device
  * tokens of the users to notify (see push_audience).
@@ -35,14 +38,22 @@ async function audience(
   callId: string | null = null,
   messageId: string | null = null,
 ): Promise<Audience> {
-  const { data, error } = await supabase.rpc('push_audience', {
+  const args = {
     p_chat_id: chatId,
     p_sender_id: senderId || null,
     p_recipient_id: recipientId,
     p_call_id: callId,
     // The server reads whom the stored message mentions: they are told even in a muted group.
     ...(messageId ? { p_message_id: messageId } : {}),
-  });
+  };
+  // A busy server turns the lookup away before doing it (503); the webhook that called us is
+  // delivered once, so the push of a stored message would be lost: the read is asked again.
+  let { data, error, status } = await supabase.rpc('push_audience', args);
+  for (const wait of AUDIENCE_RETRY_MS) {
+    if (!error || status !== 503) break;
+    await new Promise((r) => setTimeout(r, wait * (0.5 + Math.random())));
+    ({ data, error, status } = await supabase.rpc('push_audience', args));
+  }
   if (error) throw new Error(`push audience lookup failed: ${error.message}`);
   const a = (data ?? {}) as Partial<Audience>;
   return {
