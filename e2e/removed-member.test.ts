@@ -74,6 +74,12 @@ describe("a removed member's open conversation", () => {
     ['Костёр', 0],
     ['Большой сбор', 30],
   ])('%s: Boris, removed while it is open, sees no message and no typing after; Vera, still in, sees both', async (title, crowd) => {
+    // A retry starts from the home screen, wherever the failed try left the pages.
+    for (const p of [pb, pc]) {
+      if (await top(p).getByRole('button', { name: 'Группы', exact: true }).isVisible()) continue;
+      await p.reload();
+      await waitForHome(p);
+    }
     const groupId = await makeGroup(title, crowd);
     for (const p of [pb, pc]) await openGroup(p, title);
     const say = async (content: string) =>
