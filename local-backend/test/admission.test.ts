@@ -1,7 +1,7 @@
-import http from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
+import { holdSlot } from './admission-support.ts';
 import { classifyFailure } from '../../app/src/store/outbox.ts';
 import { BackendError } from '../../app/src/backend/queries.ts';
 
@@ -16,26 +16,6 @@ afterAll(async () => {
   await b?.close();
 });
 
-/** A request whose body is still coming: it holds the one slot until finish() is called. */
-function holdSlot(): { finish(): Promise<number> } {
-  const body = JSON.stringify({ messages: [{ topic: 'held', event: 'e', payload: {} }] });
-  const req = http.request(`${b.url}/realtime/v1/api/broadcast`, {
-    method: 'POST',
-    headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}`, 'content-type': 'application/json', 'content-length': String(body.length) },
-  });
-  const answered = new Promise<number>((resolve, reject) => {
-    req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
-    req.on('error', reject);
-  });
-  req.write(body.slice(0, 5));
-  return {
-    finish: () => {
-      req.end(body.slice(5));
-      return answered;
-    },
-  };
-}
-
 async function untilBusy(): Promise<void> {
   for (;;) {
     const r = await fetch(`${b.url}/rest/v1/`, { headers: { apikey: b.anonKey } });
@@ -46,7 +26,7 @@ async function untilBusy(): Promise<void> {
 
 describe('admission control', () => {
   it('answers 503 with Retry-After at once when full; supabase-js retries a read after it, the outbox retries a write', async () => {
-    const hold = holdSlot();
+    const hold = holdSlot(b);
     await untilBusy();
     const busy = await fetch(`${b.url}/rest/v1/profiles?select=id`, { headers: { apikey: b.anonKey } });
     expect(busy.status).toBe(503);

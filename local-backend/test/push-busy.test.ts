@@ -1,9 +1,9 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend.ts';
 import type { PushDelivery } from '../src/push/index.ts';
 import { callFunction } from './functions-support.ts';
+import { holdSlot } from './admission-support.ts';
 
 // A message stored while the server is busy: the push function's own lookup is turned away
 // (503) and the webhook that called it is delivered once, so the push must not be lost.
@@ -22,23 +22,6 @@ afterAll(async () => {
   await b?.close();
 });
 
-/** A request whose body is still coming: it holds the one slot until finish() is called. */
-function holdSlot(): { finish(): Promise<number>; refused(): boolean } {
-  const body = JSON.stringify({ messages: [{ topic: 'held', event: 'e', payload: {} }] });
-  const req = http.request(`${b.url}/realtime/v1/api/broadcast`, {
-    method: 'POST',
-    headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}`, 'content-type': 'application/json', 'content-length': String(body.length) },
-  });
-  const answered = new Promise<number>((resolve, reject) => {
-    req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
-    req.on('error', reject);
-  });
-  req.write(body.slice(0, 5));
-  let refused = false;
-  void answered.then((status) => (refused = status === 503));
-  return { finish: () => (req.end(body.slice(5)), answered), refused: () => refused };
-}
-
 describe('a push while the server is busy', () => {
   it('asks for its audience again after a 503 and is delivered', async () => {
     const anna = await b.createAuthUser('anna@busy.test', 'password123', { name: 'Анна' });
@@ -56,11 +39,11 @@ describe('a push while the server is busy', () => {
 
     // The slot is taken once the held request is not itself turned away (the webhook's own
     // requests may still be finishing).
-    let hold = holdSlot();
+    let hold = holdSlot(b);
     for (;;) {
       const r = await fetch(`${b.url}/rest/v1/`, { headers: { apikey: b.anonKey } });
       if (r.status === 503 && !hold.refused()) break;
-      if (hold.refused()) hold = holdSlot();
+      if (hold.refused()) hold = holdSlot(b);
       await new Promise((r) => setTimeout(r, 10));
     }
     // The webhook's delivery of the same row, while every request to the database is refused.
