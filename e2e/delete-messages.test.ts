@@ -12,6 +12,7 @@ import {
   type Stack,
   type TestUser,
 } from './support/harness.ts';
+import { bubble, menu, send } from './support/conversation.ts';
 import { seriousViolations } from './support/axe.ts';
 
 // Deleting for everyone and for oneself between two people in a personal chat (A light, B dark).
@@ -25,20 +26,7 @@ let pb: Page;
 let chatId: string;
 let groupId: string;
 
-const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const deleted = (page: Page) => top(page).getByTestId('deleted-message');
-
-async function send(page: Page, text: string) {
-  await top(page).locator('textarea.vux-input').fill(text);
-  await top(page).getByRole('button', { name: 'Отправить' }).click();
-}
-
-async function menu(page: Page, text: string): Promise<string[]> {
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await bubble(page, text).last().click({ button: 'right' });
-  await page.locator('ion-action-sheet button').first().waitFor();
-  return (await page.locator('ion-action-sheet button').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
-}
 
 async function choose(page: Page, entry: 'Удалить у меня' | 'Удалить у всех') {
   await page.locator('ion-action-sheet').getByRole('button', { name: entry }).click();

@@ -13,6 +13,7 @@ import {
   type Stack,
   type TestUser,
 } from './support/harness.ts';
+import { bubble, noSheet } from './support/conversation.ts';
 import { seriousViolations } from './support/axe.ts';
 
 // Selecting several messages in a group and forwarding them to a contact with whom there was
@@ -30,7 +31,6 @@ let pb: Page;
 let pv: Page;
 let groupId: string;
 
-const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const row = (page: Page, text: string) => top(page).locator('[data-message-id]').filter({ has: page.getByTestId('message-bubble').filter({ hasText: text }) });
 const count = (page: Page) => top(page).getByTestId('selection-count');
 const bar = (page: Page) => top(page).getByTestId('selection-bar');
@@ -41,11 +41,11 @@ async function readsWell(page: Page, what: string) {
 }
 
 async function select(page: Page, text: string) {
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await noSheet(page);
   await bubble(page, text).last().click({ button: 'right' });
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Выбрать' }).click();
   await bar(page).waitFor();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await noSheet(page);
 }
 
 async function openGroup(page: Page) {

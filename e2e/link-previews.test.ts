@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { bubble } from './support/conversation.ts';
 import { seriousViolations } from './support/axe.ts';
 import { makePng } from './support/png.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
@@ -39,7 +40,6 @@ let boris: TestUser;
 let pa: Page;
 let pb: Page;
 
-const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 async function send(page: Page, text: string) {

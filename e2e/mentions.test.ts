@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { bubble } from './support/conversation.ts';
 import { seriousViolations } from './support/axe.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
@@ -47,7 +48,6 @@ async function recordNotifications(page: Page): Promise<void> {
 const shown = (page: Page): Promise<Shown[]> => page.evaluate(() => (window as unknown as { __notes: Shown[] }).__notes.slice());
 
 const groupRow = (page: Page) => top(page).getByTestId('group-row').filter({ hasText: 'Команда' });
-const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const input = (page: Page) => top(page).locator('textarea.vux-input');
 const picker = (page: Page) => top(page).getByTestId('mention-picker');
 const options = (page: Page) =>

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { forwardConsoleErrors, openPage, screenshot, signInThroughStorage, topRoute as top, waitForHome, type TestUser } from './support/harness.ts';
+import { bubble, menu, noSheet } from './support/conversation.ts';
 import { seriousViolations } from './support/axe.ts';
 import { browser, stack, useStackAndBrowser } from './support/suite.ts';
 
@@ -19,20 +20,8 @@ let groupId: string;
 const OLD = 'Старое: договор на подпись';
 const FILLERS = 70;
 
-const bubble = (page: Page, text: string) => top(page).getByTestId('message-bubble').filter({ hasText: text });
 const bar = (page: Page) => top(page).getByTestId('pinned-bar');
 const barText = (page: Page) => top(page).getByTestId('pinned-text');
-
-async function noSheet(page: Page) {
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function menu(page: Page, text: string): Promise<string[]> {
-  await noSheet(page);
-  await bubble(page, text).last().click({ button: 'right' });
-  await page.locator('ion-action-sheet button').first().waitFor();
-  return (await page.locator('ion-action-sheet button').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
-}
 
 async function closeMenu(page: Page) {
   await page.keyboard.press('Escape');
